@@ -1,0 +1,4 @@
+// Placeholder until the canteen photo strip lands.
+export function CanteenPhotos() {
+  return null;
+}
