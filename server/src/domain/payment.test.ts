@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CODE_PATTERN,
+  creditRoom,
+  dayStart,
+  messages,
+  newPaymentCode,
+  priceBasket,
+  quoteBill,
+  refundSplit,
+  walletFigures,
+  type BillFacts,
+  type Canteen,
+  type Payer,
+} from './payment';
+
+const now = Date.UTC(2024, 11, 18, 9, 0);
+const payer = (p: Partial<Payer> = {}): Payer => ({
+  cash: 10000,
+  openCredits: [],
+  spentToday: 0,
+  dailyLimit: 50000,
+  blocked: false,
+  guardianMissing: false,
+  creditLimit: null,
+  restricted: new Set(),
+  ...p,
+});
+const canteen = (c: Partial<Canteen> = {}): Canteen => ({ id: 'm1', creditEnabled: false, creditLimit: 0, ...c });
+const bill = (b: Partial<BillFacts> = {}): BillFacts => ({
+  status: 'pending',
+  expires: now + 60_000,
+  total: 4550,
+  lines: [{ productId: 'p1', name: 'Tost', qty: 1, stock: 5 }],
+  ...b,
+});
+const here = (amount: number) => ({ merchantId: 'm1', amount });
+const elsewhere = (amount: number) => ({ merchantId: 'm2', amount });
+const creditOn = (creditLimit: number) => canteen({ creditEnabled: true, creditLimit });
+
+describe('quoteBill figures', () => {
+  it.each([
+    // name, payer, canteen, total → previousDebt, deferred, totalDue, cashDue, reason
+    ['balance covers the bill', payer(), canteen(), 4550, [0, 0, 4550, 4550, '']],
+    ['balance exactly the bill', payer({ cash: 4550 }), canteen(), 4550, [0, 0, 4550, 4550, '']],
+    ['short, canteen sells no credit', payer({ cash: 4000, creditLimit: 5000 }), canteen(), 4550,
+      [0, 0, 4550, 4550, 'Bakiye yetersiz. Eksik tutar ₺5,50.']],
+    ['short, parent gave no credit limit', payer({ cash: 4000 }), creditOn(10000), 4550,
+      [0, 0, 4550, 4550, 'Bakiye yetersiz. Eksik tutar ₺5,50.']],
+    ['credit covers only the shortage', payer({ cash: 4000, creditLimit: 5000 }), creditOn(10000), 4550,
+      [0, 550, 4550, 4000, '']],
+    ['canteen ceiling lower than parent limit', payer({ cash: 4000, creditLimit: 5000 }), creditOn(300), 4550,
+      [0, 300, 4550, 4250, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺2,50.']],
+    ['parent limit lower than ceiling', payer({ cash: 4000, creditLimit: 200 }), creditOn(10000), 4550,
+      [0, 200, 4550, 4350, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺3,50.']],
+    ['previous debt here is settled from the balance', payer({ openCredits: [here(1000)] }), canteen(), 4550,
+      [1000, 0, 5550, 5550, '']],
+    ['previous debt settled, new shortage on credit',
+      payer({ cash: 5000, openCredits: [here(1000)], creditLimit: 5000 }), creditOn(10000), 4550,
+      [1000, 550, 5550, 5000, '']],
+    ['debt at another canteen is not settled here but uses the parent limit',
+      payer({ cash: 4000, openCredits: [elsewhere(4800)], creditLimit: 5000 }), creditOn(10000), 4550,
+      [0, 200, 4550, 4350, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺3,50.']],
+    ['balance below previous debt: credit never rolls old debt over',
+      payer({ cash: 500, openCredits: [here(1000)], creditLimit: 50000 }), creditOn(50000), 4550,
+      [1000, 4550, 5550, 1000, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺5,00.']],
+    ['empty wallet, whole bill on credit', payer({ cash: 0, creditLimit: 5000 }), creditOn(5000), 4550,
+      [0, 4550, 4550, 0, '']],
+  ] as const)('%s', (_name, p, c, total, [previousDebt, deferred, totalDue, cashDue, reason]) => {
+    const q = quoteBill(bill({ total }), p, c, now);
+    expect(q).toMatchObject({ total, previousDebt, deferred, totalDue, cashDue, reason });
+  });
+
+  it('keeps cashDue + deferred = totalDue = total + previousDebt and never lets a payable quote overdraw', () => {
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    for (let i = 0; i < 2000; i++) {
+      const p = payer({
+        cash: rnd(8000),
+        openCredits: [here(rnd(3) * rnd(2000)), elsewhere(rnd(2) * rnd(2000))],
+        creditLimit: rnd(2) ? rnd(6000) : null,
+      });
+      const c = canteen({ creditEnabled: rnd(2) === 1, creditLimit: rnd(6000) });
+      const total = 1 + rnd(6000);
+      const q = quoteBill(bill({ total }), p, c, now);
+      expect(q.cashDue + q.deferred).toBe(q.totalDue);
+      expect(q.totalDue).toBe(total + q.previousDebt);
+      expect(q.deferred).toBeLessThanOrEqual(Math.min(total, creditRoom(p, c)));
+      expect(q.deferred).toBeGreaterThanOrEqual(0);
+      if (!q.reason) expect(q.cashDue).toBeLessThanOrEqual(p.cash);
+      if (!q.reason && q.deferred > 0) expect(q.cashDue).toBe(p.cash);
+    }
+  });
+});
+
+describe('quoteBill reasons', () => {
+  it.each([
+    ['paid bill', bill({ status: 'paid' }), payer(), messages.paid],
+    ['refunded bill', bill({ status: 'refunded' }), payer(), messages.refunded],
+    ['expired bill', bill({ status: 'expired' }), payer(), messages.expired],
+    ['pending bill past its expiry', bill({ expires: now }), payer(), messages.expired],
+    ['expiry beats every other reason', bill({ expires: now - 1 }), payer({ blocked: true, cash: 0 }), messages.expired],
+    ['guardian permission missing', bill(), payer({ guardianMissing: true }), messages.guardian],
+    ['spending paused by the parent', bill(), payer({ blocked: true }), messages.blocked],
+    ['restricted product', bill(), payer({ restricted: new Set(['p1']) }), 'Velin bu ürünü kısıtladı: Tost.'],
+    ['sold out since the bill was made', bill({ lines: [{ productId: 'p1', name: 'Tost', qty: 3, stock: 2 }] }), payer(),
+      'Stok yetersiz: Tost.'],
+    ['over the daily limit', bill(), payer({ spentToday: 48000 }),
+      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺20,00.'],
+    ['limit already passed shows nothing left', bill(), payer({ spentToday: 60000 }),
+      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺0,00.'],
+    ['exactly reaching the daily limit is allowed', bill(), payer({ spentToday: 45450 }), ''],
+    ['credit counts towards the daily limit', bill(), payer({ cash: 0, creditLimit: 9000, spentToday: 46000 }),
+      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺40,00.'],
+  ] as const)('%s', (_name, b, p, reason) => {
+    const c = canteen({ creditEnabled: true, creditLimit: 9000 });
+    expect(quoteBill(b, p, c, now).reason).toBe(reason);
+  });
+
+  it('names the figures in the opaque quote, so a changed state gives another quote', () => {
+    const before = quoteBill(bill(), payer(), canteen(), now);
+    const after = quoteBill(bill(), payer({ openCredits: [here(100)] }), canteen(), now);
+    expect(before.quote).not.toBe(after.quote);
+    expect(quoteBill(bill(), payer(), canteen(), now + 1000).quote).toBe(before.quote);
+  });
+});
+
+describe('wallet and refund figures', () => {
+  it('shows the balance after open debt', () => {
+    expect(walletFigures(1500, [here(500), elsewhere(300)])).toEqual({ balance: 700, outstandingDebt: 800 });
+    expect(walletFigures(0, [here(1000)])).toEqual({ balance: -1000, outstandingDebt: 1000 });
+  });
+
+  it.each([
+    ['cash sale', { total: 4550, creditAmount: 0, creditOutstanding: false }, { cash: 4550, cancelledCredit: 0 }],
+    ['credit not collected yet', { total: 4550, creditAmount: 550, creditOutstanding: true }, { cash: 4000, cancelledCredit: 550 }],
+    ['credit collected since', { total: 4550, creditAmount: 550, creditOutstanding: false }, { cash: 4550, cancelledCredit: 0 }],
+  ])('refund of a %s', (_name, b, split) => {
+    expect(refundSplit(b)).toEqual(split);
+  });
+});
+
+describe('dayStart (Europe/Istanbul)', () => {
+  it.each([
+    ['23:30 in Istanbul is still that day', Date.UTC(2024, 11, 18, 20, 30), Date.UTC(2024, 11, 17, 21)],
+    ['00:30 in Istanbul is the next day', Date.UTC(2024, 11, 18, 21, 30), Date.UTC(2024, 11, 18, 21)],
+    ['midnight itself', Date.UTC(2024, 11, 18, 21), Date.UTC(2024, 11, 18, 21)],
+  ])('%s', (_name, at, start) => {
+    expect(dayStart(at)).toBe(start);
+  });
+});
+
+describe('priceBasket', () => {
+  const catalogue = new Map([
+    ['p1', { id: 'p1', name: 'Tost', price: 4550, stock: 3 }],
+    ['p2', { id: 'p2', name: 'Su', price: 1000, stock: 0 }],
+    ['p3', { id: 'p3', name: 'Tadım', price: 0, stock: 9 }],
+  ]);
+
+  it('prices lines from the catalogue', () => {
+    expect(priceBasket([{ id: 'p1', qty: 2 }, { id: 'p3', qty: 1 }], catalogue)).toEqual({
+      lines: [
+        { productId: 'p1', name: 'Tost', qty: 2, price: 4550 },
+        { productId: 'p3', name: 'Tadım', qty: 1, price: 0 },
+      ],
+      total: 9100,
+    });
+  });
+
+  it.each([
+    ['empty basket', [], 'Sepete en az bir ürün ekle.'],
+    ['another canteen’s product', [{ id: 'x', qty: 1 }], 'Sepetteki bir ürün bu kantinde yok.'],
+    ['the same product twice', [{ id: 'p1', qty: 1 }, { id: 'p1', qty: 1 }], 'Sepette aynı ürün iki kez var.'],
+    ['more than the stock', [{ id: 'p1', qty: 4 }], 'Stok yetersiz: Tost.'],
+    ['sold out', [{ id: 'p2', qty: 1 }], 'Stok yetersiz: Su.'],
+    ['total of 0', [{ id: 'p3', qty: 2 }], 'Sepet toplamı 0 TL olamaz.'],
+  ])('refuses %s', (_name, items, error) => {
+    expect(priceBasket(items, catalogue)).toEqual({ error });
+  });
+});
+
+it('makes 32-character URL-safe payment codes that do not repeat', () => {
+  const codes = new Set(Array.from({ length: 500 }, newPaymentCode));
+  expect(codes.size).toBe(500);
+  for (const code of codes) expect(code).toMatch(CODE_PATTERN);
+});
