@@ -1,0 +1,98 @@
+import { Platform, StyleSheet } from 'react-native';
+
+/** The app's colours. */
+export const palette = {
+  ink: '#10291F',
+  green: '#145A42',
+  light: '#E6F2E7',
+  bg: '#F6F8F2',
+  muted: '#4F6659',
+  border: '#D8E3D7',
+  red: '#912E27',
+  paleRed: '#FBE5E3',
+  white: '#FFFFFF',
+} as const;
+
+const gap = 12;
+const mono = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
+
+/** The named styles every screen composes. */
+export const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: palette.bg },
+  grow: { flex: 1 },
+  page: { width: '100%', maxWidth: 640, alignSelf: 'center', padding: 16, gap },
+  brandRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  brand: { color: palette.ink, fontSize: 24, fontWeight: '900' },
+  badge: {
+    color: palette.green,
+    backgroundColor: palette.light,
+    fontWeight: '700',
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    overflow: 'hidden',
+  },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.border,
+    padding: 16,
+    gap,
+  },
+  balance: { backgroundColor: palette.green, borderRadius: 16, padding: 18, gap: 6 },
+  onDark: { color: palette.light, fontWeight: '600' },
+  heroMoney: { color: palette.white, fontSize: 34, fontWeight: '900' },
+  amount: { color: palette.green, fontSize: 24, fontWeight: '800' },
+  title: { color: palette.ink, fontSize: 22, fontWeight: '800' },
+  h2: { color: palette.ink, fontSize: 18, fontWeight: '800' },
+  label: { color: palette.ink, fontWeight: '700' },
+  muted: { color: palette.muted },
+  link: { color: palette.green, textDecorationLine: 'underline' },
+  error: {
+    color: palette.red,
+    backgroundColor: palette.paleRed,
+    fontWeight: '700',
+    borderRadius: 12,
+    padding: 12,
+    overflow: 'hidden',
+  },
+  field: { gap: 6 },
+  input: {
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: 12,
+    minHeight: 46,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    color: palette.ink,
+    backgroundColor: palette.white,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  menuItem: { paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: palette.border, gap: 6 },
+  menuPhoto: { width: '100%', height: 165, borderRadius: 12, backgroundColor: palette.light },
+  button: {
+    minHeight: 44,
+    borderRadius: 12,
+    backgroundColor: palette.green,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: palette.white, fontWeight: '800', textAlign: 'center' },
+  secondary: { backgroundColor: palette.light },
+  secondaryText: { color: palette.green },
+  dim: { opacity: 0.54 },
+  center: { color: palette.muted, textAlign: 'center' },
+  qr: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    padding: 16,
+  },
+  code: { color: palette.ink, textAlign: 'center', fontFamily: mono, fontSize: 16 },
+  camera: { width: '100%', height: 260, borderRadius: 16, overflow: 'hidden' },
+});
