@@ -1,7 +1,115 @@
-import type { StudentDashboard } from '../core/records';
-import type { SessionProps } from '../session/types';
+import { useState } from 'react';
+import { View } from 'react-native';
 
-// Placeholder until the teacher's screen lands.
-export function Student(_props: SessionProps & { data: StudentDashboard }) {
-  return null;
+import { demo } from '../core/config';
+import type { StudentDashboard } from '../core/records';
+import { styles } from '../core/theme';
+import { Button } from '../core/ui';
+import { Spending } from '../parent/Spending';
+import { StudentPlans } from '../planning/StudentPlans';
+import { StudentPreorders } from '../planning/StudentPreorders';
+import { StudentSchedule } from '../planning/StudentSchedule';
+import { enableMenuPush } from '../session/useSession';
+import type { SessionProps } from '../session/types';
+import { useCheckout, Wallet } from './Checkout';
+import { MenuTab } from './MenuTab';
+import { NoticesTab } from './NoticesTab';
+import { PeerWallet } from './PeerWallet';
+
+type Tab = 'wallet' | 'spending' | 'peer' | 'menu' | 'preorders' | 'weekly' | 'legacy' | 'notices';
+
+type TabButton = { title: string; tab: Tab; shown: boolean; current: boolean };
+
+/** The screen of the paying roles: a tab bar over the wallet and its neighbours. */
+export function Student(props: SessionProps & { data: StudentDashboard }) {
+  const { data, token, busy, act, reload } = props;
+  const session = { token, busy, act, reload };
+  const [tab, setTab] = useState<Tab>('wallet');
+  const [pushOn, setPushOn] = useState(false);
+  const checkout = useCheckout(session);
+  const student = data.user.role === 'student';
+  const unread = data.unread ?? 0;
+  const menu = data.menu ?? [];
+
+  const buttons: TabButton[] = [
+    { title: 'Cüzdan', tab: 'wallet', shown: true, current: tab === 'wallet' },
+    {
+      title: 'Harcama istatistikleri',
+      tab: 'spending',
+      shown: student,
+      current: tab === 'spending',
+    },
+    { title: 'Arkadaş işlemleri', tab: 'peer', shown: demo && student, current: tab === 'peer' },
+    { title: 'Kantin menüsü', tab: 'menu', shown: true, current: tab === 'menu' },
+    { title: 'Ön ödeme', tab: 'preorders', shown: true, current: tab === 'preorders' },
+    {
+      title: 'Ders programı',
+      tab: 'weekly',
+      shown: true,
+      current: tab === 'weekly' || tab === 'legacy',
+    },
+    {
+      title: unread !== 0 ? `Bildirimler (${unread})` : 'Bildirimler',
+      tab: 'notices',
+      shown: true,
+      current: tab === 'notices',
+    },
+  ];
+
+  const open = (next: Tab) => {
+    // Only the wallet tab shows the camera.
+    if (next !== 'wallet') checkout.stopCamera();
+    setTab(next);
+  };
+
+  const enablePush = () =>
+    act(async () => {
+      await enableMenuPush(token);
+      setPushOn(true);
+    });
+
+  return (
+    <>
+      <View style={styles.tabs}>
+        {buttons
+          .filter((button) => button.shown)
+          .map((button) => (
+            <Button
+              key={button.tab}
+              title={button.title}
+              action={() => open(button.tab)}
+              secondary={!button.current}
+            />
+          ))}
+      </View>
+      {tab === 'wallet' ? <Wallet data={data} checkout={checkout} {...session} /> : null}
+      {tab === 'spending' ? <Spending student={data.user.id ?? ''} token={token} /> : null}
+      {tab === 'peer' ? <PeerWallet {...session} /> : null}
+      {tab === 'menu' ? <MenuTab menu={menu} {...session} /> : null}
+      {tab === 'preorders' ? <StudentPreorders {...session} /> : null}
+      {tab === 'weekly' ? (
+        <StudentSchedule
+          menu={menu.filter((item) => !item.restricted)}
+          token={token}
+          busy={busy}
+          act={act}
+          legacy={() => setTab('legacy')}
+        />
+      ) : null}
+      {tab === 'legacy' ? (
+        <>
+          <Button title="Ders programına dön" action={() => setTab('weekly')} secondary />
+          <StudentPlans token={token} busy={busy} act={act} />
+        </>
+      ) : null}
+      {tab === 'notices' ? (
+        <NoticesTab
+          notices={data.notices ?? []}
+          pushOn={pushOn}
+          enablePush={enablePush}
+          {...session}
+        />
+      ) : null}
+    </>
+  );
 }

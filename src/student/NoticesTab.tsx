@@ -1,0 +1,58 @@
+import { Text, View } from 'react-native';
+
+import { api } from '../core/api';
+import { instant } from '../core/calendar';
+import { demo } from '../core/config';
+import type { Notice } from '../core/records';
+import { styles } from '../core/theme';
+import { Button, Card } from '../core/ui';
+import type { SessionProps } from '../session/types';
+
+/** The canteen's notices, with marking as read and the phone-notification switch. */
+export function NoticesTab({
+  notices,
+  pushOn,
+  enablePush,
+  token,
+  busy,
+  act,
+  reload,
+}: SessionProps & { notices: readonly Notice[]; pushOn: boolean; enablePush: () => void }) {
+  const markRead = (id: string) =>
+    act(async () => {
+      await api('/notifications/read', token, { id });
+      await reload();
+    });
+
+  return (
+    <Card>
+      <Text style={styles.h2}>Kantin bildirimleri</Text>
+      {demo ? null : (
+        <Button
+          title={pushOn ? 'Telefon bildirimleri açık' : 'Telefon bildirimlerini aç'}
+          action={enablePush}
+          disabled={busy || pushOn}
+        />
+      )}
+      {notices.length === 0 ? <Text style={styles.muted}>Henüz menü bildirimi yok.</Text> : null}
+      {notices.map((notice) => {
+        const unread = notice.readAt === null || notice.readAt === undefined;
+        return (
+          <View key={notice.id} style={styles.menuItem}>
+            <Text style={styles.label}>{`${unread ? '● ' : ''}${notice.title}`}</Text>
+            <Text>{notice.body}</Text>
+            <Text style={styles.muted}>{instant(notice.created)}</Text>
+            {unread ? (
+              <Button
+                title="Okundu işaretle"
+                action={() => markRead(notice.id)}
+                disabled={busy}
+                secondary
+              />
+            ) : null}
+          </View>
+        );
+      })}
+    </Card>
+  );
+}
