@@ -1,0 +1,83 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+export type Loaded<T> = {
+  /** The last answer for the current inputs; undefined until one arrives. */
+  value: T | undefined;
+  /** The message of the last failed load, "" otherwise. */
+  error: string;
+  loading: boolean;
+  /** Loads again for the current inputs; never fails (a failure lands in `error`). */
+  refresh: () => Promise<void>;
+};
+
+type State<T> = { value: T | undefined; error: string; loading: boolean };
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((item, index) => Object.is(item, b[index]));
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * The one loader of a screen's own data. It loads when the screen first shows and whenever
+ * an entry of `inputs` changes (compared with Object.is), and drops every answer that arrives
+ * after the inputs changed, after a newer load started, or after the screen closed.
+ * A change of inputs also forgets the old value, so one input's data never shows for another.
+ * `load === null` means nothing is to be loaded for now. `load` itself may be a new function
+ * on every render; only `inputs` decide when to load.
+ */
+export function useLoader<T>(load: (() => Promise<T>) | null, inputs: readonly unknown[]): Loaded<T> {
+  const enabled = load !== null;
+  const [seen, setSeen] = useState({ inputs, version: 0 });
+  const [state, setState] = useState<State<T>>({ value: undefined, error: '', loading: enabled });
+  if (!sameInputs(seen.inputs, inputs)) {
+    // New inputs: start afresh in this very render, before the old value can be shown.
+    setSeen({ inputs, version: seen.version + 1 });
+    setState({ value: undefined, error: '', loading: enabled });
+  }
+  const version = sameInputs(seen.inputs, inputs) ? seen.version : seen.version + 1;
+
+  const latest = useRef(load);
+  const ticket = useRef(0);
+  const alive = useRef(false);
+
+  useEffect(() => {
+    latest.current = load;
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const run = useCallback(async () => {
+    const current = latest.current;
+    if (current === null || !alive.current) return;
+    const mine = ++ticket.current;
+    setState((old) => ({ ...old, error: '', loading: true }));
+    try {
+      const value = await current();
+      if (mine === ticket.current) setState({ value, error: '', loading: false });
+    } catch (failure) {
+      if (mine === ticket.current) setState((old) => ({ ...old, error: messageOf(failure), loading: false }));
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!enabled) {
+      setState((old) => (old.loading ? { ...old, loading: false } : old));
+      return undefined;
+    }
+    void run();
+    return () => {
+      // The inputs changed or the screen closed: whatever is under way is superseded.
+      ticket.current += 1;
+    };
+  }, [version, enabled, run]);
+
+  return { ...state, refresh: run };
+}
