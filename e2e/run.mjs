@@ -1,0 +1,136 @@
+#!/usr/bin/env node
+// `npm run test:e2e`: the end-to-end tests in Chromium against the web build served by the
+// service, on a free loopback port with a fresh database.
+//
+//   node e2e/run.mjs [--clear] [e2e/some.test.mjs ...]
+//
+// Chromium is Debian's package: `chromium` on PATH, or the program named by CHROMIUM_PATH.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { run } from 'node:test';
+import { spec } from 'node:test/reporters';
+import { fileURLToPath } from 'node:url';
+
+import { ensureInstalled, exportWeb, freePort, log, root, startService } from '../scripts/run.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function executable(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (executable(configured)) return configured;
+    throw new Error(`CHROMIUM_PATH is ${configured}, which is not an executable file.`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && executable(path.join(dir, 'chromium'))) return path.join(dir, 'chromium');
+  }
+  throw new Error(
+    'Chromium was not found: the end-to-end tests need `chromium` on PATH or CHROMIUM_PATH set to its program.\n' +
+      'On Debian: apt-get update && apt-get install -y chromium (.ci/run does this).',
+  );
+}
+
+function parseArgs(argv) {
+  const options = { clear: false, files: [] };
+  for (const arg of argv) {
+    if (arg === '--clear') options.clear = true;
+    else if (arg.startsWith('--')) throw new Error(`unknown option ${arg} (use --clear and test files)`);
+    else options.files.push(path.resolve(arg));
+  }
+  if (options.files.length === 0) {
+    options.files = fs
+      .readdirSync(here)
+      .filter((name) => name.endsWith('.test.mjs'))
+      .sort()
+      .map((name) => path.join(here, name));
+  }
+  return options;
+}
+
+/** Runs the test files with node's test runner, its spec report on stdout; gives the tally. */
+function runTests(files) {
+  return new Promise((resolve, reject) => {
+    const tally = { passed: 0, failed: 0, skipped: 0 };
+    const stream = run({ files, concurrency: Math.min(files.length, 4) });
+    stream.on('test:pass', ({ details, skip, todo }) => {
+      if (details.type === 'suite') return;
+      if (skip || todo) tally.skipped += 1;
+      else tally.passed += 1;
+    });
+    stream.on('test:fail', ({ details }) => {
+      // A suite fails when one of its tests did; that one is already counted. A suite whose
+      // hook failed, or a file that failed to load, counts once.
+      if (details.type === 'suite' && details.error?.failureType === 'subtestsFailed') return;
+      tally.failed += 1;
+    });
+    const report = stream.compose(spec);
+    report.on('error', reject);
+    report.on('end', () => resolve(tally));
+    report.pipe(process.stdout, { end: false });
+  });
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  const chromium = findChromium();
+  if (options.files.length === 0) throw new Error('no end-to-end test files (e2e/*.test.mjs)');
+  ensureInstalled();
+
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-e2e-'));
+  const artifacts = path.join(here, 'artifacts');
+  fs.mkdirSync(artifacts, { recursive: true });
+  let service;
+  let tally = { passed: 0, failed: 0, skipped: 0 };
+  try {
+    // One build for every run: the page and the API are both at https://tilvora.test, which
+    // Chromium maps to the port of this run (see e2e/support.mjs).
+    const webDir = exportWeb({
+      settings: { EXPO_PUBLIC_API_BASE: 'https://tilvora.test/api', EXPO_PUBLIC_DEMO: 'true' },
+      outDir: path.join(work, 'web-demo'),
+      clear: options.clear,
+      dotenv: false,
+    });
+    const port = await freePort();
+    const dataDir = path.join(work, 'data');
+    fs.mkdirSync(dataDir);
+    log(`starting the service with demo data on 127.0.0.1:${port} (data in ${dataDir})`);
+    service = await startService({
+      port,
+      dataDir,
+      webDir,
+      demo: true,
+      quiet: true,
+      env: { TILVORA_OUTBOX: path.join(work, 'outbox') },
+    });
+    process.env.TILVORA_E2E_PORT = String(port);
+    process.env.CHROMIUM_PATH = chromium;
+    tally = await runTests(options.files);
+  } catch (error) {
+    process.stderr.write(`[tilvora] ${error.message}\n`);
+    tally.failed += 1;
+  } finally {
+    if (service) {
+      await service.stop();
+      fs.writeFileSync(path.join(artifacts, 'service.log'), service.output());
+      if (tally.failed > 0) log(`the service's output is in ${path.relative(root, path.join(artifacts, 'service.log'))}`);
+    }
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  process.stdout.write(`\n${tally.passed} passed, ${tally.failed} failed${tally.skipped ? `, ${tally.skipped} skipped` : ''}\n`);
+  process.exitCode = tally.failed > 0 || tally.passed === 0 ? 1 : 0;
+}
+
+main().catch((error) => {
+  process.stderr.write(`[tilvora] ${error.message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+// Shared by the end-to-end tests: the browser, the service and the demo accounts.
+//
+// e2e/run.mjs builds the web app with the API base https://tilvora.test/api, starts the
+// service on a free loopback port and hands the port over in TILVORA_E2E_PORT. Chromium maps
+// the name tilvora.test (port 443) to that port, so the page and its API share one origin and
+// one build serves every port.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { request } from '../scripts/run.mjs';
+
+export const appHost = 'tilvora.test';
+export const appOrigin = `https://${appHost}`;
+export const screenshotDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
+/** The web build's key of the stored session token (demo build). */
+export const tokenKey = 'tilvora.test';
+
+function setting(name) {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the end-to-end tests with \`npm run test:e2e\``);
+  return value;
+}
+
+export const servicePort = () => Number(setting('TILVORA_E2E_PORT'));
+const serviceOrigin = () => `https://127.0.0.1:${servicePort()}`;
+
+/** A request to the service from outside the browser, e.g. to revoke a token. */
+export function service(pathName, options) {
+  return request(serviceOrigin(), `/api${pathName}`, options);
+}
+
+export async function launch() {
+  return chromium.launch({
+    executablePath: setting('CHROMIUM_PATH'),
+    args: [`--host-resolver-rules=MAP ${appHost} 127.0.0.1:${servicePort()}`, '--lang=tr-TR'],
+  });
+}
+
+/** A fresh page in a context of its own (own storage), with the page's errors collected. */
+export async function openApp(browser) {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    viewport: { width: 420, height: 900 },
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${appOrigin}/`);
+  return { context, page, errors };
+}
+
+const demoAccountCache = new Map();
+
+/** The demo accounts, as the service lists them. */
+export async function demoAccounts() {
+  if (!demoAccountCache.has('all')) {
+    const answer = await service('/auth/demo/accounts');
+    assert.equal(answer.status, 200, `GET /auth/demo/accounts answered ${answer.status}: ${answer.text}`);
+    assert.ok(Array.isArray(answer.body) && answer.body.length > 0, 'the service lists no demo accounts');
+    demoAccountCache.set('all', answer.body);
+  }
+  return demoAccountCache.get('all');
+}
+
+/** Signs a demo account in from outside the browser and gives its session token. */
+export async function demoToken(account) {
+  const answer = await service('/auth/demo', { method: 'POST', body: { role: account.role, id: account.id } });
+  assert.equal(answer.status, 200, `POST /auth/demo answered ${answer.status}: ${answer.text}`);
+  assert.equal(typeof answer.body?.token, 'string');
+  return answer.body.token;
+}
+
+export const roleName = { student: 'Öğrenci', parent: 'Veli', teacher: 'Öğretmen', merchant: 'Kantin' };
+
+/** On the landing card of the demo build: the role's preview card, then the account's button. */
+export async function signInAsDemo(page, account) {
+  await page.getByRole('button', { name: `${roleName[account.role]} olarak dene` }).click();
+  await page.getByRole('button', { name: `${account.name} · ${account.school}` }).click();
+  await expectSignedIn(page, account);
+}
+
+/** The signed-in header: the account's name, its role's name, "Yenile" and "Çıkış". */
+export async function expectSignedIn(page, account) {
+  await logoutButton(page).waitFor();
+  await page.getByRole('button', { name: 'Yenile', exact: true }).waitFor();
+  await page.getByText(account.name, { exact: true }).first().waitFor();
+  await page.getByText(roleName[account.role], { exact: true }).first().waitFor();
+}
+
+export const logoutButton = (page) => page.getByRole('button', { name: 'Çıkış', exact: true });
+export const landingTitle = (page) => page.getByText('Okul cüzdanın', { exact: true });
+
+export async function storedToken(page) {
+  return page.evaluate((key) => window.localStorage.getItem(key), tokenKey);
+}
+
+export async function screenshot(page, name) {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage: true });
+}
+
+/** Retries `check` until it stops throwing, for state that settles after a request. */
+export async function eventually(check, { timeout = 10000, interval = 100 } = {}) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, interval));
+    }
+  }
+}
