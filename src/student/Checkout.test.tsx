@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Bill, StudentDashboard } from '../core/records';
 import { BillSummary } from './BillSummary';
@@ -19,19 +19,23 @@ const mockCamera = {
   granted: true,
   grantOnAsk: true,
 };
-jest.mock('../core/platform/camera', () => ({
-  QrScanner: (props: { onScan: (text: string) => void }) => {
-    mockCamera.onScan = props.onScan;
-    return null;
-  },
-  useCameraPermission: () => [
-    { granted: mockCamera.granted },
-    async () => {
-      mockCamera.granted = mockCamera.grantOnAsk;
-      return { granted: mockCamera.granted };
+jest.mock(
+  '../core/platform/camera',
+  () => ({
+    QrScanner: (props: { onScan: (text: string) => void }) => {
+      mockCamera.onScan = props.onScan;
+      return null;
     },
-  ],
-}), { virtual: true });
+    useCameraPermission: () => [
+      { granted: mockCamera.granted },
+      async () => {
+        mockCamera.granted = mockCamera.grantOnAsk;
+        return { granted: mockCamera.granted };
+      },
+    ],
+  }),
+  { virtual: true },
+);
 jest.mock('../core/platform/PhotoView', () => ({ PhotoView: () => null }), { virtual: true });
 
 const base = 'https://pay.example/api';
@@ -64,7 +68,12 @@ const dashboard = (over: Partial<StudentDashboard> = {}): StudentDashboard => ({
   ...over,
 });
 
-function mount(answer: (request: Sent) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>, data = dashboard()) {
+function mount(
+  answer: (
+    request: Sent,
+  ) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>,
+  data = dashboard(),
+) {
   const sent = serve(answer);
   const session = fakeSession();
   render(<Student data={data} {...session.props} />);
@@ -72,7 +81,8 @@ function mount(answer: (request: Sent) => { status?: number; body: unknown } | P
 }
 
 const field = () => screen.getByLabelText('Ödeme kodu');
-const press = (title: string | RegExp) => fireEvent.press(screen.getByRole('button', { name: title }));
+const press = (title: string | RegExp) =>
+  fireEvent.press(screen.getByRole('button', { name: title }));
 
 async function lookUp(text: string, run: ReturnType<typeof mount>) {
   fireEvent.changeText(field(), text);
@@ -123,7 +133,9 @@ describe('looking up a typed code', () => {
 
   it('shows no bill after a failed look-up and drops the bill when the code is edited', async () => {
     let status = 200;
-    const run = mount(() => (status === 200 ? { body: bill() } : { status, body: { error: 'Kodun süresi doldu.' } }));
+    const run = mount(() =>
+      status === 200 ? { body: bill() } : { status, body: { error: 'Kodun süresi doldu.' } },
+    );
     await lookUp(code, run);
     expect(screen.getByText('Mavi Kantin')).toBeTruthy();
 
@@ -150,32 +162,37 @@ describe('looking up a typed code', () => {
 });
 
 describe('scanning', () => {
+  // The camera reporting a code, as often as it likes.
+  const scan = (text: string, report = mockCamera.onScan) => act(() => report?.(text));
+
   async function openCamera(run: ReturnType<typeof mount>) {
     press('QR kodu tara');
     await run.settle();
   }
 
-  it.each([` tilvora:${code}`, `tilvora-prepay:${code}`, `tilvora-pickup:${code}`, 'https://example.com/x'])(
-    'ignores %j and keeps the camera on',
-    async (text) => {
-      const run = mount(() => ({ body: bill() }));
-      await openCamera(run);
-      mockCamera.onScan?.(text);
-      await run.settle();
-      expect(screen.getByRole('button', { name: 'Kamerayı kapat' })).toBeTruthy();
-      expect(field().props.value).toBe('');
-      expect(run.sent).toEqual([]);
-    },
-  );
+  it.each([
+    ` tilvora:${code}`,
+    `tilvora-prepay:${code}`,
+    `tilvora-pickup:${code}`,
+    'https://example.com/x',
+  ])('ignores %j and keeps the camera on', async (text) => {
+    const run = mount(() => ({ body: bill() }));
+    await openCamera(run);
+    scan(text);
+    await run.settle();
+    expect(screen.getByRole('button', { name: 'Kamerayı kapat' })).toBeTruthy();
+    expect(field().props.value).toBe('');
+    expect(run.sent).toEqual([]);
+  });
 
   it('looks a scanned code up once, however often the camera reports it', async () => {
     const run = mount(() => ({ body: bill() }));
     await openCamera(run);
-    const report = mockCamera.onScan!;
-    report(`tilvora:${code}`);
-    report(`tilvora:${code}`);
+    const report = mockCamera.onScan;
+    scan(`tilvora:${code}`, report);
+    scan(`tilvora:${code}`, report);
     await run.settle();
-    report(`tilvora:${code}`);
+    scan(`tilvora:${code}`, report);
     await run.settle();
 
     expect(run.sent.map((r) => r.url)).toEqual([`${base}/checkout?code=${code}`]);
@@ -185,7 +202,7 @@ describe('scanning', () => {
 
     // Turning the camera on again takes the next code.
     await openCamera(run);
-    mockCamera.onScan!(`tilvora:${code}`);
+    scan(`tilvora:${code}`);
     await run.settle();
     expect(run.sent).toHaveLength(2);
   });
@@ -193,7 +210,7 @@ describe('scanning', () => {
   it('turns the camera off for a malformed code after the prefix', async () => {
     const run = mount(() => ({ body: bill() }));
     await openCamera(run);
-    mockCamera.onScan!('tilvora:kısa');
+    scan('tilvora:kısa');
     await run.settle();
     expect(field().props.value).toBe('kısa');
     expect(screen.getByRole('button', { name: 'QR kodu tara' })).toBeTruthy();
@@ -238,21 +255,35 @@ describe('the quote', () => {
     [
       'previous debt only',
       quote({ previousDebt: 1000, totalDue: 5550, cashDue: 5550 }),
-      ['Yeni alışveriş ₺45,50', 'Önceki veresiye ₺10,00', 'Toplam ₺55,50', 'Bakiyeden şimdi düşecek ₺55,50'],
+      [
+        'Yeni alışveriş ₺45,50',
+        'Önceki veresiye ₺10,00',
+        'Toplam ₺55,50',
+        'Bakiyeden şimdi düşecek ₺55,50',
+      ],
       '₺55,50 ödemeyi onayla',
     ],
     [
       'new credit',
       quote({ deferred: 2000, cashDue: 2550 }),
-      ['Yeni alışveriş ₺45,50', 'Toplam ₺45,50', 'Bakiyeden şimdi düşecek ₺25,50', 'Yeni veresiye ₺20,00'],
+      [
+        'Yeni alışveriş ₺45,50',
+        'Toplam ₺45,50',
+        'Bakiyeden şimdi düşecek ₺25,50',
+        'Yeni veresiye ₺20,00',
+      ],
       'Veresiye alışverişi onayla',
     ],
     ['no cashDue in the quote', { quote: 'q-1' }, [], '₺45,50 ödemeyi onayla'],
   ])('%s', async (_case, payment, lines, title) => {
-    const run = mount((r) => ({ body: r.method === 'GET' ? bill({ payment }) : bill({ status: 'paid' }) }));
+    const run = mount((r) => ({
+      body: r.method === 'GET' ? bill({ payment }) : bill({ status: 'paid' }),
+    }));
     await lookUp(code, run);
 
-    const shown = breakdownTexts.flatMap((start) => screen.queryAllByText(new RegExp(`^${start} `)));
+    const shown = breakdownTexts.flatMap((start) =>
+      screen.queryAllByText(new RegExp(`^${start} `)),
+    );
     expect(shown.map((node) => node.props.children)).toEqual(lines);
 
     press(title);
@@ -275,7 +306,9 @@ describe('the quote', () => {
   });
 
   it('shows the reason and keeps the confirm button disabled', async () => {
-    const run = mount(() => ({ body: bill({ payment: quote({ reason: 'Günlük harcama limitin doldu.' }) }) }));
+    const run = mount(() => ({
+      body: bill({ payment: quote({ reason: 'Günlük harcama limitin doldu.' }) }),
+    }));
     await lookUp(code, run);
     expect(screen.getByRole('alert')).toHaveTextContent('Günlük harcama limitin doldu.');
     const confirm = screen.getByRole('button', { name: '₺45,50 ödemeyi onayla' });

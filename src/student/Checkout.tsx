@@ -23,7 +23,11 @@ type Held = { bill: Bill; code: string };
  * The checkout state of the student screen: the camera, the code field and the bill under
  * review. It lives as long as the student screen, so it survives switching tabs.
  */
-export function useCheckout({ token, act, reload }: Pick<SessionProps, 'token' | 'act' | 'reload'>) {
+export function useCheckout({
+  token,
+  act,
+  reload,
+}: Pick<SessionProps, 'token' | 'act' | 'reload'>) {
   const [scanning, setScanning] = useState(false);
   const [code, setCode] = useState('');
   const [held, setHeld] = useState<Held | null>(null);

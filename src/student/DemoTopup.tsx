@@ -7,7 +7,13 @@ import { Button, Field } from '../core/ui';
 import type { SessionProps } from '../session/types';
 
 /** The demo build's test top-up of one wallet. A retry of the same amount reuses its key. */
-export function DemoTopup({ student, token, busy, act, reload }: SessionProps & { student: string }) {
+export function DemoTopup({
+  student,
+  token,
+  busy,
+  act,
+  reload,
+}: SessionProps & { student: string }) {
   const [text, setText] = useState('');
   const pending = usePendingKey();
 

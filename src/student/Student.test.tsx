@@ -1,0 +1,301 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import type { MenuItem, Notice, StudentDashboard } from '../core/records';
+import { enableMenuPush } from '../session/useSession';
+import { Student } from './Student';
+import { fakeSession, serve } from './testSession';
+
+jest.mock('../core/config', () => ({
+  apiBase: 'https://pay.example/api',
+  demo: false,
+  googleWebId: '',
+  googleIosId: undefined,
+}));
+jest.mock('../session/useSession', () => ({ enableMenuPush: jest.fn() }));
+jest.mock(
+  '../core/platform/camera',
+  () => ({
+    QrScanner: () => null,
+    useCameraPermission: () => [{ granted: true }, async () => ({ granted: true })],
+  }),
+  { virtual: true },
+);
+jest.mock(
+  '../core/platform/PhotoView',
+  () => {
+    const { View } = jest.requireActual('react-native');
+    return {
+      PhotoView: (props: { source: { uri: string }; label: string }) => (
+        <View
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={props.label}
+          testID={props.source.uri}
+        />
+      ),
+    };
+  },
+  { virtual: true },
+);
+
+// The timetable tab opens the earlier plans through `legacy`.
+jest.mock('../planning/StudentSchedule', () => {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    StudentSchedule: (props: { legacy: () => void; menu: { name: string }[] }) => (
+      <Pressable accessibilityRole="button" onPress={props.legacy}>
+        <Text>{`Planlanabilir: ${props.menu.map((entry) => entry.name).join(', ')}`}</Text>
+      </Pressable>
+    ),
+  };
+});
+
+const config = jest.requireMock('../core/config') as { demo: boolean };
+const pushMock = enableMenuPush as jest.Mock;
+
+const item = (over: Partial<MenuItem>): MenuItem => ({
+  id: 'p1',
+  merchantId: 'm1',
+  merchantName: 'Mavi Kantin',
+  name: 'Tost',
+  price: 2500,
+  stock: 3,
+  ...over,
+});
+
+const notice = (over: Partial<Notice>): Notice => ({
+  id: 'n1',
+  title: 'Yeni menü',
+  body: 'Pazartesi çorba var.',
+  created: 0,
+  readAt: null,
+  ...over,
+});
+
+const dashboard = (
+  over: Partial<StudentDashboard> = {},
+  role: 'student' | 'teacher' = 'student',
+) => ({
+  user: { role, id: 'u1', dailyLimit: 20000 },
+  balance: 10000,
+  outstandingDebt: 0,
+  spent: 0,
+  unread: 0,
+  notices: [],
+  menu: [],
+  history: [],
+  profile: { schoolName: 'Ata Lisesi', level: 'high', grade: 10 },
+  ...over,
+});
+
+function mount(
+  data: StudentDashboard,
+  answer: () => { status?: number; body: unknown } = () => ({ body: {} }),
+) {
+  const sent = serve(answer);
+  const session = fakeSession();
+  const view = render(<Student data={data} {...session.props} />);
+  const rerender = (next: StudentDashboard) =>
+    view.rerender(<Student data={next} {...session.props} />);
+  return { sent, rerender, ...session };
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const tabTitles = [
+  'Cüzdan',
+  'Harcama istatistikleri',
+  'Arkadaş işlemleri',
+  'Kantin menüsü',
+  'Ön ödeme',
+  'Ders programı',
+  'Bildirimler',
+];
+const shownTabs = () =>
+  screen
+    .getAllByRole('button')
+    .map((button) => within(button).queryByText(/.+/)?.props.children)
+    .filter((title) => tabTitles.includes(title));
+
+beforeEach(() => {
+  config.demo = false;
+  pushMock.mockReset();
+});
+
+describe('tab bar', () => {
+  it.each([
+    [
+      'student',
+      false,
+      [
+        'Cüzdan',
+        'Harcama istatistikleri',
+        'Kantin menüsü',
+        'Ön ödeme',
+        'Ders programı',
+        'Bildirimler',
+      ],
+    ],
+    ['student', true, tabTitles],
+    ['teacher', false, ['Cüzdan', 'Kantin menüsü', 'Ön ödeme', 'Ders programı', 'Bildirimler']],
+    ['teacher', true, ['Cüzdan', 'Kantin menüsü', 'Ön ödeme', 'Ders programı', 'Bildirimler']],
+  ] as const)('a %s in the demo build %s sees its tabs in order', (role, demo, tabs) => {
+    config.demo = demo;
+    mount(dashboard({}, role));
+    expect(shownTabs()).toEqual(tabs);
+  });
+
+  it.each([
+    [0, 'Bildirimler'],
+    [3, 'Bildirimler (3)'],
+  ])('with %s unread notices the tab reads %j', (unread, title) => {
+    mount(dashboard({ unread }));
+    expect(screen.getByRole('button', { name: title })).toBeTruthy();
+  });
+
+  it('opens the tabs and keeps the chosen one across reloads', () => {
+    const menu = [
+      item({ id: 'a', name: 'Tost' }),
+      item({ id: 'b', name: 'Kola', restricted: true }),
+    ];
+    const run = mount(dashboard({ menu }));
+    press('Harcama istatistikleri');
+    // The tab's title and the statistics' heading.
+    expect(screen.getAllByText('Harcama istatistikleri')).toHaveLength(2);
+    expect(screen.queryByText('Kantin ödemesi')).toBeNull();
+
+    press('Ders programı');
+    // Restricted products are left out of planning.
+    press('Planlanabilir: Tost');
+    expect(screen.getByText('Aktif planlarım')).toBeTruthy();
+    press('Ders programına dön');
+    expect(screen.getByText('Planlanabilir: Tost')).toBeTruthy();
+
+    run.rerender(dashboard({ menu, unread: 2 }));
+    expect(screen.getByText('Planlanabilir: Tost')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Bildirimler (2)' })).toBeTruthy();
+  });
+
+  it('turns the camera off on another tab and keeps the typed code', async () => {
+    const run = mount(dashboard());
+    press('QR kodu tara');
+    await run.settle();
+    expect(screen.getByRole('button', { name: 'Kamerayı kapat' })).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Ödeme kodu'), 'ABC');
+
+    press('Kantin menüsü');
+    press('Cüzdan');
+    expect(screen.getByRole('button', { name: 'QR kodu tara' })).toBeTruthy();
+    expect(screen.getByLabelText('Ödeme kodu').props.value).toBe('ABC');
+  });
+});
+
+describe('top-up on the wallet tab', () => {
+  it.each([
+    ['teacher', true, false, 'Test bakiye tutarı (TL)'],
+    ['teacher', false, true, 'Kredi kartıyla bakiye yükle'],
+    ['teacher', false, false, null],
+    ['student', true, true, null],
+  ] as const)('a %s (demo %s, card top-ups %s)', (role, demo, cardTopups, shown) => {
+    config.demo = demo;
+    mount(dashboard({ cardTopups }, role));
+    const demoForm = screen.queryByLabelText('Test bakiye tutarı (TL)');
+    const card = screen.queryByText('Kredi kartıyla bakiye yükle');
+    expect(demoForm ? 'Test bakiye tutarı (TL)' : card ? 'Kredi kartıyla bakiye yükle' : null).toBe(
+      shown,
+    );
+  });
+});
+
+describe('menu tab', () => {
+  it('says so when the school has no published menu', () => {
+    mount(dashboard());
+    press('Kantin menüsü');
+    expect(screen.getByText('Okulunun yayımlanmış kantin menüsü yok.')).toBeTruthy();
+  });
+
+  it('groups by canteen in the order of first appearance, with stock labels and photos', () => {
+    mount(
+      dashboard({
+        menu: [
+          item({ id: 'a1', name: 'Tost', restricted: true, stock: 5, photoVersion: 2 }),
+          item({ id: 'b1', merchantId: 'm2', merchantName: 'Bahçe Büfe', name: 'Simit', stock: 0 }),
+          item({ id: 'a 2', name: 'Ayran', stock: 4, price: 1250, photoVersion: 7 }),
+        ],
+      }),
+    );
+    press('Kantin menüsü');
+
+    const headings = screen.getAllByText(/^(Mavi Kantin|Bahçe Büfe|Tost|Ayran|Simit)$/);
+    expect(headings.map((node) => node.props.children)).toEqual([
+      'Mavi Kantin',
+      'Tost',
+      'Ayran',
+      'Bahçe Büfe',
+      'Simit',
+    ]);
+    expect(screen.getByText('Veli kısıtlaması var')).toBeTruthy();
+    expect(screen.getByText('Stokta')).toBeTruthy();
+    expect(screen.getByText('Tükendi')).toBeTruthy();
+    expect(screen.getByText('₺12,50')).toBeTruthy();
+
+    const photos = screen.getAllByRole('image');
+    expect(photos.map((photo) => [photo.props.accessibilityLabel, photo.props.testID])).toEqual([
+      ['Tost fotoğrafı', 'https://pay.example/api/products/photo?id=a1&v=2'],
+      ['Ayran fotoğrafı', 'https://pay.example/api/products/photo?id=a%202&v=7'],
+    ]);
+  });
+});
+
+describe('notices tab', () => {
+  it('marks an unread notice read and reloads', async () => {
+    const run = mount(
+      dashboard({
+        unread: 1,
+        notices: [notice({ id: 'n1' }), notice({ id: 'n2', title: 'Eski', readAt: 5 })],
+      }),
+    );
+    press('Bildirimler (1)');
+    expect(screen.getByText('● Yeni menü')).toBeTruthy();
+    expect(screen.getByText('Eski')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Okundu işaretle' })).toHaveLength(1);
+
+    press('Okundu işaretle');
+    await run.settle();
+    expect(run.sent.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', 'https://pay.example/api/notifications/read', { id: 'n1' }],
+    ]);
+    expect(run.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when there are no notices', () => {
+    mount(dashboard());
+    press('Bildirimler');
+    expect(screen.getByText('Henüz menü bildirimi yok.')).toBeTruthy();
+  });
+
+  it('switches phone notifications on once they are registered', async () => {
+    pushMock
+      .mockRejectedValueOnce(new Error('Telefon bildirim izni kapalı.'))
+      .mockResolvedValueOnce(undefined);
+    const run = mount(dashboard());
+    press('Bildirimler');
+
+    press('Telefon bildirimlerini aç');
+    await run.settle();
+    expect(run.banner).toEqual(['Telefon bildirim izni kapalı.']);
+    expect(screen.getByRole('button', { name: 'Telefon bildirimlerini aç' })).not.toBeDisabled();
+
+    press('Telefon bildirimlerini aç');
+    await run.settle();
+    expect(pushMock).toHaveBeenLastCalledWith('token-1');
+    expect(screen.getByRole('button', { name: 'Telefon bildirimleri açık' })).toBeDisabled();
+  });
+
+  it('has no push button in the demo build', () => {
+    config.demo = true;
+    mount(dashboard());
+    press('Bildirimler');
+    expect(screen.getByText('Kantin bildirimleri')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Telefon bildirim/ })).toBeNull();
+  });
+});
