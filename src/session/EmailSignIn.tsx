@@ -1,3 +1,9 @@
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { api, failedOperation } from '../core/api';
+import { styles } from '../core/theme';
+import { Button, Field } from '../core/ui';
 import type { Act, Handover, SessionRecord } from './types';
 
 export type EmailSignInProps = {
@@ -8,7 +14,210 @@ export type EmailSignInProps = {
   back: () => void;
 };
 
-// Placeholder until the e-mail flow lands.
-export function EmailSignIn(_props: EmailSignInProps) {
-  return null;
+type Purpose = 'login' | 'register' | 'reset';
+
+const headings: Record<Purpose, string> = {
+  login: 'E-posta ile giriş',
+  register: 'E-posta ile üye ol',
+  reset: 'Şifreni yenile',
+};
+
+const codeNotes: Record<Exclude<Purpose, 'login'>, string> = {
+  register: 'E-posta adresine gelen altı haneli kodu gir.',
+  reset: 'E-posta adresin kayıtlıysa bir kod gönderilir.',
+};
+
+export const passwordHint = '12 ile 64 karakter arasında bir şifre seç.';
+export const passwordMismatch = 'Şifreler eşleşmiyor.';
+/** The shortest new password that the phone lets through; the service enforces the rest. */
+export const minPassword = 12;
+
+/** Exactly six ASCII digits. */
+export const isCode = (text: string) => /^[0-9]{6}$/.test(text);
+
+/** Sign-in with an e-mail address and password, sign-up and password reset by a one-time code. */
+export function EmailSignIn({ busy, act, enter, register, back }: EmailSignInProps) {
+  const [purpose, setPurpose] = useState<Purpose>('login');
+  const [emailText, setEmailText] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [ticket, setTicket] = useState('');
+  const [passwordChanged, setPasswordChanged] = useState(false);
+
+  const email = emailText.trim();
+
+  const switchTo = (next: Purpose) => {
+    setPurpose(next);
+    setPassword('');
+    setConfirmation('');
+    setCode('');
+    setTicket('');
+    setCodeSent(false);
+    setPasswordChanged(false);
+  };
+
+  const login = () =>
+    act(async () => {
+      const session = await api<SessionRecord>('/auth/email/login', null, { email, password });
+      await enter(session);
+    });
+
+  const sendCode = () =>
+    act(async () => {
+      await api('/auth/email/start', null, { email, purpose });
+      setCode('');
+      setCodeSent(true);
+    });
+
+  const verify = () =>
+    act(async () => {
+      const answer = await api<Handover>('/auth/email/verify', null, { email, purpose, code });
+      if (purpose === 'register') {
+        register(answer);
+        return;
+      }
+      const proof = answer?.ticket;
+      // Without its proof the new-password step could never be sent: report it, do not hang.
+      if (typeof proof !== 'string' || proof === '') throw new Error(failedOperation);
+      setTicket(proof);
+    });
+
+  const reset = () =>
+    act(async () => {
+      if (password !== confirmation) throw new Error(passwordMismatch);
+      await api('/auth/email/reset', null, { email, ticket, password });
+      switchTo('login');
+      setPasswordChanged(true);
+    });
+
+  let step;
+  if (purpose === 'login') {
+    step = (
+      <>
+        <Field
+          label="Şifre"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          textContentType="password"
+          maxLength={128}
+        />
+        <Button title="Giriş yap" disabled={busy || !email || !password} action={login} />
+        <Button
+          title="Yeni hesap oluştur"
+          secondary
+          disabled={busy}
+          action={() => switchTo('register')}
+        />
+        <Button
+          title="Şifremi unuttum"
+          secondary
+          disabled={busy}
+          action={() => switchTo('reset')}
+        />
+      </>
+    );
+  } else if (ticket) {
+    step = (
+      <>
+        <Field
+          label="Yeni şifre"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          maxLength={128}
+        />
+        <Field
+          label="Yeni şifreyi tekrar yaz"
+          value={confirmation}
+          onChangeText={setConfirmation}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          maxLength={128}
+        />
+        <Text style={styles.muted}>{passwordHint}</Text>
+        <Button
+          title="Şifreyi değiştir"
+          disabled={busy || password.length < minPassword || !confirmation}
+          action={reset}
+        />
+      </>
+    );
+  } else if (codeSent) {
+    step = (
+      <>
+        <Text style={styles.muted}>{`${codeNotes[purpose]} Kod 10 dakika geçerlidir.`}</Text>
+        <Field
+          label="Doğrulama kodu"
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+          autoCapitalize="none"
+          autoCorrect={false}
+          maxLength={6}
+        />
+        <Button title="Kodu doğrula" disabled={busy || !isCode(code)} action={verify} />
+        <Button title="Yeni kod iste" secondary disabled={busy} action={sendCode} />
+        <Button
+          title="E-posta adresini değiştir"
+          secondary
+          disabled={busy}
+          action={() => {
+            setCodeSent(false);
+            setCode('');
+          }}
+        />
+      </>
+    );
+  } else {
+    step = <Button title="Doğrulama kodu gönder" disabled={busy || !email} action={sendCode} />;
+  }
+
+  return (
+    <>
+      <Text style={styles.h2} accessibilityRole="header">
+        {headings[purpose]}
+      </Text>
+      {passwordChanged ? (
+        <Text style={styles.muted}>Şifren değiştirildi. Yeni şifrenle giriş yap.</Text>
+      ) : null}
+      <Field
+        label="E-posta adresi"
+        value={emailText}
+        onChangeText={setEmailText}
+        editable={!busy && !codeSent}
+        aria-disabled={busy || codeSent}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+        maxLength={254}
+      />
+      {step}
+      {purpose !== 'login' ? (
+        <Button
+          title="E-posta ile girişe dön"
+          secondary
+          disabled={busy}
+          action={() => switchTo('login')}
+        />
+      ) : null}
+      <Button title="Giriş seçeneklerine dön" secondary disabled={busy} action={back} />
+    </>
+  );
 }

@@ -1,0 +1,73 @@
+import { act as flush } from '@testing-library/react-native';
+
+import type { Act } from './types';
+
+/** The service address the tests configure (see the config mock in each test file). */
+export const base = 'https://pay.example/api';
+
+/** A request as it went over the wire. */
+export type Sent = { method: string; path: string; auth: string | undefined; body: unknown };
+
+/** A failed reply of the service. */
+export type Failure = { status: number; error: string };
+export const failure = (status: number, error: string): Failure => ({ status, error });
+const isFailure = (value: unknown): value is Failure =>
+  typeof value === 'object' && value !== null && 'status' in value && 'error' in value;
+
+/**
+ * A fake `fetch` answering by path (without the base address). A path's answer is a reply
+ * body, a `failure`, or a list of those used one after another. Every request is recorded.
+ */
+export function serve(answers: Record<string, unknown>) {
+  const sent: Sent[] = [];
+  const used: Record<string, number> = {};
+  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
+    const path = url.startsWith(base) ? url.slice(base.length) : url;
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    sent.push({
+      method: init.method ?? 'GET',
+      path,
+      auth: headers.authorization,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+    });
+    let answer = path in answers ? answers[path] : failure(404, `no route ${path}`);
+    if (Array.isArray(answer)) {
+      const index = used[path] ?? 0;
+      used[path] = index + 1;
+      answer = answer[Math.min(index, answer.length - 1)];
+    }
+    const status = isFailure(answer) ? answer.status : 200;
+    const body = isFailure(answer) ? { error: answer.error } : answer;
+    return { status, ok: status < 300, json: async () => body } as Response;
+  }) as unknown as typeof global.fetch;
+  return sent;
+}
+
+/**
+ * The session's side of a flow under test: `act` with the one-action guard, a banner that
+ * collects the messages of failed actions (cleared at the start of each action), `reload`.
+ */
+export function fakeSession() {
+  const banner: string[] = [];
+  let running: Promise<void> | null = null;
+  const reload = jest.fn(async () => {});
+  const act: Act = (action) => {
+    if (running) return;
+    banner.length = 0;
+    running = (async () => {
+      try {
+        await action();
+      } catch (problem) {
+        banner.push(problem instanceof Error ? problem.message : 'İşlem tamamlanamadı.');
+      } finally {
+        running = null;
+      }
+    })();
+  };
+  /** Waits until the running action has ended and the screen has drawn its result. */
+  const settle = () =>
+    flush(async () => {
+      while (running) await running;
+    });
+  return { act, banner, reload, settle };
+}
