@@ -1,0 +1,154 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import type { Account } from '../core/records';
+import { LegalText, MembershipConsent, useLegal } from './legal';
+import { serve } from './testService';
+import type { Legal, LegalDocument } from './types';
+
+jest.mock('../core/config', () => ({ apiBase: 'https://tilvora.test/api', demo: false, googleWebId: '' }));
+
+const doc = (title: string, over: Partial<LegalDocument> = {}): LegalDocument => ({
+  title,
+  paragraphs: [`${title} birinci`, `${title} ikinci`, `${title} üçüncü`],
+  ...over,
+});
+
+const legal: Legal = {
+  version: 'v7',
+  privacy: doc('Gizlilik'),
+  agreements: {
+    student: doc('Öğrenci sözleşmesi'),
+    parent: doc('Veli sözleşmesi'),
+    teacher: doc('Öğretmen sözleşmesi'),
+    merchant: doc('Kantin sözleşmesi'),
+  },
+};
+
+const ageBox = '18 yaşımı doldurduğumu beyan ediyorum. Daha küçüksen velinden davet kodu iste.';
+const acceptBox = 'Üyelik sözleşmesini okudum ve kabul ediyorum.';
+
+describe('LegalText', () => {
+  it('numbers paragraphs and shows the update line only when asked to', () => {
+    const { rerender } = render(<LegalText doc={doc('Gizlilik', { numbered: true, updated: '1 Eylül 2025' })} />);
+    expect(screen.getByText('3. Gizlilik üçüncü')).toBeTruthy();
+    expect(screen.getByText('Son güncelleme 1 Eylül 2025')).toBeTruthy();
+
+    rerender(<LegalText doc={doc('Gizlilik', { updated: '' })} />);
+    expect(screen.getByText('Gizlilik üçüncü')).toBeTruthy();
+    expect(screen.queryByText(/Son güncelleme/)).toBeNull();
+  });
+});
+
+describe('MembershipConsent', () => {
+  const account = (role: Account['user']['role'], guardian?: unknown): Account => ({
+    user: { name: 'Ada', role, guardian },
+    legalRequired: true,
+    acceptedAt: null,
+  });
+
+  const mount = (acc: Account, busy = false) => {
+    const act = jest.fn(async (action: () => Promise<void> | void) => action());
+    const reload = jest.fn(async () => {});
+    render(<MembershipConsent account={acc} legal={legal} token="tok" busy={busy} act={act} reload={reload} />);
+    return { act, reload };
+  };
+  const button = () => screen.getByRole('button', { name: 'Sözleşmeyi onayla' });
+
+  it.each<[string, Account, string, number, boolean]>([
+    ['student with a guardian', account('student', { id: 'p1' }), 'Öğrenci sözleşmesi', 1, false],
+    ['student without a guardian', account('student', null), 'Öğrenci sözleşmesi', 2, true],
+    ['parent', account('parent'), 'Veli sözleşmesi', 1, false],
+    ['teacher', account('teacher'), 'Öğretmen sözleşmesi', 1, false],
+    ['canteen', account('merchant'), 'Kantin sözleşmesi', 1, false],
+  ])('%s: its own agreement, the ticks it needs and the body it sends', async (_, acc, title, ticks, adult) => {
+    const service = serve({ 'POST /account/accept': { body: { ok: true } } });
+    const { reload } = mount(acc);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('Sürüm v7')).toBeTruthy();
+    expect(screen.getByText('Gizlilik')).toBeTruthy();
+    const boxes = screen.getAllByRole('checkbox');
+    expect(boxes).toHaveLength(ticks);
+    expect(button()).toBeDisabled();
+
+    boxes.forEach((box) => fireEvent.press(box));
+    expect(button()).toBeEnabled();
+
+    fireEvent.press(button());
+    await waitFor(() => expect(reload).toHaveBeenCalled());
+    expect(service.sent).toEqual([
+      {
+        method: 'POST',
+        path: '/account/accept',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer tok' },
+        body: { accepted: true, adult, version: 'v7' },
+      },
+    ]);
+  });
+
+  it('the agreement alone does not enable the button for a student without a guardian', () => {
+    mount(account('student'));
+    fireEvent.press(screen.getByRole('checkbox', { name: acceptBox }));
+    expect(button()).toBeDisabled();
+    fireEvent.press(screen.getByRole('checkbox', { name: ageBox }));
+    expect(button()).toBeEnabled();
+  });
+
+  it('while busy the ticks and the button are disabled', () => {
+    mount(account('parent'), true);
+    expect(screen.getByRole('checkbox', { name: acceptBox })).toBeDisabled();
+    expect(button()).toBeDisabled();
+  });
+
+  it('a failed acceptance keeps the ticks and does not reload', async () => {
+    serve({ 'POST /account/accept': { status: 409, body: { error: 'Sürüm değişti.' } } });
+    let failure: unknown;
+    const act = jest.fn(async (action: () => Promise<void> | void) => {
+      try {
+        await action();
+      } catch (error) {
+        failure = error;
+      }
+    });
+    const reload = jest.fn(async () => {});
+    render(<MembershipConsent account={account('parent')} legal={legal} token="t" busy={false} act={act} reload={reload} />);
+    fireEvent.press(screen.getByRole('checkbox', { name: acceptBox }));
+    fireEvent.press(button());
+    await waitFor(() => expect(failure).toBeInstanceOf(Error));
+    expect((failure as Error).message).toBe('Sürüm değişti.');
+    expect(reload).not.toHaveBeenCalled();
+    expect(screen.getByRole('checkbox', { name: acceptBox })).toBeChecked();
+  });
+});
+
+describe('useLegal', () => {
+  function Probe() {
+    const { legal: record, unavailable, load } = useLegal();
+    return (
+      <>
+        <Text>{record ? `sürüm ${record.version}` : 'yok'}</Text>
+        <Text>{unavailable ? 'ulaşılamadı' : 'tamam'}</Text>
+        <Text onPress={() => void load()}>yükle</Text>
+      </>
+    );
+  }
+
+  it('loads once without a token, records a failure and keeps the last record', async () => {
+    let reply: 'unreachable' | { body: Legal } = { body: legal };
+    const service = serve({ 'GET /legal': () => reply });
+    render(<Probe />);
+    await screen.findByText('sürüm v7');
+    expect(service.sent).toEqual([{ method: 'GET', path: '/legal', headers: {}, body: undefined }]);
+
+    reply = 'unreachable';
+    fireEvent.press(screen.getByText('yükle'));
+    await screen.findByText('ulaşılamadı');
+    expect(screen.getByText('sürüm v7')).toBeTruthy();
+
+    reply = { body: { ...legal, version: 8 } };
+    fireEvent.press(screen.getByText('yükle'));
+    await screen.findByText('sürüm 8');
+    expect(screen.getByText('tamam')).toBeTruthy();
+    expect(service.calls()).toEqual(['GET /legal', 'GET /legal', 'GET /legal']);
+  });
+});

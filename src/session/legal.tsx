@@ -1,0 +1,89 @@
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { api } from '../core/api';
+import type { Account } from '../core/records';
+import { styles } from '../core/theme';
+import { Button, Card, CheckBox } from '../core/ui';
+import { useLoader } from '../core/useLoader';
+import type { Legal, LegalDocument, SessionProps } from './types';
+
+export type LegalLoader = {
+  /** The last legal record that loaded, or null before the first success. */
+  legal: Legal | null;
+  /** The last attempt to load failed. */
+  unavailable: boolean;
+  /** Loads the documents again; never fails. */
+  load: () => Promise<void>;
+};
+
+const loadLegal = () => api<Legal>('/legal');
+
+/** The legal documents, loaded without a token when the holder first shows. */
+export function useLegal(): LegalLoader {
+  const { value, error, refresh } = useLoader(loadLegal, []);
+  return { legal: value ?? null, unavailable: error !== '', load: refresh };
+}
+
+export function LegalText({ doc }: { doc: LegalDocument }) {
+  return (
+    <View style={styles.menuItem}>
+      <Text style={styles.h2} accessibilityRole="header">
+        {doc.title}
+      </Text>
+      {doc.updated ? <Text style={styles.muted}>{`Son güncelleme ${doc.updated}`}</Text> : null}
+      {(doc.paragraphs ?? []).map((paragraph, index) => (
+        <Text key={index} selectable>
+          {doc.numbered ? `${index + 1}. ${paragraph}` : paragraph}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const isEmpty = (value: unknown) => value === null || value === undefined || value === '';
+
+/** The consent card of the legal gate. Mount it keyed by the legal version so its ticks start cleared. */
+export function MembershipConsent({
+  account,
+  legal,
+  token,
+  busy,
+  act,
+  reload,
+}: SessionProps & { account: Account; legal: Legal }) {
+  const [accepted, setAccepted] = useState(false);
+  const [adult, setAdult] = useState(false);
+  const role = account.user.role;
+  const askAge = role === 'student' && isEmpty(account.user.guardian);
+  const agreement = legal.agreements?.[role];
+
+  const accept = () =>
+    act(async () => {
+      await api('/account/accept', token, { accepted, adult: askAge && adult, version: legal.version });
+      await reload();
+    });
+
+  return (
+    <Card>
+      {agreement ? <LegalText doc={agreement} /> : null}
+      <Text style={styles.muted}>{`Sürüm ${legal.version}`}</Text>
+      <LegalText doc={legal.privacy} />
+      {askAge ? (
+        <CheckBox
+          label="18 yaşımı doldurduğumu beyan ediyorum. Daha küçüksen velinden davet kodu iste."
+          checked={adult}
+          change={setAdult}
+          disabled={busy}
+        />
+      ) : null}
+      <CheckBox
+        label="Üyelik sözleşmesini okudum ve kabul ediyorum."
+        checked={accepted}
+        change={setAccepted}
+        disabled={busy}
+      />
+      <Button title="Sözleşmeyi onayla" action={accept} disabled={busy || !accepted || (askAge && !adult)} />
+    </Card>
+  );
+}
