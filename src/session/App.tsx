@@ -1,5 +1,26 @@
-import { Text } from 'react-native';
+import { useCallback, useState } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { styles } from '../core/theme';
+import { LaunchIntro } from './LaunchIntro';
+import { Screen } from './Screen';
+
+/** The root view: the main screen, with the launch intro laid over it while the app starts. */
 export default function App() {
-  return <Text>Tilvora</Text>;
+  const [intro, setIntro] = useState(true);
+  const finish = useCallback(() => setIntro(false), []);
+  return (
+    <SafeAreaProvider>
+      <View
+        style={styles.grow}
+        aria-hidden={intro}
+        importantForAccessibility={intro ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={intro}
+      >
+        <Screen />
+      </View>
+      {intro ? <LaunchIntro finish={finish} /> : null}
+    </SafeAreaProvider>
+  );
 }

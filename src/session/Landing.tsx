@@ -1,0 +1,117 @@
+import { Text } from 'react-native';
+
+import { demo, googleWebId } from '../core/config';
+import { roles } from '../core/labels';
+import { styles } from '../core/theme';
+import { Button, Card } from '../core/ui';
+import { EmailSignIn } from './EmailSignIn';
+import { type LegalLoader, LegalText } from './legal';
+import { Registration } from './Registration';
+import { RoleCards } from './RoleCards';
+import type { SessionControls } from './useSession';
+
+/** The card a user without a session sees: sign-in, registration and the privacy notice. */
+export function Landing({ session, legal: loader }: { session: SessionControls; legal: LegalLoader }) {
+  const { state, dispatch, act, enter } = session;
+  const { busy, google, role, emailMode, pendingApplication, privacyOpen, demoAccounts, demoRole } = state;
+  const { legal, unavailable, load } = loader;
+
+  let signIn;
+  if (google && role) {
+    signIn = (
+      <Registration
+        key={role}
+        role={role}
+        google={google}
+        legal={legal}
+        busy={busy}
+        act={act}
+        enter={enter}
+        submitted={(code) => dispatch({ type: 'applicationSubmitted', code })}
+        back={() => dispatch({ type: 'roleDropped' })}
+      />
+    );
+  } else if (google) {
+    signIn = (
+      <>
+        <Text style={styles.muted} selectable>
+          {google.email ?? ''}
+        </Text>
+        <RoleCards
+          choose={(chosen) => dispatch({ type: 'roleChosen', role: chosen })}
+          disabled={busy}
+          roles={google.idToken ? roles : roles.filter((r) => r !== 'merchant')}
+        />
+        <Button
+          title="Giriş ekranına dön"
+          secondary
+          disabled={busy}
+          action={() => dispatch({ type: 'handoverDropped' })}
+        />
+      </>
+    );
+  } else if (emailMode) {
+    signIn = (
+      <EmailSignIn
+        busy={busy}
+        act={act}
+        enter={enter}
+        register={(handover) => dispatch({ type: 'handedOver', handover })}
+        back={() => dispatch({ type: 'emailClosed' })}
+      />
+    );
+  } else {
+    signIn = (
+      <>
+        {googleWebId ? <Button title="Google ile giriş yap" disabled={busy} action={session.googleLogin} /> : null}
+        {!demo && legal?.emailAuthEnabled ? (
+          <Button
+            title="E-posta ile giriş veya kayıt"
+            secondary
+            disabled={busy}
+            action={() => dispatch({ type: 'emailOpened' })}
+          />
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <Card>
+      <Text style={styles.title} accessibilityRole="header">
+        Okul cüzdanın
+      </Text>
+      <Text style={styles.muted}>Kantinde QR ile öde, harçlığı ve satışları takip et.</Text>
+      {pendingApplication ? (
+        <Text style={styles.label} accessibilityRole="alert">
+          {`İşletme başvurusu incelemede. Başvuru kodu ${pendingApplication}`}
+        </Text>
+      ) : null}
+      {signIn}
+      <Button
+        title="KVKK aydınlatması ve gizlilik"
+        secondary
+        action={() => dispatch({ type: 'privacyToggled' })}
+      />
+      {privacyOpen && legal ? <LegalText doc={legal.privacy} /> : null}
+      {unavailable ? <Button title="Yasal belgeleri yeniden yükle" secondary action={() => act(load)} /> : null}
+      {demo ? (
+        <>
+          <Text style={styles.muted}>Deneme oturumlarında tutarlar test bakiyesidir.</Text>
+          <RoleCards preview choose={session.chooseDemoRole} disabled={busy} roles={roles} />
+          {demoAccounts
+            .filter((account) => account.role === demoRole)
+            .map((account) => (
+              <Button
+                key={account.id}
+                title={`${account.name} · ${account.school}`}
+                secondary
+                disabled={busy}
+                action={() => session.demoSignIn(account)}
+              />
+            ))}
+        </>
+      ) : null}
+    </Card>
+  );
+}

@@ -1,0 +1,121 @@
+import { StatusBar } from 'expo-status-bar';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Merchant } from '../canteen/Merchant';
+import { demo } from '../core/config';
+import { label, roleName } from '../core/labels';
+import { type Account, type Dashboard, isMerchantDashboard, isParentDashboard, type StudentDashboard } from '../core/records';
+import { palette, styles } from '../core/theme';
+import { Button, Card } from '../core/ui';
+import { Student } from '../student/Student';
+import { StudentHome } from '../student/StudentHome';
+import { AccountControls } from './AccountControls';
+import { CanteenPhotos } from './CanteenPhotos';
+import { Landing } from './Landing';
+import { type LegalLoader, MembershipConsent, useLegal } from './legal';
+import { ParentHome } from './ParentHome';
+import type { SessionProps } from './types';
+import { type SessionControls, useSession } from './useSession';
+
+/** The app's one page: it owns the session and routes by the dashboard's shape. */
+export function Screen() {
+  const session = useSession();
+  const legal = useLegal();
+  const { state } = session;
+
+  let main;
+  if (!state.restored) {
+    main = <ActivityIndicator color={palette.green} accessibilityLabel="Yükleniyor" />;
+  } else if (state.token && state.account) {
+    main = <SignedIn session={session} token={state.token} account={state.account} loader={legal} />;
+  } else {
+    main = <Landing session={session} legal={legal} />;
+  }
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <StatusBar style="dark" />
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <View style={styles.brandRow}>
+          <View style={styles.grow}>
+            <Text style={styles.brand}>Tilvora</Text>
+            <Text style={styles.muted}>Okul kantininde nakitsiz ödeme</Text>
+          </View>
+          {demo ? <Text style={styles.badge}>TEST</Text> : null}
+        </View>
+        <CanteenPhotos />
+        {state.banner ? (
+          <Text style={styles.error} accessibilityRole="alert">
+            {state.banner}
+          </Text>
+        ) : null}
+        {main}
+        {state.busy ? <ActivityIndicator color={palette.green} accessibilityLabel="İşlem sürüyor" /> : null}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+type SignedInProps = { session: SessionControls; token: string; account: Account; loader: LegalLoader };
+
+function SignedIn({ session, token, account, loader }: SignedInProps) {
+  const { state, act, reload, logout } = session;
+  const props: SessionProps = { token, busy: state.busy, act, reload };
+  const { legal } = loader;
+
+  return (
+    <>
+      <View style={styles.row}>
+        <View style={styles.grow}>
+          <Text style={styles.title}>{account.user.name}</Text>
+          <Text style={styles.muted}>{label(roleName, account.user.role)}</Text>
+        </View>
+        <Button title="Yenile" secondary disabled={state.busy} action={() => act(reload)} />
+        <Button title="Çıkış" secondary disabled={state.busy} action={logout} />
+      </View>
+      {state.data ? (
+        <RoleScreen data={state.data} account={account} props={props} session={session} loader={loader} />
+      ) : legal ? (
+        <MembershipConsent key={String(legal.version)} {...props} account={account} legal={legal} />
+      ) : (
+        <Button title="Yasal belgeleri yükle" secondary action={() => act(loader.load)} />
+      )}
+      <AccountControls {...props} account={account} legal={legal} />
+    </>
+  );
+}
+
+type RoleScreenProps = {
+  data: Dashboard;
+  account: Account;
+  props: SessionProps;
+  session: SessionControls;
+  loader: LegalLoader;
+};
+
+function RoleScreen({ data, account, props, session, loader }: RoleScreenProps) {
+  if (isParentDashboard(data)) {
+    return (
+      <ParentHome
+        {...props}
+        data={data}
+        legal={loader.legal}
+        pushEnabled={session.state.pushEnabled}
+        enablePush={session.enablePush}
+      />
+    );
+  }
+  if (isMerchantDashboard(data)) return <Merchant {...props} data={data} />;
+  const student = data as StudentDashboard;
+  return (
+    <>
+      {account.legalRequired && !account.guardianAccepted ? (
+        <Card>
+          <Text style={styles.label}>Sipariş ve ödeme için bağlı velinin onayı bekleniyor.</Text>
+        </Card>
+      ) : null}
+      {student.user.role === 'teacher' ? <Student {...props} data={student} /> : <StudentHome {...props} data={student} />}
+    </>
+  );
+}

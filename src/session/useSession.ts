@@ -1,0 +1,274 @@
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+
+import { api, ApiError } from '../core/api';
+import { demo, googleIosId, googleWebId } from '../core/config';
+import * as appState from '../core/platform/appState';
+import * as google from '../core/platform/google';
+import * as linking from '../core/platform/linking';
+import * as push from '../core/platform/push';
+import * as secureStore from '../core/platform/secureStore';
+import { type Account, type Dashboard, legalGateHolds, type Role } from '../core/records';
+import { initialSession, isNotified, isWalletLink, type Loaded, sessionReducer } from './session';
+import type { Act, DemoAccount, Handover, SessionRecord } from './types';
+
+/** The one secure-store entry: the session token. */
+export const sessionKey = demo ? 'tilvora.test' : 'tilvora.account';
+
+export const refreshInterval = 25000;
+
+const failed = 'İşlem tamamlanamadı.';
+
+/** GET /account and, unless the legal gate holds, GET /dashboard, one after the other. */
+export async function loadSession(token: string): Promise<Loaded> {
+  const account = await api<Account>('/account', token);
+  if (legalGateHolds(account)) return { account, data: null };
+  const data = await api<Dashboard>('/dashboard', token);
+  return { account, data };
+}
+
+/** A Google ID token, or null when the user cancelled the dialog. */
+export async function googleToken(): Promise<string | null> {
+  if (!googleWebId) throw new Error('Google istemci kimlikleri henüz yapılandırılmadı.');
+  google.configure({ webClientId: googleWebId, iosClientId: googleIosId });
+  await google.checkServices();
+  const outcome = await google.signIn();
+  if (outcome.type !== 'success') return null;
+  if (!outcome.idToken) throw new Error('Google kimlik belirteci alınamadı.');
+  return outcome.idToken;
+}
+
+/** Registers the phone for push notifications with the service. */
+export async function enableMenuPush(token: string): Promise<void> {
+  await push.ensureChannel({ id: 'menu', name: 'Tilvora bildirimleri' });
+  let permission = await push.getPermission();
+  if (!permission.granted && permission.canAskAgain) permission = await push.requestPermission();
+  if (!permission.granted) {
+    if (!permission.canAskAgain) await push.openSettings();
+    throw new Error('Telefon bildirim izni kapalı.');
+  }
+  const pushToken = await push.getPushToken();
+  await api('/notifications/device', token, { token: 'fcm:' + pushToken });
+}
+
+type GoogleAnswer = {
+  status?: string;
+  session?: SessionRecord;
+  id?: string;
+  name?: string;
+  email?: string;
+  teacherSchools?: Handover['teacherSchools'];
+};
+
+const isUnauthorized = (error: unknown) => error instanceof ApiError && error.status === 401;
+
+export function useSession() {
+  const [state, dispatch] = useReducer(sessionReducer, initialSession);
+  // Plain refs: they change at once, before any redraw.
+  const running = useRef(false);
+  const tokenRef = useRef<string | null>(null);
+  const demoAccountsRef = useRef<DemoAccount[]>([]);
+
+  const act = useCallback<Act>((action) => {
+    if (running.current) return;
+    running.current = true;
+    dispatch({ type: 'actionStarted' });
+    const run = async () => {
+      try {
+        await action();
+      } catch (error) {
+        if (isUnauthorized(error) && tokenRef.current) {
+          tokenRef.current = null;
+          dispatch({ type: 'signedOut' });
+          try {
+            await secureStore.deleteItem(sessionKey);
+          } catch {
+            // The session is over either way.
+          }
+        }
+        dispatch({ type: 'actionFailed', message: error instanceof Error ? error.message || failed : failed });
+      } finally {
+        running.current = false;
+        dispatch({ type: 'actionEnded' });
+      }
+    };
+    void run();
+  }, []);
+
+  const enter = useCallback(async (session: SessionRecord) => {
+    const { token } = session;
+    const loaded = await loadSession(token);
+    await secureStore.setItem(sessionKey, token);
+    tokenRef.current = token;
+    dispatch({ type: 'entered', token, ...loaded });
+  }, []);
+
+  const reload = useCallback(async () => {
+    const token = tokenRef.current;
+    if (!token) return;
+    const { account, data } = await loadSession(token);
+    dispatch(data ? { type: 'reloaded', token, account, data } : { type: 'gateClosed', token, account });
+  }, []);
+
+  const logout = useCallback(
+    () =>
+      act(async () => {
+        const token = tokenRef.current;
+        await secureStore.deleteItem(sessionKey);
+        tokenRef.current = null;
+        dispatch({ type: 'signedOut' });
+        try {
+          await api('/auth/logout', token, {});
+        } catch {
+          // The service may be unreachable; the phone is signed out regardless.
+        }
+        if (!demo && googleWebId) {
+          try {
+            await google.signOut();
+          } catch {
+            // Nothing to undo.
+          }
+        }
+      }),
+    [act],
+  );
+
+  const googleLogin = useCallback(
+    () =>
+      act(async () => {
+        const idToken = await googleToken();
+        if (!idToken) return;
+        const answer = await api<GoogleAnswer>('/auth/google', null, { idToken, onboarding: true });
+        if (answer.status === 'signed-in' && answer.session) {
+          await enter(answer.session);
+        } else if (answer.status === 'pending') {
+          dispatch({ type: 'applicationPending', code: String(answer.id ?? '') });
+        } else {
+          const { name, email, teacherSchools } = answer;
+          dispatch({ type: 'handedOver', handover: { idToken, name, email, teacherSchools } });
+        }
+      }),
+    [act, enter],
+  );
+
+  const chooseDemoRole = useCallback(
+    (role: Role) =>
+      act(async () => {
+        if (demoAccountsRef.current.length === 0) {
+          const accounts = await api<DemoAccount[]>('/auth/demo/accounts');
+          demoAccountsRef.current = Array.isArray(accounts) ? accounts : [];
+          dispatch({ type: 'demoAccountsLoaded', accounts: demoAccountsRef.current });
+        }
+        dispatch({ type: 'demoRoleChosen', role });
+      }),
+    [act],
+  );
+
+  const demoSignIn = useCallback(
+    (account: DemoAccount) =>
+      act(async () => {
+        const session = await api<SessionRecord>('/auth/demo', null, { role: account.role, id: account.id });
+        await enter(session);
+      }),
+    [act, enter],
+  );
+
+  const enablePush = useCallback(
+    () =>
+      act(async () => {
+        const token = tokenRef.current;
+        if (!token) return;
+        await enableMenuPush(token);
+        dispatch({ type: 'pushEnabled' });
+      }),
+    [act],
+  );
+
+  // Restore the stored session, once.
+  useEffect(() => {
+    push.presentInForeground();
+    const restore = async () => {
+      let stored: string | null;
+      try {
+        stored = await secureStore.getItem(sessionKey);
+      } catch {
+        dispatch({ type: 'restored', session: null, banner: 'Oturum bilgisi okunamadı.' });
+        return;
+      }
+      if (!stored) {
+        dispatch({ type: 'restored', session: null });
+        return;
+      }
+      try {
+        const loaded = await loadSession(stored);
+        tokenRef.current = stored;
+        dispatch({ type: 'restored', session: { token: stored, ...loaded } });
+      } catch (error) {
+        if (!isUnauthorized(error)) {
+          dispatch({
+            type: 'restored',
+            session: null,
+            banner: 'Kayıtlı oturum açılamadı. Sunucu bağlantısını kontrol et.',
+          });
+          return;
+        }
+        try {
+          await secureStore.deleteItem(sessionKey);
+          dispatch({ type: 'restored', session: null });
+        } catch {
+          dispatch({ type: 'restored', session: null, banner: 'Oturum bilgisi okunamadı.' });
+        }
+      }
+    };
+    void restore();
+  }, []);
+
+  const { token } = state;
+  const notified = token !== null && isNotified(state.data);
+
+  // Foreground and wallet-link refreshes, for any signed-in session.
+  useEffect(() => {
+    if (!token) return;
+    const refresh = () => act(reload);
+    const foreground = appState.subscribe((next) => {
+      if (next === 'active') refresh();
+    });
+    const link = linking.subscribe((url) => {
+      if (isWalletLink(url)) refresh();
+    });
+    return () => {
+      foreground.remove();
+      link.remove();
+    };
+  }, [token, act, reload]);
+
+  // Notification and timer refreshes, for students, teachers and parents only.
+  useEffect(() => {
+    if (!token || !notified) return;
+    const refresh = () => act(reload);
+    const received = push.onReceived(refresh);
+    const tapped = push.onTapped(refresh);
+    const timer = setInterval(() => {
+      if (appState.current() === 'active') refresh();
+    }, refreshInterval);
+    return () => {
+      received.remove();
+      tapped.remove();
+      clearInterval(timer);
+    };
+  }, [token, notified, act, reload]);
+
+  return {
+    state,
+    dispatch,
+    act,
+    enter,
+    reload,
+    logout,
+    googleLogin,
+    chooseDemoRole,
+    demoSignIn,
+    enablePush,
+  };
+}
+
+export type SessionControls = ReturnType<typeof useSession>;
