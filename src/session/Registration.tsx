@@ -1,4 +1,14 @@
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { api } from '../core/api';
+import { education, levels, roleName } from '../core/labels';
 import type { Role } from '../core/records';
+import { styles } from '../core/theme';
+import { Button, CheckBox, Field } from '../core/ui';
+import { StateButton } from './AccountControls';
+import { minPassword, passwordHint, passwordMismatch } from './EmailSignIn';
+import { LegalText } from './legal';
 import type { Act, Handover, Legal, SessionRecord } from './types';
 
 export type RegistrationProps = {
@@ -12,7 +22,268 @@ export type RegistrationProps = {
   back: () => void;
 };
 
-// Placeholder until the registration form lands.
-export function Registration(_props: RegistrationProps) {
-  return null;
+export const businessIncomplete = 'İşletme bilgilerini doldurup sözleşmeyi onayla.';
+export const gradeNotNumber = 'Sınıf bilgisini sayı olarak gir.';
+
+const inviteNotes: Partial<Record<Role, string>> = {
+  parent: 'Tilvora’in e-posta adresin ve okulun için verdiği davet kodunu gir.',
+  student: 'Davet kodunu velinden veya Tilvora’den alabilirsin.',
+};
+
+type Business = { businessName: string; schoolName: string; phone: string; address: string };
+
+const filled = (text: string) => text.trim() !== '';
+
+/**
+ * The registration form of a new user whose identity came from Google (`idToken`) or from a
+ * verified e-mail address (`ticket`). Students, parents and teachers get a session at once;
+ * a canteen sends a business application and gets its number.
+ */
+export function Registration({
+  role,
+  google,
+  legal,
+  busy,
+  act,
+  enter,
+  submitted,
+  back,
+}: RegistrationProps) {
+  const [name, setName] = useState(() => (google.name ?? '').slice(0, 100));
+  const [invite, setInvite] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [teacherSchool, setTeacherSchool] = useState<string | null>(null);
+  const [level, setLevel] = useState('middle');
+  const [grade, setGrade] = useState('');
+  const [business, setBusiness] = useState<Business>({
+    businessName: '',
+    schoolName: '',
+    phone: '',
+    address: '',
+  });
+  const [accepted, setAccepted] = useState(false);
+
+  const viaGoogle = typeof google.idToken === 'string';
+  const merchant = role === 'merchant';
+  const invited = role === 'student' || role === 'parent';
+  const schools = google.teacherSchools ?? [];
+  const edit = (field: keyof Business) => (text: string) =>
+    setBusiness((b) => ({ ...b, [field]: text }));
+
+  const apply = () =>
+    act(async () => {
+      const complete =
+        viaGoogle &&
+        legal !== null &&
+        accepted &&
+        Object.values(business).every((text) => filled(text));
+      if (!complete) throw new Error(businessIncomplete);
+      const answer = await api<{ id: unknown }>('/auth/business', null, {
+        ...business,
+        idToken: google.idToken,
+        legal: { version: legal.version, accepted: true },
+      });
+      submitted(String(answer.id));
+    });
+
+  const save = () =>
+    act(async () => {
+      if (role === 'student' && !/^[0-9]{1,2}$/.test(grade)) throw new Error(gradeNotNumber);
+      if (!viaGoogle && password !== confirmation) throw new Error(passwordMismatch);
+      const common = {
+        role,
+        name: name.trim(),
+        ...(role === 'teacher' && teacherSchool !== null ? { teacherSchool } : {}),
+        ...(invited ? { invite: invite.trim() } : {}),
+        ...(role === 'student'
+          ? { studentProfile: { schoolName: business.schoolName, level, grade: Number(grade) } }
+          : {}),
+      };
+      const session = viaGoogle
+        ? await api<SessionRecord>('/auth/google', null, { idToken: google.idToken, ...common })
+        : await api<SessionRecord>('/auth/email/register', null, {
+            email: google.email,
+            ticket: google.ticket,
+            password,
+            ...common,
+          });
+      await enter(session);
+    });
+
+  const blocked = merchant
+    ? !accepted || legal === null
+    : !filled(name) ||
+      (invited && !filled(invite)) ||
+      (!viaGoogle && (password.length < minPassword || confirmation === ''));
+
+  return (
+    <>
+      <Text style={styles.h2} accessibilityRole="header">
+        {`${roleName[role]} kaydı`}
+      </Text>
+      <Text style={styles.muted} selectable>
+        {google.email ?? ''}
+      </Text>
+      {merchant ? (
+        <>
+          <Field
+            label="İşletme adı"
+            value={business.businessName}
+            onChangeText={edit('businessName')}
+            maxLength={100}
+          />
+          <Field
+            label="Hizmet verilen okul"
+            value={business.schoolName}
+            onChangeText={edit('schoolName')}
+            maxLength={120}
+          />
+          <Field
+            label="İşletme telefonu"
+            value={business.phone}
+            onChangeText={edit('phone')}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            maxLength={24}
+          />
+          <Field
+            label="İşletme adresi"
+            value={business.address}
+            onChangeText={edit('address')}
+            maxLength={300}
+          />
+          {legal ? (
+            <>
+              <LegalText doc={legal.agreements.merchant} />
+              <Text style={styles.muted}>{`Sürüm ${legal.version}`}</Text>
+              <LegalText doc={legal.privacy} />
+              <CheckBox
+                label="Yetkili temsilci olarak kantin işletmesi sözleşmesini okudum ve kabul ediyorum."
+                checked={accepted}
+                change={setAccepted}
+                disabled={busy}
+              />
+            </>
+          ) : null}
+        </>
+      ) : (
+        <>
+          <Field
+            label="Ad ve soyadı"
+            value={name}
+            onChangeText={setName}
+            autoComplete="name"
+            maxLength={100}
+          />
+          {viaGoogle ? null : (
+            <>
+              <Field
+                label="Şifre"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+                maxLength={128}
+              />
+              <Field
+                label="Şifreyi tekrar yaz"
+                value={confirmation}
+                onChangeText={setConfirmation}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+                maxLength={128}
+              />
+              <Text style={styles.muted}>{passwordHint}</Text>
+            </>
+          )}
+          {role === 'teacher' ? (
+            <>
+              <Text style={styles.label}>Okul (isteğe bağlı)</Text>
+              {schools.map((school) => (
+                <StateButton
+                  key={school.id}
+                  title={school.name}
+                  secondary={teacherSchool !== school.id}
+                  selected={teacherSchool === school.id}
+                  disabled={busy}
+                  action={() => setTeacherSchool(school.id)}
+                />
+              ))}
+              {schools.length > 0 ? (
+                <StateButton
+                  title="Okul seçmeden devam et"
+                  secondary={teacherSchool !== null}
+                  selected={teacherSchool === null}
+                  disabled={busy}
+                  action={() => setTeacherSchool(null)}
+                />
+              ) : null}
+              {teacherSchool === null ? (
+                <Text style={styles.muted}>
+                  Okul seçmeden hesabını açabilirsin. Kantin menüsü için okul eşleşmesi gerekir.
+                </Text>
+              ) : null}
+            </>
+          ) : null}
+          {invited ? (
+            <>
+              <Field
+                label="Davet kodu"
+                value={invite}
+                onChangeText={setInvite}
+                autoCapitalize="none"
+                autoCorrect={false}
+                maxLength={40}
+              />
+              <Text style={styles.muted}>{inviteNotes[role]}</Text>
+            </>
+          ) : null}
+          {role === 'student' ? (
+            <>
+              <Field
+                label="Okul veya üniversite adı"
+                value={business.schoolName}
+                onChangeText={edit('schoolName')}
+                maxLength={120}
+              />
+              <Text style={styles.label}>Eğitim düzeyi</Text>
+              {levels.map((key) => (
+                <StateButton
+                  key={key}
+                  title={education[key]}
+                  secondary={level !== key}
+                  selected={level === key}
+                  disabled={busy}
+                  action={() => {
+                    setLevel(key);
+                    setGrade('');
+                  }}
+                />
+              ))}
+              <Field
+                label={level === 'university' ? 'Üniversite sınıfı (hazırlık için 0)' : 'Sınıf'}
+                value={grade}
+                onChangeText={setGrade}
+                keyboardType="number-pad"
+                maxLength={2}
+              />
+            </>
+          ) : null}
+        </>
+      )}
+      <Button
+        title={merchant ? 'İşletme başvurusunu gönder' : 'Bilgileri kaydet'}
+        disabled={busy || blocked}
+        action={merchant ? apply : save}
+      />
+      <Button title="Rol seçimine dön" secondary disabled={busy} action={back} />
+    </>
+  );
 }

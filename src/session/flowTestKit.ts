@@ -1,6 +1,6 @@
 import { act as flush } from '@testing-library/react-native';
 
-import type { Act } from './types';
+import type { Act, Legal } from './types';
 
 /** The service address the tests configure (see the config mock in each test file). */
 export const base = 'https://pay.example/api';
@@ -71,3 +71,18 @@ export function fakeSession() {
     });
   return { act, banner, reload, settle };
 }
+
+const doc = (title: string) => ({ title, paragraphs: [`${title} metni`], numbered: false });
+/** A small legal record: every document has one paragraph. */
+export const legal: Legal = {
+  version: 'v7',
+  privacy: doc('Aydınlatma metni'),
+  agreements: {
+    student: doc('Öğrenci sözleşmesi'),
+    parent: doc('Veli sözleşmesi'),
+    teacher: doc('Öğretmen sözleşmesi'),
+    merchant: doc('Kantin işletmesi sözleşmesi'),
+  },
+  emailAuthEnabled: true,
+  contact: 'destek@tilvora.example',
+};
