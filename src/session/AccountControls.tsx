@@ -1,7 +1,185 @@
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { api } from '../core/api';
+import { demo } from '../core/config';
+import * as linking from '../core/platform/linking';
 import type { Account } from '../core/records';
+import { styles } from '../core/theme';
+import { Button, Card, CheckBox, Field } from '../core/ui';
+import { LegalText } from './legal';
 import type { Legal, SessionProps } from './types';
 
-// Placeholder until the account controls land.
-export function AccountControls(_props: SessionProps & { account: Account; legal: Legal | null }) {
-  return null;
+export type AccountControlsProps = SessionProps & { account: Account; legal: Legal | null };
+
+type StateButtonProps = {
+  title: string;
+  action: () => void;
+  disabled?: boolean;
+  secondary?: boolean;
+  /** For a button that opens and closes a part of the page. */
+  expanded?: boolean;
+  /** For one option of a choice. */
+  selected?: boolean;
+};
+
+/**
+ * A button that also reports a state (open or chosen) to accessibility services; it looks
+ * and behaves like `Button`.
+ */
+export function StateButton({
+  title,
+  action,
+  disabled = false,
+  secondary = false,
+  expanded,
+  selected,
+}: StateButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      aria-disabled={disabled}
+      aria-expanded={expanded}
+      aria-selected={selected}
+      disabled={disabled}
+      onPress={action}
+      style={({ pressed }) => [
+        styles.button,
+        secondary && styles.secondary,
+        (pressed || disabled) && styles.dim,
+      ]}
+    >
+      <Text style={[styles.buttonText, secondary && styles.secondaryText]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const isEmpty = (value: unknown) => value === null || value === undefined || value === '';
+
+/** The support mail: a message to the legal record's contact, subject "Tilvora destek". */
+export const supportAddress = (contact: string) => `mailto:${contact}?subject=Tilvora%20destek`;
+
+/** The card at the end of every signed-in page: documents, support, guardian link, deletion. */
+export function AccountControls({
+  account,
+  legal,
+  token,
+  busy,
+  act,
+  reload,
+}: AccountControlsProps) {
+  const [expanded, setExpanded] = useState(false);
+  const [confirm, setConfirm] = useState(false);
+  const [guardianCode, setGuardianCode] = useState('');
+
+  const role = account.user.role;
+  const linksGuardian = !demo && role === 'student' && isEmpty(account.user.guardian);
+  const pending = account.deletion?.state === 'pending';
+
+  const support = (contact: string) =>
+    act(async () => {
+      await linking.open(supportAddress(contact));
+    });
+
+  const linkGuardian = () =>
+    act(async () => {
+      await api('/account/link-guardian', token, { invite: guardianCode.trim() });
+      setGuardianCode('');
+      await reload();
+    });
+
+  const requestDeletion = () =>
+    act(async () => {
+      await api('/account/deletion', token, { confirm: true });
+      setConfirm(false);
+      await reload();
+    });
+
+  const withdrawDeletion = () =>
+    act(async () => {
+      await api('/account/deletion/cancel', token, {});
+      setConfirm(false);
+      await reload();
+    });
+
+  return (
+    <Card>
+      <StateButton
+        title="Hesap ve yasal belgeler"
+        secondary
+        expanded={expanded}
+        action={() => setExpanded((open) => !open)}
+      />
+      {expanded ? (
+        <>
+          {legal ? (
+            <>
+              <LegalText doc={legal.agreements[role]} />
+              <LegalText doc={legal.privacy} />
+              <Button
+                title="Destek ve sipariş itirazı"
+                secondary
+                disabled={busy}
+                action={() => support(legal.contact ?? '')}
+              />
+            </>
+          ) : null}
+          {linksGuardian ? (
+            <>
+              <Field
+                label="Veli bağlantı kodu"
+                value={guardianCode}
+                onChangeText={setGuardianCode}
+                autoCapitalize="none"
+                autoCorrect={false}
+                maxLength={40}
+              />
+              <Button
+                title="Velimi bağla"
+                secondary
+                disabled={busy || guardianCode.trim() === ''}
+                action={linkGuardian}
+              />
+            </>
+          ) : null}
+          <Text style={styles.h2} accessibilityRole="header">
+            Hesabımı sil
+          </Text>
+          {pending ? (
+            <>
+              <Text>
+                {
+                  'Silme talebi alındı. Bakiye ve devam eden işlemler incelenir. Kanuni saklama kapsamındaki kayıtlar hakkında talep yanıtında bilgi verilir.'
+                }
+              </Text>
+              <Button
+                title="Silme talebini geri çek"
+                secondary
+                disabled={busy}
+                action={withdrawDeletion}
+              />
+            </>
+          ) : (
+            <>
+              <Text>
+                Talep sonuçlandığında profilin ve oturumların silinir. İşlemin geri alınması mümkün
+                değildir.
+              </Text>
+              <CheckBox
+                label="Tilvora hesabımın silinmesini istiyorum."
+                checked={confirm}
+                change={setConfirm}
+                disabled={busy}
+              />
+              <Button
+                title="Hesap silme talebi gönder"
+                disabled={busy || !confirm}
+                action={requestDeletion}
+              />
+            </>
+          )}
+        </>
+      ) : null}
+    </Card>
+  );
 }

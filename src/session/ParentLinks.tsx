@@ -1,7 +1,148 @@
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { api } from '../core/api';
 import type { Child } from '../core/records';
+import { styles } from '../core/theme';
+import { Button, Card, CheckBox, Field } from '../core/ui';
+import { StateButton } from './AccountControls';
+import { LegalText } from './legal';
 import type { Legal, SessionProps } from './types';
 
-// Placeholder until the family links card lands.
-export function ParentLinks(_props: SessionProps & { children: Child[]; legal: Legal | null; allowInvite: boolean }) {
-  return null;
+export type ParentLinksProps = SessionProps & {
+  children: Child[];
+  legal: Legal | null;
+  allowInvite: boolean;
+};
+
+/** The parent's card for inviting a student and giving the guardian permission. */
+export function ParentLinks({
+  children,
+  legal,
+  allowInvite,
+  token,
+  busy,
+  act,
+  reload,
+}: ParentLinksProps) {
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [permissionFor, setPermissionFor] = useState<string | null>(null);
+  const [accepted, setAccepted] = useState(false);
+
+  const invite = () =>
+    act(async () => {
+      const answer = await api<{ code: string }>('/account/student-invite', token, { email });
+      setCode(answer.code);
+    });
+
+  const permit = (student: string, version: Legal['version']) =>
+    act(async () => {
+      await api('/account/guardian-permission', token, { student, version, accepted: true });
+      setPermissionFor(null);
+      await reload();
+    });
+
+  return (
+    <Card>
+      <Text style={styles.h2} accessibilityRole="header">
+        Öğrenci bağla
+      </Text>
+      {allowInvite ? (
+        <>
+          <Text>
+            {
+              'Öğrencinin kayıt olacağı e-posta adresi için bir kod oluştur. Öğrenci ilk kayıtta bu kodu girer. Kod 48 saat geçerlidir ve bir kez kullanılır.'
+            }
+          </Text>
+          <Field
+            label="Öğrencinin e-posta adresi"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            maxLength={254}
+          />
+          <Button
+            title="Öğrenci davet kodu oluştur"
+            disabled={busy || email.trim() === ''}
+            action={invite}
+          />
+          {code ? (
+            <Text style={styles.label} selectable accessibilityLabel="Öğrenci davet kodu">
+              {code}
+            </Text>
+          ) : null}
+        </>
+      ) : null}
+      {legal
+        ? children
+            .filter((child) => !child.guardianAccepted)
+            .map((child) => (
+              <PermissionRow
+                key={child.id}
+                child={child}
+                legal={legal}
+                open={permissionFor === child.id}
+                accepted={accepted}
+                busy={busy}
+                openForm={() => {
+                  setPermissionFor(child.id);
+                  setAccepted(false);
+                }}
+                tick={setAccepted}
+                save={() => permit(child.id, legal.version)}
+              />
+            ))
+        : null}
+    </Card>
+  );
+}
+
+type PermissionRowProps = {
+  child: Child;
+  legal: Legal;
+  open: boolean;
+  accepted: boolean;
+  busy: boolean;
+  openForm: () => void;
+  tick: (value: boolean) => void;
+  save: () => void;
+};
+
+function PermissionRow({
+  child,
+  legal,
+  open,
+  accepted,
+  busy,
+  openForm,
+  tick,
+  save,
+}: PermissionRowProps) {
+  return (
+    <>
+      <StateButton
+        title={`${child.name} için veli izni`}
+        secondary
+        expanded={open}
+        disabled={busy}
+        action={openForm}
+      />
+      {open ? (
+        <>
+          <LegalText doc={legal.agreements.student} />
+          <CheckBox
+            label="Yasal temsilcisi olduğumu beyan ediyor ve bu öğrencinin sipariş vermesine izin veriyorum."
+            checked={accepted}
+            change={tick}
+            disabled={busy}
+          />
+          <Button title="Veli iznini kaydet" disabled={busy || !accepted} action={save} />
+        </>
+      ) : null}
+    </>
+  );
 }
