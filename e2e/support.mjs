@@ -36,7 +36,7 @@ export function service(pathName, options) {
 export async function launch() {
   return chromium.launch({
     executablePath: setting('CHROMIUM_PATH'),
-    args: [`--host-resolver-rules=MAP ${appHost} 127.0.0.1:${servicePort()}`, '--lang=tr-TR'],
+    args: [`--host-resolver-rules=MAP ${appHost} 127.0.0.1:${servicePort()}`, '--lang=tr-TR', '--disable-dev-shm-usage'],
   });
 }
 
