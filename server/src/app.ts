@@ -1,0 +1,115 @@
+// Builds the Fastify instance of the service: database, authentication hook, routes under
+// /api, the web build at "/", and the one error handler. main.ts listens; tests inject.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { installAuth } from './auth/access';
+import { openDatabase, type Db } from './db/database';
+import { Failure, text } from './errors';
+import { routePlugins } from './routes/index';
+import type { Settings } from './settings';
+import { validationMessage } from './validation';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    /** The service's clock in milliseconds (settings.now in tests). */
+    now: () => number;
+  }
+}
+
+/** Largest request body: a product photo of 500000 Base64 characters fits with room. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export function buildApp(settings: Settings) {
+  const options = {
+    ...(settings.tls ? { https: settings.tls } : {}),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, useDefaults: true } },
+    logger: settings.logger
+      ? {
+          level: 'info',
+          // Only method and path: query strings carry codes, headers carry tokens, bodies carry
+          // passwords and ID tokens, and none of them is ever written out.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+            err: (err: Error & { code?: string }) => ({
+              type: err.name,
+              code: err.code,
+              message: err.message,
+              stack: err.stack ?? '',
+            }),
+          },
+          redact: { paths: ['req.headers', 'req.body', 'headers', 'body'], remove: true },
+        }
+      : false,
+  };
+  // HTTPS when a certificate is given (main.ts); plain for inject in tests. The types are those
+  // of the default server either way.
+  const app = Fastify(options as unknown as FastifyHttpOptions<Server>).withTypeProvider<TypeBoxTypeProvider>();
+
+  const db = openDatabase(settings.db);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('now', settings.now ?? (() => Date.now()));
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  installAuth(app);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Failure) return reply.code(error.status).send({ error: error.message });
+    if (error.validation) {
+      return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext ?? 'body') });
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? text.notJson
+          : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? text.tooLarge
+            : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+              ? 'İstek gövdesi boş olamaz; alansız bir istek için {} gönder.'
+              : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+                ? text.badJson
+                : text.badRequest;
+      return reply.code(status === 401 ? 401 : status === 404 ? 404 : status === 429 ? 429 : 400).send({ error: message });
+    }
+    request.log.error({ err: error }, 'unexpected failure');
+    return reply.code(500).send({ error: text.unexpected });
+  });
+
+  app.register(
+    async (api) => {
+      for (const plugin of routePlugins) await api.register(plugin);
+    },
+    { prefix: '/api' },
+  );
+
+  const web = settings.web && fs.existsSync(path.join(settings.web, 'index.html')) ? settings.web : null;
+  if (settings.web && !web) app.log.warn('web build not found: "/" serves nothing');
+  if (web) {
+    app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    const isApi = pathOnly === '/api' || pathOnly.startsWith('/api/');
+    if (!isApi && web && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: text.noRoute });
+  });
+
+  return app;
+}
+
+export type App = ReturnType<typeof buildApp>;
+export type { FastifyInstance };

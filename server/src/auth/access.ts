@@ -1,0 +1,74 @@
+// Bearer authentication for everything under /api, as one hook. Public routes and the routes
+// open to an account held at the legal gate are listed here by method and path, never matched
+// by prefix. Role and ownership checks stay with each route (requireRole, and the route's
+// own queries).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Failure, text } from '../errors';
+import { accountGate } from '../domain/account';
+import { bearerToken, sessionUser, type Role, type SessionUser } from './sessions';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller; null on public routes. */
+    user: SessionUser | null;
+    /** The raw bearer token of the request (never logged). */
+    sessionToken: string | null;
+  }
+}
+
+/** Routes that answer without a session. */
+export const publicRoutes: ReadonlySet<string> = new Set([
+  'GET /api/legal',
+  'POST /api/auth/google',
+  'GET /api/auth/demo/accounts',
+  'POST /api/auth/demo',
+  'POST /api/auth/email/start',
+  'POST /api/auth/email/verify',
+  'POST /api/auth/email/login',
+  'POST /api/auth/email/reset',
+  'POST /api/auth/email/register',
+  'POST /api/auth/business',
+]);
+
+/** Routes an account may use while it has not accepted the current agreement. */
+export const gateOpenRoutes: ReadonlySet<string> = new Set([
+  'GET /api/account',
+  'POST /api/account/accept',
+  'POST /api/auth/logout',
+  'POST /api/notifications/device',
+  'POST /api/account/link-guardian',
+  'POST /api/account/deletion',
+  'POST /api/account/deletion/cancel',
+]);
+
+export function installAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionToken', null);
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (!route || !route.startsWith('/api/')) return;
+    const name = `${request.method} ${route}`;
+    if (publicRoutes.has(name)) return;
+    const token = bearerToken(request.headers.authorization);
+    const user = token ? sessionUser(app.db, token, app.now()) : null;
+    if (!user) throw new Failure(401, text.unauthorized);
+    request.user = user;
+    request.sessionToken = token;
+    if (!gateOpenRoutes.has(name) && accountGate(app.db, user.id).gated) {
+      throw new Failure(403, text.legalGate);
+    }
+  });
+}
+
+/** The caller of a route behind the hook. */
+export function signedIn(request: FastifyRequest): SessionUser {
+  if (!request.user) throw new Failure(401, text.unauthorized);
+  return request.user;
+}
+
+/** The caller, when their role is one of `allowed`; 403 otherwise. */
+export function requireRole(request: FastifyRequest, ...allowed: Role[]): SessionUser {
+  const user = signedIn(request);
+  if (!allowed.includes(user.role)) throw new Failure(403, text.roleOnly);
+  return user;
+}

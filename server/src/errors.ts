@@ -1,0 +1,32 @@
+// Known failures carry the HTTP status and the Turkish message the app shows as it stands.
+
+export type FailureStatus = 400 | 401 | 403 | 404 | 409 | 429;
+
+export class Failure extends Error {
+  readonly status: FailureStatus;
+  constructor(status: FailureStatus, message: string) {
+    super(message);
+    this.name = 'Failure';
+    this.status = status;
+  }
+}
+
+export const fail = (status: FailureStatus, message: string): never => {
+  throw new Failure(status, message);
+};
+
+/** Messages shared by several areas. Area-specific texts live with their routes. */
+export const text = {
+  badRequest: 'İstek geçersiz.',
+  badJson: 'İstek gövdesi geçerli bir JSON değil.',
+  notJson: 'İstek gövdesi JSON olmalı.',
+  tooLarge: 'İstek çok büyük.',
+  unauthorized: 'Oturumun sona erdi. Yeniden giriş yap.',
+  forbidden: 'Bu işlem için yetkin yok.',
+  notFound: 'Aradığın kayıt bulunamadı.',
+  noRoute: 'Bu adreste bir işlem yok.',
+  keyReused: 'Bu istek anahtarı farklı bir istek için kullanılmış. Yeni bir istek gönder.',
+  unexpected: 'Beklenmeyen bir sunucu hatası oluştu. Biraz sonra tekrar dene.',
+  legalGate: 'Devam etmek için üyelik sözleşmesini onayla.',
+  roleOnly: 'Bu işlem hesabının rolü için kullanılamaz.',
+} as const;

@@ -1,0 +1,22 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+/** A record id: 16 URL-safe characters from 12 random bytes, so ids cannot be guessed in turn. */
+export const newId = (): string => randomBytes(12).toString('base64url');
+
+/** A secret for one holder: 32 random bytes, 43 URL-safe characters. */
+export const newSecret = (): string => randomBytes(32).toString('base64url');
+
+/** The only form in which session tokens, invitation codes and tickets are stored. */
+export const sha256 = (value: string): string => createHash('sha256').update(value, 'utf8').digest('hex');
+
+/** JSON text with object keys sorted at every level, so equal content gives equal text. */
+export function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => {
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const sorted: Record<string, unknown> = {};
+      for (const k of Object.keys(v as object).sort()) sorted[k] = (v as Record<string, unknown>)[k];
+      return sorted;
+    }
+    return v;
+  });
+}

@@ -1,0 +1,38 @@
+// Reads the settings from the environment, makes sure there is a certificate, and listens
+// over HTTPS. Everything else is built by buildApp.
+import { buildApp } from './app';
+import { readSettings } from './settings';
+import { certificate } from './tls';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    console.error(`Tilvora: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const tls = await certificate({
+    certFile: settings.tlsCert,
+    keyFile: settings.tlsKey,
+    dataDir: settings.dataDir,
+    host: settings.host,
+  });
+  const app = buildApp({ ...settings.app, tls: { cert: tls.cert, key: tls.key } });
+  const close = async (): Promise<void> => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void close());
+  process.once('SIGTERM', () => void close());
+  await app.listen({ port: settings.port, host: settings.host });
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  console.log(`Tilvora service: https://${shown}:${settings.port}/  (API https://${shown}:${settings.port}/api)`);
+  if (tls.generated) console.log(`Self-signed certificate made: ${tls.certFile}`);
+  if (settings.app.demo) console.log('Demo mode: demo data seeded, demo sign-in open.');
+}
+
+main().catch((error: unknown) => {
+  console.error('Tilvora: the service could not start:', (error as Error).message);
+  process.exit(1);
+});

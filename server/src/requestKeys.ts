@@ -1,0 +1,53 @@
+// Request keys: a request that carries `request` takes effect at most once per user and key.
+// A repeat with the same content answers what the first answered; the same key with other
+// content is refused with 409. A failed request stores nothing, so its retry runs afresh.
+import { Type } from 'typebox';
+import type { Db } from './db/database';
+import { Failure, text } from './errors';
+import { canonicalJson, sha256 } from './ids';
+
+/** Schema of the `request` field: what `newKey` makes in the app, with some room. */
+export const RequestKey = Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' });
+
+export type KeyedRequest = {
+  userId: string;
+  /** The request key; undefined or empty runs `run` without any record. */
+  key: string | undefined | null;
+  /** Names the operation ("invoice", "wallet-fund", …): one key used for two operations conflicts. */
+  scope: string;
+  /** The request's content; a `request` field on it is left out of the comparison. */
+  content: unknown;
+};
+
+/**
+ * Runs `run` once per (user, key), inside a transaction (a savepoint when the caller already
+ * holds one), and returns its answer; a repeat returns the stored answer without running.
+ * `run` must be synchronous and return a JSON value; a throw rolls everything back.
+ */
+export function withRequestKey<T>(db: Db, req: KeyedRequest, run: () => T): T {
+  if (!req.key) return db.transaction(run)();
+  const key = req.key;
+  const digest = sha256(`${req.scope}\n${canonicalJson(withoutKey(req.content))}`);
+  return db.transaction(() => {
+    const seen = db
+      .prepare('SELECT digest, response FROM request_keys WHERE user_id = ? AND key = ?')
+      .get(req.userId, key) as { digest: string; response: string } | undefined;
+    if (seen) {
+      if (seen.digest !== digest) throw new Failure(409, text.keyReused);
+      return JSON.parse(seen.response) as T;
+    }
+    const answer = run();
+    db.prepare(
+      'INSERT INTO request_keys (user_id, key, scope, digest, response, created) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(req.userId, key, req.scope, digest, JSON.stringify(answer ?? null), Date.now());
+    return answer;
+  })();
+}
+
+function withoutKey(content: unknown): unknown {
+  if (content && typeof content === 'object' && !Array.isArray(content) && 'request' in content) {
+    const { request: _drop, ...rest } = content as Record<string, unknown>;
+    return rest;
+  }
+  return content;
+}

@@ -1,0 +1,11 @@
+// Route plugins, each registered under /api. An area adds its plugin file
+// (src/routes/<area>.ts, default-exporting a FastifyPluginAsyncTypebox) and appends it here.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import accountRoutes from './account';
+import legalRoutes from './legal';
+
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
+  legalRoutes,
+  accountRoutes,
+  // paymentRoutes, emailRoutes, familyRoutes, … appended here by their areas
+];

@@ -1,0 +1,104 @@
+// Service settings. main.ts reads them from the environment once, checks them and hands the
+// result to buildApp; tests build Settings directly.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { JWTVerifyGetKey } from 'jose';
+
+export type Settings = {
+  /** Database file, or ":memory:". */
+  db: string;
+  /** Seed demo data and open the demo sign-in endpoints. */
+  demo: boolean;
+  /** Folder of the exported web build served at "/"; null serves none. */
+  web: string | null;
+  /** Accepted audiences of Google ID tokens; empty refuses Google sign-in. */
+  googleClientIds: string[];
+  /** Key set for Google ID tokens; Google's published keys when absent (tests inject a local one). */
+  googleKeys?: JWTVerifyGetKey;
+  /** E-mail sign-in and sign-up are offered (the legal record's `emailAuthEnabled`). */
+  emailAuthEnabled: boolean;
+  /** Support address shown in the app. */
+  contact: string;
+  /** Folder for outgoing mail when no SMTP server is configured. */
+  outbox: string;
+  smtpUrl: string | null;
+  /** Fastify logger: false in tests. */
+  logger: boolean;
+  /** Certificate and key: the service listens over HTTPS. main.ts always sets it. */
+  tls?: { cert: string; key: string };
+  /** Clock, replaceable in tests. */
+  now?: () => number;
+};
+
+export type ServerSettings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  app: Settings;
+};
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaultContact = 'destek@tilvora.app';
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'true' || raw === '1' || raw === 'yes') return true;
+  if (raw === 'false' || raw === '0' || raw === 'no') return false;
+  throw new Error(`${name} must be "true" or "false", not "${env[name]}"`);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+/** Reads and checks the settings; throws an Error naming the bad setting. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const portText = text(env, 'TILVORA_PORT') ?? '8443';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
+    throw new Error(`TILVORA_PORT must be a port number from 1 to 65535, not "${portText}"`);
+  }
+  const dataDir = path.resolve(text(env, 'TILVORA_DATA') ?? path.join(serverRoot, 'data'));
+  const dbSetting = text(env, 'TILVORA_DB');
+  const db = dbSetting === ':memory:' ? ':memory:' : path.resolve(dbSetting ?? path.join(dataDir, 'tilvora.db'));
+  const tlsCert = text(env, 'TILVORA_TLS_CERT');
+  const tlsKey = text(env, 'TILVORA_TLS_KEY');
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new Error('TILVORA_TLS_CERT and TILVORA_TLS_KEY must be set together');
+  }
+  const ids = (text(env, 'TILVORA_GOOGLE_CLIENT_IDS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const contact = text(env, 'TILVORA_CONTACT') ?? defaultContact;
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contact)) {
+    throw new Error(`TILVORA_CONTACT must be an e-mail address, not "${contact}"`);
+  }
+  const smtpUrl = text(env, 'TILVORA_SMTP_URL');
+  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new Error('TILVORA_SMTP_URL must begin with smtp:// or smtps://');
+  }
+  const webSetting = text(env, 'TILVORA_WEB');
+  return {
+    port: Number(portText),
+    host: text(env, 'TILVORA_HOST') ?? '127.0.0.1',
+    dataDir,
+    tlsCert: tlsCert && path.resolve(tlsCert),
+    tlsKey: tlsKey && path.resolve(tlsKey),
+    app: {
+      db,
+      demo: flag(env, 'TILVORA_DEMO', false),
+      web: path.resolve(webSetting ?? path.join(serverRoot, '..', 'dist')),
+      googleClientIds: ids,
+      emailAuthEnabled: flag(env, 'TILVORA_EMAIL_AUTH', true),
+      contact,
+      outbox: path.resolve(text(env, 'TILVORA_OUTBOX') ?? path.join(dataDir, 'outbox')),
+      smtpUrl,
+      logger: true,
+    },
+  };
+}

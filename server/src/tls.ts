@@ -1,0 +1,54 @@
+// The certificate the service listens with: the configured one, or a self-signed one made on
+// first start and kept in the data directory (key readable by the owner only).
+import fs from 'node:fs';
+import path from 'node:path';
+import selfsigned from 'selfsigned';
+
+export async function certificate(options: {
+  certFile: string | null;
+  keyFile: string | null;
+  dataDir: string;
+  host: string;
+}): Promise<{ cert: string; key: string; generated: boolean; certFile: string }> {
+  if (options.certFile && options.keyFile) {
+    return {
+      cert: fs.readFileSync(options.certFile, 'utf8'),
+      key: fs.readFileSync(options.keyFile, 'utf8'),
+      generated: false,
+      certFile: options.certFile,
+    };
+  }
+  const certFile = path.join(options.dataDir, 'tls-cert.pem');
+  const keyFile = path.join(options.dataDir, 'tls-key.pem');
+  if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
+    return { cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8'), generated: false, certFile };
+  }
+  const altNames: { type: 2 | 7; value?: string; ip?: string }[] = [
+    { type: 2, value: 'localhost' },
+    { type: 7, ip: '127.0.0.1' },
+    { type: 7, ip: '::1' },
+  ];
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(options.host) && options.host !== '127.0.0.1' && options.host !== '0.0.0.0') {
+    altNames.push({ type: 7, ip: options.host });
+  } else if (!/^[\d.:]+$/.test(options.host) && options.host !== 'localhost') {
+    altNames.push({ type: 2, value: options.host });
+  }
+  const notBeforeDate = new Date();
+  const notAfterDate = new Date(notBeforeDate.getTime() + 825 * 86_400_000);
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'Tilvora local service' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames },
+    ],
+  });
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  fs.writeFileSync(keyFile, pems.private, { mode: 0o600 });
+  fs.writeFileSync(certFile, pems.cert, { mode: 0o644 });
+  return { cert: pems.cert, key: pems.private, generated: true, certFile };
+}
