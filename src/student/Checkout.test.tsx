@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Bill, StudentDashboard } from '../core/records';
 import { BillSummary } from './BillSummary';
 import { Student } from './Student';
-import { fakeSession, serve, type Sent } from './testSession';
+import { fakeFetch, type Sent } from '../core/testing/fakeFetch';
+import { fakeSession } from './testSession';
 
 jest.mock('../core/config', () => ({
   apiBase: 'https://pay.example/api',
@@ -19,24 +20,20 @@ const mockCamera = {
   granted: true,
   grantOnAsk: true,
 };
-jest.mock(
-  '../core/platform/camera',
-  () => ({
-    QrScanner: (props: { onScan: (text: string) => void }) => {
-      mockCamera.onScan = props.onScan;
-      return null;
+jest.mock('../core/platform/camera', () => ({
+  QrScanner: (props: { onScan: (text: string) => void }) => {
+    mockCamera.onScan = props.onScan;
+    return null;
+  },
+  useCameraPermission: () => [
+    { granted: mockCamera.granted },
+    async () => {
+      mockCamera.granted = mockCamera.grantOnAsk;
+      return { granted: mockCamera.granted };
     },
-    useCameraPermission: () => [
-      { granted: mockCamera.granted },
-      async () => {
-        mockCamera.granted = mockCamera.grantOnAsk;
-        return { granted: mockCamera.granted };
-      },
-    ],
-  }),
-  { virtual: true },
-);
-jest.mock('../core/platform/PhotoView', () => ({ PhotoView: () => null }), { virtual: true });
+  ],
+}));
+jest.mock('../core/platform/PhotoView', () => ({ PhotoView: () => null }));
 
 const base = 'https://pay.example/api';
 const code = 'Ab3_-'.repeat(6) + 'Zz';
@@ -74,7 +71,7 @@ function mount(
   ) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>,
   data = dashboard(),
 ) {
-  const sent = serve(answer);
+  const { sent } = fakeFetch(answer);
   const session = fakeSession();
   render(<Student data={data} {...session.props} />);
   return { sent, ...session };
@@ -288,12 +285,11 @@ describe('the quote', () => {
 
     press(title);
     await run.settle();
-    expect(run.sent[1]).toMatchObject({
-      method: 'POST',
-      url: `${base}/checkout/pay`,
-      body: { code, quote: 'q-1' },
-    });
-    expect(Object.keys(run.sent[1].body as object).sort()).toEqual(['code', 'quote']);
+    expect([run.sent[1].method, run.sent[1].url, run.sent[1].json]).toEqual([
+      'POST',
+      `${base}/checkout/pay`,
+      { code, quote: 'q-1' },
+    ]);
   });
 
   it('pays a bill without a quote by its total and sends only the code', async () => {
@@ -302,7 +298,7 @@ describe('the quote', () => {
     expect(screen.queryByText(/^Toplam /)).toBeNull();
     press('₺45,50 ödemeyi onayla');
     await run.settle();
-    expect(run.sent[1].body).toEqual({ code });
+    expect(run.sent[1].json).toEqual({ code });
   });
 
   it('shows the reason and keeps the confirm button disabled', async () => {
@@ -351,7 +347,7 @@ describe('confirming', () => {
     expect(run.reload).not.toHaveBeenCalled();
     press('₺45,50 ödemeyi onayla');
     await run.settle();
-    expect(run.sent.slice(1).map((r) => r.body)).toEqual([
+    expect(run.sent.slice(1).map((r) => r.json)).toEqual([
       { code, quote: 'q-7' },
       { code, quote: 'q-7' },
     ]);

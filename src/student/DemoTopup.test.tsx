@@ -1,12 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DemoTopup } from './DemoTopup';
-import { fakeSession, serve } from './testSession';
+import { fakeFetch } from '../core/testing/fakeFetch';
+import { fakeSession } from './testSession';
 
 jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: true }));
 
 function mount(statuses: number[]) {
-  const sent = serve(() => {
+  const { sent } = fakeFetch(() => {
     const status = statuses.shift() ?? 200;
     return { status, body: status === 200 ? { ok: true } : { error: 'Geçici bir sorun oluştu.' } };
   });
@@ -28,7 +29,7 @@ describe('test top-up', () => {
     await run.fund('45,50');
     await run.fund('45.5');
     await run.fund('20');
-    const bodies = run.sent.map((r) => r.body as Fund);
+    const bodies = run.sent.map((r) => r.json as Fund);
     expect(bodies.map((b) => [b.student, b.amount])).toEqual([
       ['child-7', 4550],
       ['child-7', 4550],
@@ -50,7 +51,7 @@ describe('test top-up', () => {
     expect(screen.getByLabelText('Test bakiye tutarı (TL)').props.value).toBe('');
     expect(run.reload).toHaveBeenCalledTimes(1);
     await run.fund('10');
-    expect((run.sent[1].body as Fund).request).not.toBe((run.sent[0].body as Fund).request);
+    expect((run.sent[1].json as Fund).request).not.toBe((run.sent[0].json as Fund).request);
   });
 
   it('refuses a malformed amount without sending or disturbing the pending key', async () => {
@@ -60,6 +61,6 @@ describe('test top-up', () => {
     expect(run.banner).toEqual(['Geçici bir sorun oluştu.', 'Tutarı TL olarak gir. Örnek 45,50.']);
     await run.fund('7');
     expect(run.sent).toHaveLength(2);
-    expect((run.sent[1].body as Fund).request).toBe((run.sent[0].body as Fund).request);
+    expect((run.sent[1].json as Fund).request).toBe((run.sent[0].json as Fund).request);
   });
 });

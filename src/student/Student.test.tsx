@@ -3,7 +3,8 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import type { MenuItem, Notice, StudentDashboard } from '../core/records';
 import { enableMenuPush } from '../session/useSession';
 import { Student } from './Student';
-import { fakeSession, serve } from './testSession';
+import { fakeFetch } from '../core/testing/fakeFetch';
+import { fakeSession } from './testSession';
 
 jest.mock('../core/config', () => ({
   apiBase: 'https://pay.example/api',
@@ -12,31 +13,23 @@ jest.mock('../core/config', () => ({
   googleIosId: undefined,
 }));
 jest.mock('../session/useSession', () => ({ enableMenuPush: jest.fn() }));
-jest.mock(
-  '../core/platform/camera',
-  () => ({
-    QrScanner: () => null,
-    useCameraPermission: () => [{ granted: true }, async () => ({ granted: true })],
-  }),
-  { virtual: true },
-);
-jest.mock(
-  '../core/platform/PhotoView',
-  () => {
-    const { View } = jest.requireActual('react-native');
-    return {
-      PhotoView: (props: { source: { uri: string }; label: string }) => (
-        <View
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={props.label}
-          testID={props.source.uri}
-        />
-      ),
-    };
-  },
-  { virtual: true },
-);
+jest.mock('../core/platform/camera', () => ({
+  QrScanner: () => null,
+  useCameraPermission: () => [{ granted: true }, async () => ({ granted: true })],
+}));
+jest.mock('../core/platform/PhotoView', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    PhotoView: (props: { source: { uri: string }; label: string }) => (
+      <View
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={props.label}
+        testID={props.source.uri}
+      />
+    ),
+  };
+});
 
 // The timetable tab opens the earlier plans through `legacy`.
 jest.mock('../planning/StudentSchedule', () => {
@@ -92,7 +85,7 @@ function mount(
   data: StudentDashboard,
   answer: () => { status?: number; body: unknown } = () => ({ body: {} }),
 ) {
-  const sent = serve(answer);
+  const { sent } = fakeFetch(answer);
   const session = fakeSession();
   const view = render(<Student data={data} {...session.props} />);
   const rerender = (next: StudentDashboard) =>
@@ -261,7 +254,7 @@ describe('notices tab', () => {
 
     press('Okundu işaretle');
     await run.settle();
-    expect(run.sent.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(run.sent.map((r) => [r.method, r.url, r.json])).toEqual([
       ['POST', 'https://pay.example/api/notifications/read', { id: 'n1' }],
     ]);
     expect(run.reload).toHaveBeenCalledTimes(1);

@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { StudentDashboard, StudentProfile } from '../core/records';
 import { StudentHome } from './StudentHome';
-import { fakeSession, serve } from './testSession';
+import { fakeFetch } from '../core/testing/fakeFetch';
+import { fakeSession } from './testSession';
 
 jest.mock('../core/config', () => ({
   apiBase: 'https://pay.example/api',
@@ -11,15 +12,11 @@ jest.mock('../core/config', () => ({
   googleIosId: undefined,
 }));
 jest.mock('../session/useSession', () => ({ enableMenuPush: jest.fn() }));
-jest.mock(
-  '../core/platform/camera',
-  () => ({
-    QrScanner: () => null,
-    useCameraPermission: () => [{ granted: true }, async () => ({ granted: true })],
-  }),
-  { virtual: true },
-);
-jest.mock('../core/platform/PhotoView', () => ({ PhotoView: () => null }), { virtual: true });
+jest.mock('../core/platform/camera', () => ({
+  QrScanner: () => null,
+  useCameraPermission: () => [{ granted: true }, async () => ({ granted: true })],
+}));
+jest.mock('../core/platform/PhotoView', () => ({ PhotoView: () => null }));
 
 const profile: StudentProfile = { schoolName: 'Ata Lisesi', level: 'high', grade: 10 };
 
@@ -36,7 +33,7 @@ const dashboard = (saved: StudentProfile | null | undefined): StudentDashboard =
 });
 
 function mount(saved: StudentProfile | null | undefined) {
-  const sent = serve(() => ({ body: {} }));
+  const { sent } = fakeFetch(() => ({ body: {} }));
   const session = fakeSession();
   render(<StudentHome data={dashboard(saved)} {...session.props} />);
   return { sent, ...session };
@@ -86,7 +83,7 @@ describe('saving the profile', () => {
     fireEvent.changeText(gradeField(), grade);
     press('Öğrenci bilgilerini kaydet');
     await run.settle();
-    expect(run.sent.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(run.sent.map((r) => [r.method, r.url, r.json])).toEqual([
       [
         'POST',
         'https://pay.example/api/profile/student',
