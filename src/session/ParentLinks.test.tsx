@@ -1,0 +1,162 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { Child } from '../core/records';
+import { failure, fakeSession, legal, serve } from './flowTestKit';
+import { ParentLinks } from './ParentLinks';
+import type { Legal } from './types';
+
+jest.mock('../core/config', () => ({
+  apiBase: 'https://pay.example/api',
+  demo: false,
+  googleWebId: '',
+  googleIosId: undefined,
+}));
+
+const child = (id: string, name: string, guardianAccepted = false) =>
+  ({ id, name, guardianAccepted }) as Child;
+const family = [child('s1', 'Ali'), child('s2', 'Zeynep'), child('s3', 'Can', true)];
+const consent =
+  'Yasal temsilcisi olduğumu beyan ediyor ve bu öğrencinin sipariş vermesine izin veriyorum.';
+
+function show({
+  children = family,
+  legalRecord = legal as Legal | null,
+  allowInvite = true,
+  answers = {} as Record<string, unknown>,
+} = {}) {
+  const sent = serve({ '/account/guardian-permission': {}, ...answers });
+  const flow = fakeSession();
+  const props = {
+    token: 'tok-1',
+    busy: false,
+    act: flow.act,
+    reload: flow.reload,
+    legal: legalRecord,
+    allowInvite,
+  };
+  const view = render(<ParentLinks {...props}>{children}</ParentLinks>);
+  const rerender = (next: Child[]) => view.rerender(<ParentLinks {...props}>{next}</ParentLinks>);
+  return { sent, ...flow, rerender };
+}
+
+const button = (title: string) => screen.getByRole('button', { name: title });
+const press = (title: string) => fireEvent.press(button(title));
+const tick = () => screen.getByRole('checkbox', { name: consent });
+const typeEmail = (text: string) =>
+  fireEvent.changeText(screen.getByLabelText('Öğrencinin e-posta adresi'), text);
+
+describe('student invitation', () => {
+  it('sends the address exactly as typed and shows each new code in place of the last', async () => {
+    const { sent, settle } = show({
+      answers: { '/account/student-invite': [{ code: 'DAVET-1' }, { code: 'DAVET-2' }] },
+    });
+    expect(screen.getByLabelText('Öğrencinin e-posta adresi').props).toMatchObject({
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      maxLength: 254,
+    });
+    typeEmail('ali@okul.example ');
+    press('Öğrenci davet kodu oluştur');
+    await settle();
+    expect(screen.getByLabelText('Öğrenci davet kodu')).toHaveTextContent('DAVET-1');
+
+    press('Öğrenci davet kodu oluştur');
+    await settle();
+    expect(screen.getByLabelText('Öğrenci davet kodu')).toHaveTextContent('DAVET-2');
+    expect(screen.queryByText('DAVET-1')).toBeNull();
+    expect(screen.getByLabelText('Öğrencinin e-posta adresi').props.value).toBe(
+      'ali@okul.example ',
+    );
+    expect(sent.map((r) => [r.method, r.path, r.auth, r.body])).toEqual([
+      ['POST', '/account/student-invite', 'Bearer tok-1', { email: 'ali@okul.example ' }],
+      ['POST', '/account/student-invite', 'Bearer tok-1', { email: 'ali@okul.example ' }],
+    ]);
+  });
+
+  it.each(['', '   '])('keeps the button disabled for the address "%s"', (text) => {
+    show();
+    typeEmail(text);
+    expect(button('Öğrenci davet kodu oluştur')).toBeDisabled();
+  });
+
+  it('shows the refusal and no code', async () => {
+    const { banner, settle } = show({
+      answers: { '/account/student-invite': failure(400, 'Bu adres zaten kayıtlı.') },
+    });
+    typeEmail('ali@okul.example');
+    press('Öğrenci davet kodu oluştur');
+    await settle();
+    expect(banner).toEqual(['Bu adres zaten kayıtlı.']);
+    expect(screen.queryByLabelText('Öğrenci davet kodu')).toBeNull();
+  });
+
+  it('is left out of the demo build, which keeps the heading and the permission buttons', () => {
+    show({ allowInvite: false });
+    expect(screen.getByText('Öğrenci bağla')).toBeTruthy();
+    expect(screen.queryByLabelText('Öğrencinin e-posta adresi')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Öğrenci davet kodu oluştur' })).toBeNull();
+    expect(button('Ali için veli izni')).toBeTruthy();
+  });
+});
+
+describe('guardian permission', () => {
+  it('offers a button per child still waiting, in order, and none without the legal documents', () => {
+    const { rerender } = show();
+    expect(screen.queryByRole('button', { name: 'Can için veli izni' })).toBeNull();
+    const titles = screen.getAllByText(/için veli izni$/).map((t) => t.props.children);
+    expect(titles).toEqual(['Ali için veli izni', 'Zeynep için veli izni']);
+    rerender([]);
+    expect(screen.queryByText(/için veli izni$/)).toBeNull();
+
+    show({ legalRecord: null });
+    expect(screen.queryByText(/için veli izni$/)).toBeNull();
+  });
+
+  it('keeps one form open at a time, with its tick cleared', () => {
+    show();
+    press('Ali için veli izni');
+    fireEvent.press(tick());
+    expect(tick()).toBeChecked();
+    press('Zeynep için veli izni');
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+    expect(tick()).not.toBeChecked();
+    expect(button('Zeynep için veli izni')).toBeExpanded();
+    expect(button('Ali için veli izni')).not.toBeExpanded();
+  });
+
+  it('records the permission with the legal version, closes the form and reloads', async () => {
+    const { sent, reload, settle, rerender } = show();
+    press('Zeynep için veli izni');
+    expect(screen.getByText('Öğrenci sözleşmesi')).toBeTruthy();
+    expect(button('Veli iznini kaydet')).toBeDisabled();
+    fireEvent.press(tick());
+    press('Veli iznini kaydet');
+    await settle();
+
+    expect(sent).toEqual([
+      {
+        method: 'POST',
+        path: '/account/guardian-permission',
+        auth: 'Bearer tok-1',
+        body: { student: 's2', version: 'v7', accepted: true },
+      },
+    ]);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    rerender([child('s1', 'Ali'), child('s2', 'Zeynep', true)]);
+    expect(screen.queryByText('Zeynep için veli izni')).toBeNull();
+  });
+
+  it('keeps the open form and its tick after a refusal, without a reload', async () => {
+    const { banner, reload, settle } = show({
+      answers: { '/account/guardian-permission': failure(403, 'Bu öğrenci sana bağlı değil.') },
+    });
+    press('Ali için veli izni');
+    fireEvent.press(tick());
+    press('Veli iznini kaydet');
+    await settle();
+    expect(banner).toEqual(['Bu öğrenci sana bağlı değil.']);
+    expect(tick()).toBeChecked();
+    expect(reload).not.toHaveBeenCalled();
+  });
+});
