@@ -62,16 +62,29 @@ function runTests(files) {
   return new Promise((resolve, reject) => {
     const tally = { passed: 0, failed: 0, skipped: 0 };
     const stream = run({ files, concurrency: Math.min(files.length, 4) });
-    stream.on('test:pass', ({ details, skip, todo }) => {
-      if (details.type === 'suite') return;
-      if (skip || todo) tally.skipped += 1;
+    // A suite reports after its tests. Its failure counts only when none of its tests was
+    // counted as failed (a hook that failed after they passed, a file that did not load).
+    const failedBelow = new Map(); // file -> failures counted per nesting level of open suites
+    const below = (file) => failedBelow.get(file) ?? failedBelow.set(file, []).get(file);
+    const suiteEnded = (file, nesting) => {
+      const levels = below(file);
+      const inside = levels[nesting] ?? 0;
+      levels.length = nesting;
+      return inside;
+    };
+    const countFailure = (file, nesting) => {
+      tally.failed += 1;
+      const levels = below(file);
+      for (let level = 0; level < nesting; level += 1) levels[level] = (levels[level] ?? 0) + 1;
+    };
+    stream.on('test:pass', ({ details, skip, todo, file, nesting }) => {
+      if (details.type === 'suite') suiteEnded(file, nesting);
+      else if (skip || todo) tally.skipped += 1;
       else tally.passed += 1;
     });
-    stream.on('test:fail', ({ details }) => {
-      // A suite fails when one of its tests did; that one is already counted. A suite whose
-      // hook failed, or a file that failed to load, counts once.
-      if (details.type === 'suite' && details.error?.failureType === 'subtestsFailed') return;
-      tally.failed += 1;
+    stream.on('test:fail', ({ details, file, nesting }) => {
+      if (details.type === 'suite' && suiteEnded(file, nesting) > 0) return;
+      countFailure(file, nesting);
     });
     const report = stream.compose(spec);
     report.on('error', reject);
