@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   CODE_PATTERN,
   creditRoom,
-  dayStart,
   messages,
   newPaymentCode,
   priceBasket,
@@ -140,16 +139,6 @@ describe('wallet and refund figures', () => {
     ['credit collected since', { total: 4550, creditAmount: 550, creditOutstanding: false }, { cash: 4550, cancelledCredit: 0 }],
   ])('refund of a %s', (_name, b, split) => {
     expect(refundSplit(b)).toEqual(split);
-  });
-});
-
-describe('dayStart (Europe/Istanbul)', () => {
-  it.each([
-    ['23:30 in Istanbul is still that day', Date.UTC(2024, 11, 18, 20, 30), Date.UTC(2024, 11, 17, 21)],
-    ['00:30 in Istanbul is the next day', Date.UTC(2024, 11, 18, 21, 30), Date.UTC(2024, 11, 18, 21)],
-    ['midnight itself', Date.UTC(2024, 11, 18, 21), Date.UTC(2024, 11, 18, 21)],
-  ])('%s', (_name, at, start) => {
-    expect(dayStart(at)).toBe(start);
   });
 });
 

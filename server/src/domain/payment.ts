@@ -14,7 +14,6 @@ import { randomBytes } from 'node:crypto';
 export const BILL_LIFETIME_MS = 5 * 60 * 1000;
 export const CODE_PATTERN = /^[A-Za-z0-9_-]{32}$/;
 export const MAX_LINE_QTY = 99;
-export const TIME_ZONE = 'Europe/Istanbul';
 
 /** A payment code: 24 random bytes in URL-safe Base64 are exactly 32 characters of A–Z a–z 0–9 _ -. */
 export function newPaymentCode(): string {
@@ -25,28 +24,6 @@ const liraFormat = new Intl.NumberFormat('tr-TR', { style: 'currency', currency:
 /** The same lira text the app shows (₺45,50). */
 export function tl(amount: number): string {
   return liraFormat.format(amount / 100);
-}
-
-const dayParts = new Intl.DateTimeFormat('en-CA', {
-  timeZone: TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** The first millisecond of the Europe/Istanbul calendar day that holds `now`. */
-export function dayStart(now: number): number {
-  const p: Record<string, number> = {};
-  for (const part of dayParts.formatToParts(new Date(now))) {
-    if (part.type !== 'literal') p[part.type] = Number(part.value);
-  }
-  const wallAsUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  const offset = wallAsUtc - Math.floor(now / 1000) * 1000;
-  return Date.UTC(p.year, p.month - 1, p.day) - offset;
 }
 
 export type BillStatus = 'pending' | 'paid' | 'expired' | 'refunded';

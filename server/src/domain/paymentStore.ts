@@ -1,0 +1,317 @@
+// Data access of the payment road: prepared once per database, then only run. Every change
+// that moves money is one transaction (BEGIN IMMEDIATE, so service processes sharing the file
+// queue for the write lock instead of failing half-way) that writes its ledger rows in it.
+import type { Db } from '../db/database';
+import { newId } from '../ids';
+import { guardianPermissionMissing } from './account';
+import { istanbulDayStart, timeValue } from './time';
+import {
+  BILL_LIFETIME_MS,
+  canteenFigures,
+  effectiveStatus,
+  messages,
+  newPaymentCode,
+  quoteBill,
+  refundSplit,
+  walletFigures,
+  type BillStatus,
+  type Canteen,
+  type OpenCredit,
+  type Payer,
+  type Quote,
+} from './payment';
+import { Failure } from '../errors';
+
+export const paymentText = {
+  codeUnknown: 'Bu ödeme kodu bulunamadı. Kasadaki kodu yeniden tara.',
+  billUnknown: 'Bu fiş bulunamadı.',
+  refundOnlyPaid: 'Yalnızca ödenmiş bir satış iade edilebilir.',
+  refundNoCash: 'Kantin bakiyesi bu iade için yetmiyor.',
+  creditOff: 'Bu kantinde veresiye satış açık değil.',
+  demoOnly: 'Test bakiyesi yalnızca demo ortamında yüklenebilir.',
+  fundNotAllowed: 'Bu öğrenciye bakiye yükleyemezsin.',
+  noticeUnknown: 'Bu bildirim bulunamadı.',
+} as const;
+
+type InvoiceRow = {
+  id: string;
+  merchant_id: string;
+  code: string;
+  status: BillStatus;
+  total: number;
+  created: number;
+  expires: number;
+  payer_id: string | null;
+  paid_at: number | null;
+  settled_debt: number;
+  credit_amount: number;
+  credit_outstanding: number;
+  merchant_name: string;
+};
+type LineRow = { product_id: string | null; name: string; qty: number; price: number; stock: number | null };
+
+const invoiceColumns = `i.id, i.merchant_id, i.code, i.status, i.total, i.created, i.expires, i.payer_id, i.paid_at,
+  i.settled_debt, i.credit_amount, i.credit_outstanding, m.name AS merchant_name
+  FROM invoices i JOIN merchants m ON m.user_id = i.merchant_id`;
+
+function prepare(db: Db) {
+  return {
+    cash: db.prepare('SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = ?').pluck(),
+    openCredits: db.prepare(
+      `SELECT merchant_id AS merchantId, credit_amount AS amount FROM invoices
+        WHERE payer_id = ? AND credit_outstanding = 1 AND status = 'paid'`,
+    ),
+    spentSince: db
+      .prepare(`SELECT COALESCE(SUM(total), 0) FROM invoices WHERE payer_id = ? AND status = 'paid' AND paid_at >= ?`)
+      .pluck(),
+    payerRow: db.prepare(
+      `SELECT u.daily_limit AS dailyLimit, c.blocked, c.credit_limit AS creditLimit, c.credit_accepted_at AS acceptedAt
+         FROM users u LEFT JOIN student_controls c ON c.student_id = u.id WHERE u.id = ?`,
+    ),
+    restricted: db.prepare('SELECT product_id FROM product_restrictions WHERE student_id = ?').pluck(),
+    merchant: db.prepare('SELECT user_id AS id, name, credit_enabled, credit_limit FROM merchants WHERE user_id = ?'),
+    receivable: db
+      .prepare(
+        `SELECT COALESCE(SUM(credit_amount), 0) FROM invoices
+          WHERE merchant_id = ? AND credit_outstanding = 1 AND status = 'paid'`,
+      )
+      .pluck(),
+    byCode: db.prepare(`SELECT ${invoiceColumns} WHERE i.code = ?`),
+    byId: db.prepare(`SELECT ${invoiceColumns} WHERE i.id = ?`),
+    lines: db.prepare(
+      `SELECT l.product_id, l.name, l.qty, l.price, p.stock FROM invoice_lines l
+         LEFT JOIN products p ON p.id = l.product_id WHERE l.invoice_id = ? ORDER BY l.position`,
+    ),
+    catalogue: db.prepare('SELECT id, name, price, stock FROM products WHERE merchant_id = ?'),
+    insertInvoice: db.prepare(
+      `INSERT INTO invoices (id, merchant_id, code, status, total, created, expires)
+       VALUES (?, ?, ?, 'pending', ?, ?, ?)`,
+    ),
+    insertLine: db.prepare(
+      'INSERT INTO invoice_lines (invoice_id, position, product_id, name, qty, price) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    markExpired: db.prepare(`UPDATE invoices SET status = 'expired' WHERE id = ? AND status = 'pending' AND expires <= ?`),
+    markPaid: db.prepare(
+      `UPDATE invoices SET status = 'paid', payer_id = ?, paid_at = ?, settled_debt = ?, credit_amount = ?,
+              credit_outstanding = ? WHERE id = ? AND status = 'pending'`,
+    ),
+    collectCredits: db.prepare(
+      `UPDATE invoices SET credit_outstanding = 0, credit_collected_at = ?
+        WHERE payer_id = ? AND merchant_id = ? AND credit_outstanding = 1 AND status = 'paid'`,
+    ),
+    markRefunded: db.prepare(
+      `UPDATE invoices SET status = 'refunded', refunded_at = ?, credit_outstanding = 0 WHERE id = ? AND status = 'paid'`,
+    ),
+    takeStock: db.prepare('UPDATE products SET stock = stock - ?, updated = ? WHERE id = ? AND stock >= ?'),
+    returnStock: db.prepare('UPDATE products SET stock = stock + ?, updated = ? WHERE id = ?'),
+    ledger: db.prepare(
+      `INSERT INTO ledger (wallet_id, amount, kind, created, movement, invoice_id, actor_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    ensureWallet: db.prepare('INSERT OR IGNORE INTO wallets (user_id, created) VALUES (?, ?)'),
+    setCeiling: db.prepare('UPDATE merchants SET credit_limit = ? WHERE user_id = ?'),
+    noticeVisible: db.prepare(
+      `SELECT 1 FROM notices n, users u WHERE n.id = ? AND u.id = ?
+          AND (n.user_id = u.id OR (n.user_id IS NULL AND n.school_id = u.school_id))`,
+    ),
+    readNotice: db.prepare('INSERT OR IGNORE INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?)'),
+    upsertProfile: db.prepare(
+      `INSERT INTO student_profiles (user_id, school_name, level, grade, updated) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET school_name = excluded.school_name, level = excluded.level,
+         grade = excluded.grade, updated = excluded.updated`,
+    ),
+    guardianOf: db.prepare('SELECT 1 FROM guardians WHERE parent_id = ? AND student_id = ?'),
+    userRole: db.prepare('SELECT role FROM users WHERE id = ?').pluck(),
+  };
+}
+
+export type PaymentStore = ReturnType<typeof makeStore>;
+const stores = new WeakMap<Db, PaymentStore>();
+
+/** The payment store of a database, made once. */
+export function paymentStore(db: Db): PaymentStore {
+  let store = stores.get(db);
+  if (!store) {
+    store = makeStore(db);
+    stores.set(db, store);
+  }
+  return store;
+}
+
+function makeStore(db: Db) {
+  const st = prepare(db);
+
+  function payerFacts(userId: string, now: number): Payer {
+    const row = st.payerRow.get(userId) as
+      | { dailyLimit: number; blocked: number | null; creditLimit: number | null; acceptedAt: number | null }
+      | undefined;
+    if (!row) throw new Failure(404, paymentText.billUnknown);
+    return {
+      cash: st.cash.get(userId) as number,
+      openCredits: st.openCredits.all(userId) as OpenCredit[],
+      spentToday: st.spentSince.get(userId, istanbulDayStart(now)) as number,
+      dailyLimit: row.dailyLimit,
+      blocked: row.blocked === 1,
+      guardianMissing: guardianPermissionMissing(db, userId),
+      creditLimit: row.acceptedAt === null ? 0 : row.creditLimit,
+      restricted: new Set(st.restricted.all(userId) as string[]),
+    };
+  }
+
+  function canteenTerms(merchantId: string): Canteen {
+    const m = st.merchant.get(merchantId) as { id: string; credit_enabled: number; credit_limit: number | null };
+    return { id: m.id, creditEnabled: m.credit_enabled === 1, creditLimit: m.credit_limit };
+  }
+
+  function lines(invoiceId: string) {
+    return st.lines.all(invoiceId) as LineRow[];
+  }
+
+  /** The bill record the app reads (entries of `orders`, `receipts`, and every bill answer). */
+  function billRecord(row: InvoiceRow, now: number, lineRows: LineRow[] = lines(row.id)) {
+    return {
+      id: row.id,
+      code: row.code,
+      status: effectiveStatus(row, now),
+      expires: row.expires,
+      created: timeValue(row.created),
+      total: row.total,
+      merchantName: row.merchant_name,
+      items: lineRows.map((l) => ({ qty: l.qty, name: l.name, price: l.price })),
+      creditSale: row.credit_amount > 0 ? { amount: row.credit_amount, outstanding: row.credit_outstanding === 1 } : null,
+    };
+  }
+
+  function quoteFor(row: InvoiceRow, lineRows: LineRow[], payerId: string, now: number): Quote {
+    return quoteBill(
+      {
+        status: row.status,
+        expires: row.expires,
+        total: row.total,
+        lines: lineRows.map((l) => ({
+          productId: l.product_id ?? '',
+          name: l.name,
+          qty: l.qty,
+          stock: l.stock ?? 0,
+        })),
+      },
+      payerFacts(payerId, now),
+      canteenTerms(row.merchant_id),
+      now,
+    );
+  }
+
+  function invoiceByCode(code: string): InvoiceRow {
+    const row = st.byCode.get(code) as InvoiceRow | undefined;
+    if (!row) throw new Failure(404, paymentText.codeUnknown);
+    return row;
+  }
+
+  /** A bill of this canteen; another canteen's bill is as unknown as a missing one. */
+  function ownInvoice(merchantId: string, id: string): InvoiceRow {
+    const row = st.byId.get(id) as InvoiceRow | undefined;
+    if (!row || row.merchant_id !== merchantId) throw new Failure(404, paymentText.billUnknown);
+    return row;
+  }
+
+  /** Writes the expiry of a pending bill whose code ran out, so every list shows it. */
+  function noteExpiry(row: InvoiceRow, now: number) {
+    if (row.status === 'pending' && now >= row.expires) st.markExpired.run(row.id, now);
+  }
+
+  function ledgerPair(args: {
+    from: string;
+    to: string;
+    amount: number;
+    kind: string;
+    now: number;
+    invoiceId: string | null;
+    actor: string;
+  }) {
+    if (args.amount === 0) return;
+    const movement = newId();
+    st.ledger.run(args.from, -args.amount, args.kind, args.now, movement, args.invoiceId, args.actor);
+    st.ledger.run(args.to, args.amount, args.kind, args.now, movement, args.invoiceId, args.actor);
+  }
+
+  const createInvoice = db.transaction(
+    (merchantId: string, priced: { lines: { productId: string; name: string; qty: number; price: number }[]; total: number }, now: number) => {
+      const id = newId();
+      st.insertInvoice.run(id, merchantId, newPaymentCode(), priced.total, now, now + BILL_LIFETIME_MS);
+      priced.lines.forEach((l, i) => st.insertLine.run(id, i, l.productId, l.name, l.qty, l.price));
+      return billRecord(st.byId.get(id) as InvoiceRow, now);
+    },
+  );
+
+  const pay = db.transaction((payerId: string, code: string, agreed: string | undefined, now: number) => {
+    const row = invoiceByCode(code);
+    if (row.status === 'paid' && row.payer_id === payerId) return billRecord(row, now);
+    const lineRows = lines(row.id);
+    const q = quoteFor(row, lineRows, payerId, now);
+    if (q.reason) throw new Failure(409, q.reason);
+    if (agreed !== q.quote) throw new Failure(409, messages.changed);
+    // The canteen's earlier credit to this payer is collected by this payment's cash (before
+    // this bill turns paid, so its own new credit stays outstanding).
+    if (q.previousDebt > 0) st.collectCredits.run(now, payerId, row.merchant_id);
+    const changed = st.markPaid.run(payerId, now, q.previousDebt, q.deferred, q.deferred > 0 ? 1 : 0, row.id);
+    if (changed.changes !== 1) throw new Failure(409, messages.paid);
+    ledgerPair({ from: payerId, to: row.merchant_id, amount: q.cashDue, kind: 'sale', now, invoiceId: row.id, actor: payerId });
+    for (const l of lineRows) {
+      if (!l.product_id || st.takeStock.run(l.qty, now, l.product_id, l.qty).changes !== 1) {
+        throw new Failure(409, messages.stock(l.name));
+      }
+    }
+    return billRecord(st.byId.get(row.id) as InvoiceRow, now, lineRows);
+  });
+
+  const refund = db.transaction((merchantId: string, id: string, now: number) => {
+    const row = ownInvoice(merchantId, id);
+    if (row.status === 'refunded') return billRecord(row, now);
+    if (row.status !== 'paid' || !row.payer_id) throw new Failure(409, paymentText.refundOnlyPaid);
+    const split = refundSplit({
+      total: row.total,
+      creditAmount: row.credit_amount,
+      creditOutstanding: row.credit_outstanding === 1,
+    });
+    if ((st.cash.get(merchantId) as number) < split.cash) throw new Failure(409, paymentText.refundNoCash);
+    st.markRefunded.run(now, row.id);
+    ledgerPair({ from: merchantId, to: row.payer_id, amount: split.cash, kind: 'refund', now, invoiceId: row.id, actor: merchantId });
+    const lineRows = lines(row.id);
+    for (const l of lineRows) if (l.product_id) st.returnStock.run(l.qty, now, l.product_id);
+    return billRecord(st.byId.get(row.id) as InvoiceRow, now, lineRows);
+  });
+
+  const fund = db.transaction((studentId: string, amount: number, actor: string, now: number) => {
+    st.ensureWallet.run(studentId, now);
+    st.ledger.run(studentId, amount, 'fund', now, newId(), null, actor);
+    return walletFigures(st.cash.get(studentId) as number, st.openCredits.all(studentId) as OpenCredit[]);
+  });
+
+  return {
+    st,
+    payerFacts,
+    billRecord,
+    lines,
+    invoiceByCode,
+    ownInvoice,
+    noteExpiry,
+    quoteFor,
+    catalogue: (merchantId: string) =>
+      st.catalogue.all(merchantId) as { id: string; name: string; price: number; stock: number }[],
+    createInvoice: (merchantId: string, priced: Parameters<typeof createInvoice>[1], now: number) =>
+      createInvoice.immediate(merchantId, priced, now),
+    pay: (payerId: string, code: string, agreed: string | undefined, now: number) =>
+      pay.immediate(payerId, code, agreed, now),
+    refund: (merchantId: string, id: string, now: number) => refund.immediate(merchantId, id, now),
+    fund: (studentId: string, amount: number, actor: string, now: number) => fund.immediate(studentId, amount, actor, now),
+    /** The payer's wallet figures: balance after open debt, the debt, today's spending. */
+    payerFigures(userId: string, now: number) {
+      const figures = walletFigures(st.cash.get(userId) as number, st.openCredits.all(userId) as OpenCredit[]);
+      return { ...figures, spent: st.spentSince.get(userId, istanbulDayStart(now)) as number };
+    },
+    /** The canteen's sales card: cash received and credit not collected yet. */
+    canteenFigures(merchantId: string) {
+      return canteenFigures(st.cash.get(merchantId) as number, [st.receivable.get(merchantId) as number]);
+    },
+  };
+}
