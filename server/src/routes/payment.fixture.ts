@@ -82,6 +82,15 @@ export async function paymentWorld(opts: { demo?: boolean; db?: string } = {}) {
     return res.json;
   }
 
+  /** Another student of the school, with the parent's permission and credit limit. */
+  function addStudent(id: string) {
+    user.run(id, 'student', id, 15000, clock.now);
+    db.prepare('INSERT INTO guardians (parent_id, student_id, created, permission_at) VALUES (?, ?, ?, ?)').run('veli', id, t, t);
+    db.prepare('INSERT INTO student_controls (student_id, credit_limit, credit_accepted_at, updated) VALUES (?, 5000, ?, ?)').run(id, t, t);
+    db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, t);
+    return createSession(db, id, t).token;
+  }
+
   const store = paymentStore(db);
   let funded = 0;
   /** Money from outside (a top-up), as one ledger row. */
@@ -126,9 +135,10 @@ export async function paymentWorld(opts: { demo?: boolean; db?: string } = {}) {
       expect(f.balance + f.receivable).toBe(sold);
     }
     // what a payer owes is what the canteens wait for
-    const owed = ['deniz', 'ece', 'ogretmen'].reduce((s, id) => s + figures(id).outstandingDebt, 0);
+    const payers = db.prepare(`SELECT id FROM users WHERE role IN ('student', 'teacher')`).pluck().all() as string[];
+    const owed = payers.reduce((s, id) => s + figures(id).outstandingDebt, 0);
     expect(owed).toBe(store.canteenFigures('m1').receivable + store.canteenFigures('m2').receivable);
   }
 
-  return { app, db, clock, tokens, call, ok, fund, bill, lookUp, sale, figures, count, invariants, store };
+  return { app, db, clock, tokens, addStudent, call, ok, fund, bill, lookUp, sale, figures, count, invariants, store };
 }

@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { messages } from '../domain/payment';
 import { paymentWorld, T0 } from './payment.fixture';
@@ -271,6 +276,55 @@ describe('one transaction per money change', () => {
     world.db.exec('DROP TRIGGER fail_stock');
     world.invariants();
   });
+});
+
+describe('many payers at once', () => {
+  it('one bill paid by many simultaneous requests takes effect once', async () => {
+    world = await paymentWorld();
+    const payers = ['deniz', 'ece', ...Array.from({ length: 8 }, (_, i) => `s${i}`)];
+    const tokens = payers.map((id) => world.tokens[id as 'deniz'] ?? world.addStudent(id));
+    for (const id of payers) world.fund(id, 10000);
+    const b = await world.bill('m1', [{ id: 'tost', qty: 1 }]);
+    const quotes = await Promise.all(tokens.map(async (t) => (await world.lookUp(t, b.code)).payment.quote));
+    const answers = await Promise.all(
+      tokens.flatMap((t, i) => [0, 1, 2].map(() => world.call(t, '/checkout/pay', { code: b.code, quote: quotes[i] }))),
+    );
+    const winners = new Set(answers.flatMap((a, i) => (a.status === 200 ? [Math.floor(i / 3)] : [])));
+    expect(winners.size).toBe(1);
+    expect(answers.filter((a) => a.status !== 200).every((a) => a.status === 409 && a.json.error === messages.paid)).toBe(true);
+    expect(world.count(`SELECT COUNT(DISTINCT movement) FROM ledger WHERE kind = 'sale'`)).toBe(1);
+    expect(world.count(`SELECT stock FROM products WHERE id = 'tost'`)).toBe(9);
+    world.invariants();
+  });
+
+  it('service processes sharing the database file let exactly one of them take the bill', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-race-'));
+    try {
+      world = await paymentWorld({ db: path.join(dir, 'race.db') });
+      const payers = Array.from({ length: 8 }, (_, i) => `r${i}`);
+      for (const id of payers) {
+        world.addStudent(id);
+        world.fund(id, 10000);
+      }
+      const b = await world.bill('m1', [{ id: 'tost', qty: 1 }]);
+      const quote = world.store.quoteFor(world.store.invoiceByCode(b.code), world.store.lines(b.id), 'r0', T0).quote;
+      const startAt = Date.now() + 2500;
+      const script = path.join(import.meta.dirname, '../domain/payment.race.ts');
+      const runs = await Promise.all(
+        payers.map((id) =>
+          promisify(execFile)(process.execPath, ['--import', 'tsx', script, path.join(dir, 'race.db'), id, b.code, quote, String(T0), String(startAt)]),
+        ),
+      );
+      const results = runs.map((r) => JSON.parse(r.stdout) as { payer: string; status?: string; error?: string });
+      expect(results.filter((r) => r.status === 'paid')).toHaveLength(1);
+      expect(results.filter((r) => r.error === messages.paid)).toHaveLength(7);
+      expect(world.count(`SELECT COUNT(*) FROM ledger WHERE kind = 'sale'`)).toBe(2);
+      world.invariants();
+    } finally {
+      await world.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 describe('student writes', () => {
