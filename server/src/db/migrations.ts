@@ -4,6 +4,7 @@
 // edit or reorder a migration that has shipped; add a new one with a new id.
 import type Database from 'better-sqlite3';
 import { coreMigrations } from './migrations-core';
+import { paymentMigrations } from './migrations-payment';
 
 export type Migration = {
   /** Unique and stable, e.g. "payment-001-bill-columns". */
@@ -14,7 +15,8 @@ export type Migration = {
 
 const areas: readonly (readonly Migration[])[] = [
   coreMigrations,
-  // paymentMigrations, e-mail, family, … appended here by their areas
+  paymentMigrations,
+  // e-mail, family, … appended here by their areas
 ];
 
 export const migrations: readonly Migration[] = areas.flat();
