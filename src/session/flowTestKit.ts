@@ -1,5 +1,6 @@
 import { act as flush } from '@testing-library/react-native';
 
+import { fakeFetch } from '../core/testing/fakeFetch';
 import type { Act, Legal } from './types';
 
 /** The service address the tests configure (see the config mock in each test file). */
@@ -15,20 +16,20 @@ const isFailure = (value: unknown): value is Failure =>
   typeof value === 'object' && value !== null && 'status' in value && 'error' in value;
 
 /**
- * A fake `fetch` answering by path (without the base address). A path's answer is a reply
- * body, a `failure`, or a list of those used one after another. Every request is recorded.
+ * The shared fake `fetch`, answering by path (without the base address). A path's answer is
+ * a reply body, a `failure`, or a list of those used one after another; an unknown path gets
+ * a 404. Every request is recorded with its method, path, bearer header and parsed body.
  */
 export function serve(answers: Record<string, unknown>) {
   const sent: Sent[] = [];
   const used: Record<string, number> = {};
-  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
-    const path = url.startsWith(base) ? url.slice(base.length) : url;
-    const headers = (init.headers ?? {}) as Record<string, string>;
+  fakeFetch((request) => {
+    const path = request.url.startsWith(base) ? request.url.slice(base.length) : request.url;
     sent.push({
-      method: init.method ?? 'GET',
+      method: request.method,
       path,
-      auth: headers.authorization,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      auth: request.headers.authorization,
+      body: request.json,
     });
     let answer = path in answers ? answers[path] : failure(404, `no route ${path}`);
     if (Array.isArray(answer)) {
@@ -36,10 +37,10 @@ export function serve(answers: Record<string, unknown>) {
       used[path] = index + 1;
       answer = answer[Math.min(index, answer.length - 1)];
     }
-    const status = isFailure(answer) ? answer.status : 200;
-    const body = isFailure(answer) ? { error: answer.error } : answer;
-    return { status, ok: status < 300, json: async () => body } as Response;
-  }) as unknown as typeof global.fetch;
+    return isFailure(answer)
+      ? { status: answer.status, body: { error: answer.error } }
+      : { body: answer };
+  });
   return sent;
 }
 
