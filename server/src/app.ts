@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { installAuth } from './auth/access';
 import { openDatabase, type Db } from './db/database';
+import { seedDemo } from './demo/seed';
 import { Failure, text } from './errors';
 import { routePlugins } from './routes/index';
 import type { Settings } from './settings';
@@ -60,6 +61,7 @@ export function buildApp(settings: Settings) {
   app.addHook('onClose', async () => {
     db.close();
   });
+  if (settings.demo) seedDemo(db, app.now());
 
   installAuth(app);
 

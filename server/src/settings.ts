@@ -19,6 +19,8 @@ export type Settings = {
   emailAuthEnabled: boolean;
   /** Support address shown in the app. */
   contact: string;
+  /** Card top-up through a payment gateway is offered (the dashboard's `cardTopups`). */
+  cardTopups?: boolean;
   /** Folder for outgoing mail when no SMTP server is configured. */
   outbox: string;
   smtpUrl: string | null;

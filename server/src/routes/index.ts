@@ -2,10 +2,14 @@
 // (src/routes/<area>.ts, default-exporting a FastifyPluginAsyncTypebox) and appends it here.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import accountRoutes from './account';
+import authRoutes from './auth';
+import dashboardRoutes from './dashboard';
 import legalRoutes from './legal';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   legalRoutes,
+  authRoutes,
   accountRoutes,
+  dashboardRoutes,
   // paymentRoutes, emailRoutes, familyRoutes, … appended here by their areas
 ];
