@@ -30,13 +30,13 @@ function seed(db: Db, now: number): void {
     at(30, 9),
   );
 
-  let order = 0;
+  let people = 0;
   const user = (role: string, name: string, email: string, schoolId: string | null, dailyLimit = 50000) => {
     const id = newId();
-    order += 1;
+    people += 1;
     db.prepare(
       `INSERT INTO users (id, role, name, email, school_id, daily_limit, demo, created) VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-    ).run(id, role, name, email, schoolId, dailyLimit, at(30, 9) + order * 1000);
+    ).run(id, role, name, email, schoolId, dailyLimit, at(30, 9) + people * 1000);
     if (role !== 'parent') db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, at(30, 9));
     return id;
   };
