@@ -10,7 +10,7 @@ function apiAt(apiBase: string | undefined): ApiModule {
   else process.env.EXPO_PUBLIC_API_BASE = apiBase;
   let loaded: ApiModule | undefined;
   jest.isolateModules(() => {
-    loaded = require('./api');
+    loaded = jest.requireActual<ApiModule>('./api');
   });
   process.env.EXPO_PUBLIC_API_BASE = saved;
   return loaded!;

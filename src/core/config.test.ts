@@ -8,7 +8,7 @@ function settingsWith(env: Record<string, string | undefined>): typeof import('.
   });
   let config: typeof import('./config') | undefined;
   jest.isolateModules(() => {
-    config = require('./config');
+    config = jest.requireActual<typeof import('./config')>('./config');
   });
   names.forEach((name, index) => {
     if (saved[index] === undefined) delete process.env[name];

@@ -85,6 +85,7 @@ export function fakeFetch(script: Script) {
       ok: status >= 200 && status <= 299,
       text,
       json: async () => JSON.parse(await text()),
+      blob: async () => new Blob([await text()]),
     } as unknown as Response;
   });
 

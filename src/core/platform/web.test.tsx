@@ -1,0 +1,149 @@
+/**
+ * The browser variants, loaded by their file names (the test runner itself resolves the
+ * phone variants).
+ */
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { fakeFetch } from '../testing/fakeFetch';
+import * as alert from './alert.web';
+import * as camera from './camera.web';
+import * as google from './google.web';
+import { PhotoView } from './PhotoView.web';
+import * as push from './push.web';
+import * as secureStore from './secureStore.web';
+
+describe('secure store in the browser', () => {
+  const original = Object.getOwnPropertyDescriptor(global, 'localStorage');
+  afterEach(() => {
+    if (original) Object.defineProperty(global, 'localStorage', original);
+    else delete (global as { localStorage?: unknown }).localStorage;
+  });
+
+  it('keeps the token in localStorage under the same key', async () => {
+    const entries = new Map<string, string>();
+    Object.defineProperty(global, 'localStorage', {
+      configurable: true,
+      value: {
+        getItem: (key: string) => entries.get(key) ?? null,
+        setItem: (key: string, value: string) => void entries.set(key, value),
+        removeItem: (key: string) => void entries.delete(key),
+      },
+    });
+    await expect(secureStore.getItem('tilvora.account')).resolves.toBeNull();
+    await secureStore.setItem('tilvora.account', 'tok-1');
+    expect([...entries]).toEqual([['tilvora.account', 'tok-1']]);
+    await expect(secureStore.getItem('tilvora.account')).resolves.toBe('tok-1');
+    await secureStore.deleteItem('tilvora.account');
+    expect(entries.size).toBe(0);
+  });
+
+  it('fails with a message, not a crash, when the browser refuses storage', async () => {
+    Object.defineProperty(global, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new Error('SecurityError');
+      },
+    });
+    await expect(secureStore.getItem('k')).rejects.toThrow();
+    delete (global as { localStorage?: unknown }).localStorage;
+    await expect(secureStore.setItem('k', 'v')).rejects.toThrow('Tarayıcı depolaması kullanılamıyor.');
+  });
+});
+
+describe('services the browser lacks fail in Turkish', () => {
+  it('Google sign-in', async () => {
+    const message = 'Google ile giriş tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
+    expect(() => google.configure({ webClientId: 'w' })).not.toThrow();
+    await expect(google.checkServices()).rejects.toThrow(message);
+    await expect(google.signIn()).rejects.toThrow(message);
+    await expect(google.signOut()).resolves.toBeUndefined();
+  });
+
+  it('push notifications: registering fails, listeners are inert', async () => {
+    const message = 'Telefon bildirimleri tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
+    await expect(push.ensureChannel({ id: 'menu', name: 'Tilvora bildirimleri' })).resolves.toBeUndefined();
+    await expect(push.getPermission()).rejects.toThrow(message);
+    await expect(push.getPushToken()).rejects.toThrow(message);
+    expect(() => push.presentInForeground()).not.toThrow();
+    expect(() => push.onReceived(jest.fn()).remove()).not.toThrow();
+  });
+
+  it('QR scanning: the scanner says to type the code and the permission is not granted', async () => {
+    expect(camera.scanningAvailable).toBe(false);
+    render(<camera.QrScanner onScan={jest.fn()} />);
+    expect(screen.getByText('Tarayıcıda kamera ile kod okunamıyor. Kodu elle gir.')).toBeOnTheScreen();
+    const [permission, ask] = camera.useCameraPermission();
+    expect(permission?.granted).toBe(false);
+    await expect(ask()).resolves.toMatchObject({ granted: false });
+  });
+});
+
+describe('confirm dialog in the browser', () => {
+  afterEach(() => {
+    delete (window as { confirm?: unknown }).confirm;
+  });
+
+  it.each([[true], [false]])('resolves with the browser dialog answer %p', async (answer) => {
+    const ask = jest.fn(() => answer);
+    window.confirm = ask;
+    const options = { title: 'Planı iptal et', message: 'Bu talep hazırlık listesinden çıkar.', action: 'İptal et' };
+    await expect(alert.confirm(options)).resolves.toBe(answer);
+    expect((ask.mock.calls[0] as unknown[])[0]).toContain('Bu talep hazırlık listesinden çıkar.');
+  });
+});
+
+describe('PhotoView in the browser', () => {
+  const created: string[] = [];
+  const revoked: string[] = [];
+  beforeEach(() => {
+    created.length = 0;
+    revoked.length = 0;
+    URL.createObjectURL = jest.fn(() => {
+      created.push(`blob:photo-${created.length + 1}`);
+      return created[created.length - 1];
+    });
+    URL.revokeObjectURL = jest.fn((url: string) => void revoked.push(url));
+  });
+
+  const source = (v: number) => ({
+    uri: `https://pay.example/api/products/photo?id=p1&v=${v}`,
+    headers: { authorization: 'Bearer tok' },
+  });
+  const shownUri = () => screen.getByLabelText('Simit fotoğrafı').props.source?.uri;
+
+  it('fetches with the bearer header, shows an object URL, refetches on a new address and revokes', async () => {
+    const server = fakeFetch({ raw: 'jpeg-bytes' });
+    const view = render(<PhotoView source={source(1)} label="Simit fotoğrafı" />);
+    await waitFor(() => expect(shownUri()).toBe('blob:photo-1'));
+    expect(server.sent[0]).toMatchObject({ method: 'GET', url: source(1).uri, headers: { authorization: 'Bearer tok' } });
+
+    view.rerender(<PhotoView source={source(2)} label="Simit fotoğrafı" />);
+    expect(revoked).toEqual(['blob:photo-1']);
+    await waitFor(() => expect(shownUri()).toBe('blob:photo-2'));
+    expect(server.sent.map((s) => s.url)).toEqual([source(1).uri, source(2).uri]);
+
+    view.unmount();
+    expect(revoked).toEqual(['blob:photo-1', 'blob:photo-2']);
+  });
+
+  it('shows the empty box when the photo cannot be fetched, and makes no URL for an answer after closing', async () => {
+    fakeFetch({ status: 404, body: {} });
+    render(<PhotoView source={source(1)} label="Simit fotoğrafı" />);
+    await act(async () => {});
+    expect(shownUri()).toBeUndefined();
+
+    let answer: () => void = () => {};
+    fakeFetch(() => new Promise((resolve) => (answer = () => resolve({ raw: 'late' }))));
+    const late = render(<PhotoView source={source(3)} label="Simit fotoğrafı 3" />);
+    late.unmount();
+    await act(async () => answer());
+    expect(created).toEqual([]);
+  });
+
+  it('shows a local picture without headers directly', () => {
+    const server = fakeFetch({ raw: '' });
+    render(<PhotoView source={{ uri: 'file:///tmp/p.jpg' }} label="Ürün fotoğrafı önizlemesi" />);
+    expect(screen.getByLabelText('Ürün fotoğrafı önizlemesi').props.source).toMatchObject({ uri: 'file:///tmp/p.jpg' });
+    expect(server.fetch).not.toHaveBeenCalled();
+  });
+});
