@@ -117,6 +117,10 @@ describe('demo sign-in and the session', { timeout: 180000, concurrency: true },
     assert.ok(state, 'the demo data has no account at the legal gate');
     const account = state.demo;
     const { page } = await freshPage();
+    const dashboards = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname === '/api/dashboard') dashboards.push(req.url());
+    });
     await signInAsDemo(page, account);
 
     const accept = page.getByRole('button', { name: 'Sözleşmeyi onayla', exact: true });
@@ -134,7 +138,10 @@ describe('demo sign-in and the session', { timeout: 180000, concurrency: true },
       await eventually(async () => assert.equal(await box.isChecked(), true));
     }
     await eventually(async () => assert.equal(await accept.isEnabled(), true));
+    assert.deepEqual(dashboards, [], 'the dashboard was asked for while the legal gate held');
+    const dashboard = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/dashboard');
     await accept.click();
+    assert.equal((await dashboard).status(), 200);
 
     await accept.waitFor({ state: 'detached' });
     await expectSignedIn(page, account);
