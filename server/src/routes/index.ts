@@ -5,11 +5,13 @@ import accountRoutes from './account';
 import authRoutes from './auth';
 import dashboardRoutes from './dashboard';
 import legalRoutes from './legal';
+import paymentRoutes from './payment';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   legalRoutes,
   authRoutes,
   accountRoutes,
   dashboardRoutes,
-  // paymentRoutes, emailRoutes, familyRoutes, … appended here by their areas
+  paymentRoutes,
+  // emailRoutes, familyRoutes, … appended here by their areas
 ];

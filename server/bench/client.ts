@@ -1,0 +1,121 @@
+// One load-generating process of the payment benchmark. It walks the road of a payment at the
+// till for its share of canteen/student pairs, each pair one request after another as the app
+// makes them, all pairs at once, until the deadline. Only loopback traffic, bounded in time.
+
+import https from 'node:https';
+import { randomBytes } from 'node:crypto';
+
+export type Pair = { canteenToken: string; studentToken: string; productId: string; price: number };
+/** Each road is walked by one loop, its students in turn. */
+export type ClientJob = { port: number; ca: string; roads: Pair[][]; deadline: number; warmupUntil: number };
+export type ClientResult = {
+  /** Whole roads finished after the warm-up. */
+  payments: number;
+  /** Every payment the service answered as paid, warm-up included (the audit compares it). */
+  completed: number;
+  failures: string[];
+  pay: number[];
+  legal: number[];
+  requests: number;
+  paidTotal: number;
+};
+
+function request(agent: https.Agent, port: number, path: string, token: string | null, body?: unknown) {
+  return new Promise<{ status: number; json: any }>((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = {};
+    if (payload !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const req = https.request(
+      { host: '127.0.0.1', port, path: `/api${path}`, method: payload === undefined ? 'GET' : 'POST', headers, agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+          } catch (error) {
+            reject(error);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(12000, () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export async function runClient(job: ClientJob): Promise<ClientResult> {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: job.roads.length * 2, ca: job.ca });
+  const result: ClientResult = { payments: 0, completed: 0, failures: [], pay: [], legal: [], requests: 0, paidTotal: 0 };
+  const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+
+  async function call(path: string, token: string | null, body?: unknown) {
+    result.requests++;
+    const answer = await request(agent, job.port, path, token, body);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new Error(`${path.split('?')[0]} ${answer.status} ${answer.json?.error ?? ''}`);
+    }
+    return answer.json;
+  }
+
+  async function road(pair: Pair) {
+    // 1. the canteen turns a basket into a bill
+    const bill = await call('/invoice', pair.canteenToken, {
+      items: [{ id: pair.productId, qty: 1 }],
+      request: `${Date.now().toString(36)}_${randomBytes(8).toString('hex')}`,
+    });
+    // 3. the student looks the code up
+    const looked = await call(`/checkout?code=${encodeURIComponent(bill.code)}`, pair.studentToken);
+    // 4. the student pays with the quote, then reloads the session records
+    let start = process.hrtime.bigint();
+    const paid = await call('/checkout/pay', pair.studentToken, { code: bill.code, quote: looked.payment.quote });
+    const payMs = ms(start);
+    if (paid.status !== 'paid') throw new Error(`pay answered ${paid.status}`);
+    result.completed++;
+    await call('/account', pair.studentToken);
+    await call('/dashboard', pair.studentToken);
+    // 5. the canteen checks the bill and reloads
+    const checked = await call(`/invoice?id=${encodeURIComponent(bill.id)}`, pair.canteenToken);
+    if (checked.status !== 'paid') throw new Error(`check answered ${checked.status}`);
+    await call('/account', pair.canteenToken);
+    await call('/dashboard', pair.canteenToken);
+    // the floor: the cheapest request of the service, in the same run
+    start = process.hrtime.bigint();
+    await call('/legal', null);
+    const legalMs = ms(start);
+    if (Date.now() >= job.warmupUntil) {
+      result.payments++;
+      result.paidTotal += pair.price;
+      result.pay.push(payMs);
+      result.legal.push(legalMs);
+    }
+  }
+
+  await Promise.all(
+    job.roads.map(async (pairs) => {
+      for (let i = 0; Date.now() < job.deadline; i = (i + 1) % pairs.length) {
+        try {
+          await road(pairs[i]);
+        } catch (error) {
+          result.failures.push(String((error as Error).message));
+          if (result.failures.length > 50) return;
+        }
+      }
+    }),
+  );
+  agent.destroy();
+  return result;
+}
+
+process.on('message', (job: ClientJob) => {
+  runClient(job).then(
+    (result) => process.send?.(result, () => process.exit(0)),
+    (error) => {
+      process.send?.({ payments: 0, completed: 0, failures: [String(error)], pay: [], legal: [], requests: 0, paidTotal: 0 });
+      process.exit(1);
+    },
+  );
+});

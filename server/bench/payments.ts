@@ -1,0 +1,228 @@
+// The payment benchmark: many canteens and students paying at once over HTTPS on loopback,
+// through the whole road as the app makes it (bill, look-up, pay, the student's reload, the
+// bill check, the canteen's reload), against several service processes over one SQLite file
+// in WAL mode. Prints payments per second, the pay request's p50/p99 next to GET /legal's as
+// the floor of the same run, and checks afterwards that no money was created or lost.
+//
+// Knobs (environment): BENCH_WORKERS service processes (default: up to 8), BENCH_CLIENTS
+// load processes (default 3), BENCH_CANTEENS (40), BENCH_STUDENTS (800), BENCH_LOOPS roads
+// walked at once (96), BENCH_SECONDS measured (10) after BENCH_WARMUP (2).
+import cluster from 'node:cluster';
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createSession } from '../src/auth/sessions';
+import { openDatabase } from '../src/db/database';
+import { certificate } from '../src/tls';
+import type { ClientJob, ClientResult, Pair } from './client';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const env = process.env;
+const knob = (name: string, fallback: number) => {
+  const v = Number(env[name] ?? fallback);
+  if (!Number.isInteger(v) || v <= 0) throw new Error(`${name} must be a positive whole number`);
+  return v;
+};
+const cores = os.availableParallelism();
+const WORKERS = knob('BENCH_WORKERS', Math.min(8, cores));
+const CLIENTS = knob('BENCH_CLIENTS', 3);
+const CANTEENS = knob('BENCH_CANTEENS', 40);
+const STUDENTS = knob('BENCH_STUDENTS', 800);
+const LOOPS = knob('BENCH_LOOPS', 96);
+const SECONDS = knob('BENCH_SECONDS', 10);
+const WARMUP = knob('BENCH_WARMUP', 2);
+const FUNDS = 100_000_000; // each student's test balance, kuruş
+
+function seed(file: string) {
+  const db = openDatabase(file);
+  const t = Date.now();
+  const canteens: { id: string; token: string; productId: string; price: number }[] = [];
+  const students: { id: string; token: string }[] = [];
+  db.transaction(() => {
+    db.prepare(`INSERT INTO schools (id, name, created) VALUES ('bench-school', 'Yük Testi Okulu', ?)`).run(t);
+    const user = db.prepare(
+      `INSERT INTO users (id, role, name, school_id, daily_limit, legal_required, created)
+       VALUES (?, ?, ?, 'bench-school', ?, 0, ?)`,
+    );
+    user.run('bench-parent', 'parent', 'Yük Testi Velisi', 0, t);
+    for (let i = 0; i < CANTEENS; i++) {
+      const id = `bench-m${i}`;
+      user.run(id, 'merchant', `Kantin ${i}`, 0, t);
+      db.prepare('INSERT INTO merchants (user_id, name, credit_enabled, credit_limit, created) VALUES (?, ?, 1, 10000, ?)').run(
+        id, `Kantin ${i}`, t,
+      );
+      db.prepare(`INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, 'bench-school')`).run(id);
+      db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, t);
+      const price = 500 + 25 * (i % 20);
+      for (let p = 0; p < 8; p++) {
+        db.prepare(
+          `INSERT INTO products (id, merchant_id, name, price, stock, published, created, updated)
+           VALUES (?, ?, ?, ?, 1000000000, 1, ?, ?)`,
+        ).run(`${id}-p${p}`, id, `Ürün ${p}`, price + p, t, t);
+      }
+      canteens.push({ id, token: createSession(db, id, t).token, productId: `${id}-p0`, price });
+    }
+    for (let i = 0; i < STUDENTS; i++) {
+      const id = `bench-s${i}`;
+      user.run(id, 'student', `Öğrenci ${i}`, 999_999_999, t);
+      db.prepare('INSERT INTO guardians (parent_id, student_id, created, permission_at) VALUES (?, ?, ?, ?)').run(
+        'bench-parent', id, t, t,
+      );
+      db.prepare('INSERT INTO student_controls (student_id, credit_limit, credit_accepted_at, updated) VALUES (?, 5000, ?, ?)').run(
+        id, t, t,
+      );
+      db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, t);
+      db.prepare(`INSERT INTO ledger (wallet_id, amount, kind, created, movement) VALUES (?, ?, 'fund', ?, ?)`).run(
+        id, FUNDS, t, `bench-fund-${i}`,
+      );
+      students.push({ id, token: createSession(db, id, t).token });
+    }
+  })();
+  db.close();
+  return { canteens, students };
+}
+
+/** What must hold of the database after the run; returns the lines of the report. */
+function audit(file: string, expectedFunds: number) {
+  const db = openDatabase(file);
+  const one = (sql: string) => db.prepare(sql).pluck().get() as number;
+  const problems: string[] = [];
+  const total = one('SELECT COALESCE(SUM(amount), 0) FROM ledger');
+  if (total !== expectedFunds) problems.push(`ledger holds ${total}, funded ${expectedFunds}`);
+  const negative = one('SELECT COUNT(*) FROM (SELECT wallet_id FROM ledger GROUP BY wallet_id HAVING SUM(amount) < 0)');
+  if (negative) problems.push(`${negative} wallets below zero`);
+  const unbalanced = one(`SELECT COUNT(*) FROM (SELECT movement FROM ledger WHERE kind <> 'fund' GROUP BY movement HAVING SUM(amount) <> 0)`);
+  if (unbalanced) problems.push(`${unbalanced} movements do not add up to zero`);
+  const canteenGap = one(`
+    SELECT COUNT(*) FROM merchants m WHERE
+      (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = m.user_id)
+      + (SELECT COALESCE(SUM(credit_amount), 0) FROM invoices WHERE merchant_id = m.user_id AND status = 'paid' AND credit_outstanding = 1)
+      <> (SELECT COALESCE(SUM(total), 0) FROM invoices WHERE merchant_id = m.user_id AND status = 'paid')`);
+  if (canteenGap) problems.push(`${canteenGap} canteens whose balance + receivable differ from their paid bills`);
+  const payerGap = one(`
+    SELECT COUNT(*) FROM users u WHERE u.role = 'student' AND
+      (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = u.id) <> ${FUNDS}
+      - (SELECT COALESCE(SUM(total - credit_amount * credit_outstanding), 0) FROM invoices WHERE payer_id = u.id AND status = 'paid')`);
+  if (payerGap) problems.push(`${payerGap} students whose cash differs from funds minus what they paid`);
+  const stockGap = one(`
+    SELECT COUNT(*) FROM products p WHERE 1000000000 - p.stock <>
+      (SELECT COALESCE(SUM(l.qty), 0) FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
+        WHERE l.product_id = p.id AND i.status = 'paid')`);
+  if (stockGap) problems.push(`${stockGap} products whose stock does not match their sales`);
+  const paid = one(`SELECT COUNT(*) FROM invoices WHERE status = 'paid'`);
+  const sold = one(`SELECT COALESCE(SUM(total), 0) FROM invoices WHERE status = 'paid'`);
+  db.close();
+  return { problems, paid, sold };
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+
+async function primary() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-bench-'));
+  const file = path.join(dir, 'bench.db');
+  try {
+    const started = Date.now();
+    const world = seed(file);
+    const tls = await certificate({ certFile: null, keyFile: null, dataDir: dir, host: '127.0.0.1' });
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    console.log(
+      `Tilvora payment benchmark: ${WORKERS} service processes, ${CLIENTS} load processes, ${cores} cores, ` +
+        `${CANTEENS} canteens, ${STUDENTS} students, ${LOOPS} roads at once, ${SECONDS} s after ${WARMUP} s warm-up ` +
+        `(seeded in ${Date.now() - started} ms)`,
+    );
+
+    cluster.setupPrimary({ exec: path.join(here, 'worker.ts'), execArgv: ['--import', 'tsx'], silent: false });
+    const workerEnv = {
+      TILVORA_PORT: String(port),
+      TILVORA_HOST: '127.0.0.1',
+      TILVORA_DATA: dir,
+      TILVORA_DB: file,
+      TILVORA_WEB: path.join(dir, 'no-web'),
+      TILVORA_TLS_CERT: tls.certFile,
+      TILVORA_TLS_KEY: path.join(dir, 'tls-key.pem'),
+      TILVORA_DEMO: 'false',
+    };
+    const workers = Array.from({ length: WORKERS }, () => cluster.fork(workerEnv));
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve, reject) => {
+            w.once('message', (m) => (m === 'listening' ? resolve() : reject(new Error(String(m)))));
+            w.once('exit', (code) => reject(new Error(`service process ended with ${code}`)));
+          }),
+      ),
+    );
+
+    // Each road walks its own students in turn, each at that student's canteen.
+    const roads: Pair[][] = Array.from({ length: LOOPS }, () => []);
+    world.students.forEach((s, i) => {
+      const c = world.canteens[i % CANTEENS];
+      roads[i % LOOPS].push({ canteenToken: c.token, studentToken: s.token, productId: c.productId, price: c.price });
+    });
+    const now = Date.now();
+    const warmupUntil = now + WARMUP * 1000;
+    const deadline = warmupUntil + SECONDS * 1000;
+    const results = await Promise.all(
+      Array.from({ length: CLIENTS }, (_, k) => {
+        const child = fork(path.join(here, 'client.ts'), [], { execArgv: ['--import', 'tsx'] });
+        const job: ClientJob = {
+          port,
+          ca: tls.cert,
+          roads: roads.filter((_, i) => i % CLIENTS === k),
+          deadline,
+          warmupUntil,
+        };
+        child.send(job);
+        return new Promise<ClientResult>((resolve, reject) => {
+          child.once('message', (m) => resolve(m as ClientResult));
+          child.once('exit', (code) => code !== 0 && reject(new Error(`load process ended with ${code}`)));
+        });
+      }),
+    );
+    const measuredSeconds = (Date.now() - warmupUntil) / 1000;
+
+    await Promise.all(
+      workers.map((w) => new Promise<void>((resolve) => {
+        w.once('exit', () => resolve());
+        w.process.kill('SIGTERM');
+      })),
+    );
+
+    const pay = results.flatMap((r) => r.pay).sort((a, b) => a - b);
+    const legal = results.flatMap((r) => r.legal).sort((a, b) => a - b);
+    const counted = results.reduce((s, r) => s + r.payments, 0);
+    const completed = results.reduce((s, r) => s + r.completed, 0);
+    const requests = results.reduce((s, r) => s + r.requests, 0);
+    const failures = results.flatMap((r) => r.failures);
+    const rate = counted / measuredSeconds;
+    const f = (n: number) => n.toFixed(2);
+    console.log(`completed payments: ${counted} in ${measuredSeconds.toFixed(1)} s = ${rate.toFixed(0)} payments/s ` +
+      `(${(requests / (measuredSeconds + WARMUP)).toFixed(0)} requests/s over the whole road)`);
+    console.log(`POST /checkout/pay  p50 ${f(quantile(pay, 0.5))} ms  p99 ${f(quantile(pay, 0.99))} ms  max ${f(pay[pay.length - 1])} ms`);
+    console.log(`GET /legal (floor)  p50 ${f(quantile(legal, 0.5))} ms  p99 ${f(quantile(legal, 0.99))} ms`);
+    console.log(`pay / floor         p50 ×${f(quantile(pay, 0.5) / quantile(legal, 0.5))}  p99 ×${f(quantile(pay, 0.99) / quantile(legal, 0.99))}`);
+    if (failures.length) console.log(`failed roads: ${failures.length}, first: ${failures.slice(0, 3).join(' | ')}`);
+
+    const check = audit(file, STUDENTS * FUNDS);
+    if (check.paid !== completed) check.problems.push(`${check.paid} bills paid, ${completed} payments answered`);
+    if (check.problems.length === 0) {
+      console.log(`money check: ${check.paid} paid bills worth ${check.sold} kuruş; no money created or lost ` +
+        '(ledger = funds, every movement balanced, canteen balance + receivable = paid bills, stock = sales)');
+    } else {
+      console.log(`money check FAILED: ${check.problems.join('; ')}`);
+    }
+    const target = rate >= 1000 && quantile(pay, 0.99) <= 25;
+    console.log(`target (≥ 1000 payments/s, pay p99 ≤ 25 ms): ${target ? 'met' : 'not met'}`);
+    process.exitCode = check.problems.length === 0 && failures.length === 0 ? 0 : 1;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+primary().catch((error: unknown) => {
+  console.error('benchmark failed:', error);
+  process.exit(1);
+});
