@@ -102,40 +102,53 @@ async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-e2e-'));
   const artifacts = path.join(here, 'artifacts');
   fs.mkdirSync(artifacts, { recursive: true });
-  let service;
+  const services = [];
+  const interrupted = (signal) => {
+    // The services run in process groups of their own, so they are stopped here.
+    Promise.all(services.map(({ service }) => service.stop())).finally(() => {
+      fs.rmSync(work, { recursive: true, force: true });
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   let tally = { passed: 0, failed: 0, skipped: 0 };
   try {
-    // One build for every run: the page and the API are both at https://tilvora.test, which
-    // Chromium maps to the port of this run (see e2e/support.mjs).
-    const webDir = exportWeb({
-      settings: { EXPO_PUBLIC_API_BASE: 'https://tilvora.test/api', EXPO_PUBLIC_DEMO: 'true' },
-      outDir: path.join(work, 'web-demo'),
-      clear: options.clear,
-      dotenv: false,
-    });
-    const port = await freePort();
-    const dataDir = path.join(work, 'data');
-    fs.mkdirSync(dataDir);
-    log(`starting the service with demo data on 127.0.0.1:${port} (data in ${dataDir})`);
-    service = await startService({
-      port,
-      dataDir,
-      webDir,
-      demo: true,
-      quiet: true,
-      env: { TILVORA_OUTBOX: path.join(work, 'outbox') },
-    });
-    process.env.TILVORA_E2E_PORT = String(port);
+    // Each build has the API base https://tilvora.test/api; the tests' Chromium maps that
+    // name to the port of the service that serves the build (see e2e/support.mjs).
+    for (const kind of ['demo', 'production']) {
+      const webDir = exportWeb({
+        settings: { EXPO_PUBLIC_API_BASE: 'https://tilvora.test/api', EXPO_PUBLIC_DEMO: String(kind === 'demo') },
+        outDir: path.join(work, `web-${kind}`),
+        clear: options.clear,
+        dotenv: false,
+      });
+      const port = await freePort();
+      const dataDir = path.join(work, `data-${kind}`);
+      fs.mkdirSync(dataDir);
+      log(`starting the service${kind === 'demo' ? ' with demo data' : ''} on 127.0.0.1:${port} (data in ${dataDir})`);
+      const service = await startService({
+        port,
+        dataDir,
+        webDir,
+        demo: kind === 'demo',
+        quiet: true,
+        env: { TILVORA_OUTBOX: path.join(dataDir, 'outbox') },
+      });
+      services.push({ kind, service });
+      process.env[`TILVORA_E2E_${kind.toUpperCase()}_PORT`] = String(port);
+    }
     process.env.CHROMIUM_PATH = chromium;
     tally = await runTests(options.files);
   } catch (error) {
     process.stderr.write(`[tilvora] ${error.message}\n`);
     tally.failed += 1;
   } finally {
-    if (service) {
+    for (const { kind, service } of services) {
       await service.stop();
-      fs.writeFileSync(path.join(artifacts, 'service.log'), service.output());
-      if (tally.failed > 0) log(`the service's output is in ${path.relative(root, path.join(artifacts, 'service.log'))}`);
+      const file = path.join(artifacts, `service-${kind}.log`);
+      fs.writeFileSync(file, service.output());
+      if (tally.failed > 0) log(`the ${kind} service's output is in ${path.relative(root, file)}`);
     }
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -1,9 +1,11 @@
-// Shared by the end-to-end tests: the browser, the service and the demo accounts.
+// Shared by the end-to-end tests: the browser, the services and the demo accounts.
 //
-// e2e/run.mjs builds the web app with the API base https://tilvora.test/api, starts the
-// service on a free loopback port and hands the port over in TILVORA_E2E_PORT. Chromium maps
-// the name tilvora.test (port 443) to that port, so the page and its API share one origin and
-// one build serves every port.
+// e2e/run.mjs builds the web app twice, as the demo build and as the production build, both
+// with the API base https://tilvora.test/api, and starts one service for each on a free
+// loopback port ("demo" with demo data, "production" without), handing the ports over in
+// TILVORA_E2E_DEMO_PORT and TILVORA_E2E_PRODUCTION_PORT. The browser of a test maps the name
+// tilvora.test (port 443) to the port of its service, so the page and its API share one
+// origin and one build serves any port.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,8 +18,8 @@ import { request } from '../scripts/run.mjs';
 export const appHost = 'tilvora.test';
 export const appOrigin = `https://${appHost}`;
 export const screenshotDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
-/** The web build's key of the stored session token (demo build). */
-export const tokenKey = 'tilvora.test';
+/** The key of the stored session token: "tilvora.test" in the demo build, "tilvora.account" otherwise. */
+export const tokenKey = (kind = 'demo') => (kind === 'demo' ? 'tilvora.test' : 'tilvora.account');
 
 function setting(name) {
   const value = process.env[name];
@@ -25,18 +27,19 @@ function setting(name) {
   return value;
 }
 
-export const servicePort = () => Number(setting('TILVORA_E2E_PORT'));
-const serviceOrigin = () => `https://127.0.0.1:${servicePort()}`;
+/** The loopback port of the "demo" or the "production" service. */
+export const servicePort = (kind = 'demo') => Number(setting(`TILVORA_E2E_${kind.toUpperCase()}_PORT`));
 
-/** A request to the service from outside the browser, e.g. to revoke a token. */
-export function service(pathName, options) {
-  return request(serviceOrigin(), `/api${pathName}`, options);
+/** A request to a service from outside the browser, e.g. to revoke a token. */
+export function service(pathName, options, kind = 'demo') {
+  return request(`https://127.0.0.1:${servicePort(kind)}`, `/api${pathName}`, options);
 }
 
-export async function launch() {
+/** Chromium, with tilvora.test leading to the "demo" or the "production" service. */
+export async function launch(kind = 'demo') {
   return chromium.launch({
     executablePath: setting('CHROMIUM_PATH'),
-    args: [`--host-resolver-rules=MAP ${appHost} 127.0.0.1:${servicePort()}`, '--lang=tr-TR', '--disable-dev-shm-usage'],
+    args: [`--host-resolver-rules=MAP ${appHost} 127.0.0.1:${servicePort(kind)}`, '--lang=tr-TR', '--disable-dev-shm-usage'],
   });
 }
 
@@ -96,8 +99,8 @@ export async function expectSignedIn(page, account) {
 export const logoutButton = (page) => page.getByRole('button', { name: 'Çıkış', exact: true });
 export const landingTitle = (page) => page.getByText('Okul cüzdanın', { exact: true });
 
-export async function storedToken(page) {
-  return page.evaluate((key) => window.localStorage.getItem(key), tokenKey);
+export async function storedToken(page, kind = 'demo') {
+  return page.evaluate((key) => window.localStorage.getItem(key), tokenKey(kind));
 }
 
 export async function screenshot(page, name) {
