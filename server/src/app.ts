@@ -35,6 +35,7 @@ export function buildApp(settings: Settings) {
     logger: settings.logger
       ? {
           level: 'info',
+          ...(settings.logStream ? { stream: settings.logStream } : {}),
           // Only method and path: query strings carry codes, headers carry tokens, bodies carry
           // passwords and ID tokens, and none of them is ever written out.
           serializers: {
@@ -53,6 +54,9 @@ export function buildApp(settings: Settings) {
   // HTTPS when a certificate is given (main.ts); plain for inject in tests. The types are those
   // of the default server either way.
   const app = Fastify(options as unknown as FastifyHttpOptions<Server>).withTypeProvider<TypeBoxTypeProvider>();
+
+  // JSON in, JSON out: any other body is refused.
+  app.removeContentTypeParser('text/plain');
 
   const db = openDatabase(settings.db);
   app.decorate('db', db);

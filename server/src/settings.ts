@@ -26,6 +26,8 @@ export type Settings = {
   smtpUrl: string | null;
   /** Fastify logger: false in tests. */
   logger: boolean;
+  /** Where log lines go when logging (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
   /** Certificate and key: the service listens over HTTPS. main.ts always sets it. */
   tls?: { cert: string; key: string };
   /** Clock, replaceable in tests. */
