@@ -1,7 +1,10 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
+import { fitWithin } from './fit';
 import type { JpegImage, PickedImage } from './types';
+
+export { fitWithin };
 
 /** Asks for the camera permission; true when granted. */
 export async function requestCameraPermission(): Promise<boolean> {
@@ -24,18 +27,6 @@ export async function takePicture(): Promise<PickedImage | null> {
 /** Picks a picture from the gallery at full quality; null when the user cancelled. */
 export async function pickFromGallery(): Promise<PickedImage | null> {
   return firstImage(await ImagePicker.launchImageLibraryAsync(pickOptions));
-}
-
-/**
- * The resize that brings the longer side down to `maxSide`, keeping the proportions
- * (width when it is at least the height, else height); null when the image is small enough.
- */
-export function fitWithin(
-  { width, height }: { width: number; height: number },
-  maxSide: number,
-): { width: number } | { height: number } | null {
-  if (width <= maxSide && height <= maxSide) return null;
-  return width >= height ? { width: maxSide } : { height: maxSide };
 }
 
 /** Shrinks the image to at most `maxSide` on its longer side and saves it as JPEG with Base64. */
