@@ -4,6 +4,7 @@
 // edit or reorder a migration that has shipped; add a new one with a new id.
 import type Database from 'better-sqlite3';
 import { coreMigrations } from './migrations-core';
+import { onboardingMigrations } from './migrations-onboarding';
 import { paymentMigrations } from './migrations-payment';
 
 export type Migration = {
@@ -16,6 +17,7 @@ export type Migration = {
 const areas: readonly (readonly Migration[])[] = [
   coreMigrations,
   paymentMigrations,
+  onboardingMigrations,
   // e-mail, family, … appended here by their areas
 ];
 

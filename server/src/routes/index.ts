@@ -4,8 +4,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import accountRoutes from './account';
 import authRoutes from './auth';
 import dashboardRoutes from './dashboard';
+import emailRoutes from './email';
+import familyRoutes from './family';
 import legalRoutes from './legal';
 import paymentRoutes from './payment';
+import businessRoutes from './registration-business';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   legalRoutes,
@@ -13,5 +16,8 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   accountRoutes,
   dashboardRoutes,
   paymentRoutes,
+  emailRoutes,
+  businessRoutes,
+  familyRoutes,
   // emailRoutes, familyRoutes, … appended here by their areas
 ];
