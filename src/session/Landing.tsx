@@ -11,9 +11,16 @@ import { RoleCards } from './RoleCards';
 import type { SessionControls } from './useSession';
 
 /** The card a user without a session sees: sign-in, registration and the privacy notice. */
-export function Landing({ session, legal: loader }: { session: SessionControls; legal: LegalLoader }) {
+export function Landing({
+  session,
+  legal: loader,
+}: {
+  session: SessionControls;
+  legal: LegalLoader;
+}) {
   const { state, dispatch, act, enter } = session;
-  const { busy, google, role, emailMode, pendingApplication, privacyOpen, demoAccounts, demoRole } = state;
+  const { busy, google, role, emailMode, pendingApplication, privacyOpen, demoAccounts, demoRole } =
+    state;
   const { legal, unavailable, load } = loader;
 
   let signIn;
@@ -63,7 +70,9 @@ export function Landing({ session, legal: loader }: { session: SessionControls; 
   } else {
     signIn = (
       <>
-        {googleWebId ? <Button title="Google ile giriş yap" disabled={busy} action={session.googleLogin} /> : null}
+        {googleWebId ? (
+          <Button title="Google ile giriş yap" disabled={busy} action={session.googleLogin} />
+        ) : null}
         {!demo && legal?.emailAuthEnabled ? (
           <Button
             title="E-posta ile giriş veya kayıt"
@@ -94,7 +103,9 @@ export function Landing({ session, legal: loader }: { session: SessionControls; 
         action={() => dispatch({ type: 'privacyToggled' })}
       />
       {privacyOpen && legal ? <LegalText doc={legal.privacy} /> : null}
-      {unavailable ? <Button title="Yasal belgeleri yeniden yükle" secondary action={() => act(load)} /> : null}
+      {unavailable ? (
+        <Button title="Yasal belgeleri yeniden yükle" secondary action={() => act(load)} />
+      ) : null}
       {demo ? (
         <>
           <Text style={styles.muted}>Deneme oturumlarında tutarlar test bakiyesidir.</Text>

@@ -51,7 +51,12 @@ export function ParentHome({ data, legal, pushEnabled, enablePush, ...session }:
         </Card>
       ) : (
         children.map((child) => (
-          <ChildPanel key={child.id} {...session} child={child} cardTopups={data.cardTopups === true} />
+          <ChildPanel
+            key={child.id}
+            {...session}
+            child={child}
+            cardTopups={data.cardTopups === true}
+          />
         ))
       )}
     </>

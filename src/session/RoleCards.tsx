@@ -25,7 +25,9 @@ export function RoleCards({ choose, disabled, roles, preview = false }: RoleCard
   const suffix = preview ? ' olarak dene' : ' olarak kaydol';
   return (
     <>
-      <Text style={styles.h2} accessibilityRole="header">{preview ? 'Denemek istediğin rol' : 'Rolünü seç'}</Text>
+      <Text style={styles.h2} accessibilityRole="header">
+        {preview ? 'Denemek istediğin rol' : 'Rolünü seç'}
+      </Text>
       {roles.map((role) => {
         const name = label(roleName, role);
         return (

@@ -5,7 +5,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Merchant } from '../canteen/Merchant';
 import { demo } from '../core/config';
 import { label, roleName } from '../core/labels';
-import { type Account, type Dashboard, isMerchantDashboard, isParentDashboard, type StudentDashboard } from '../core/records';
+import {
+  type Account,
+  type Dashboard,
+  isMerchantDashboard,
+  isParentDashboard,
+  type StudentDashboard,
+} from '../core/records';
 import { palette, styles } from '../core/theme';
 import { Button, Card } from '../core/ui';
 import { Student } from '../student/Student';
@@ -28,7 +34,9 @@ export function Screen() {
   if (!state.restored) {
     main = <ActivityIndicator color={palette.green} accessibilityLabel="Yükleniyor" />;
   } else if (state.token && state.account) {
-    main = <SignedIn session={session} token={state.token} account={state.account} loader={legal} />;
+    main = (
+      <SignedIn session={session} token={state.token} account={state.account} loader={legal} />
+    );
   } else {
     main = <Landing session={session} legal={legal} />;
   }
@@ -51,13 +59,20 @@ export function Screen() {
           </Text>
         ) : null}
         {main}
-        {state.busy ? <ActivityIndicator color={palette.green} accessibilityLabel="İşlem sürüyor" /> : null}
+        {state.busy ? (
+          <ActivityIndicator color={palette.green} accessibilityLabel="İşlem sürüyor" />
+        ) : null}
       </ScrollView>
     </SafeAreaView>
   );
 }
 
-type SignedInProps = { session: SessionControls; token: string; account: Account; loader: LegalLoader };
+type SignedInProps = {
+  session: SessionControls;
+  token: string;
+  account: Account;
+  loader: LegalLoader;
+};
 
 function SignedIn({ session, token, account, loader }: SignedInProps) {
   const { state, act, reload, logout } = session;
@@ -75,7 +90,13 @@ function SignedIn({ session, token, account, loader }: SignedInProps) {
         <Button title="Çıkış" secondary disabled={state.busy} action={logout} />
       </View>
       {state.data ? (
-        <RoleScreen data={state.data} account={account} props={props} session={session} loader={loader} />
+        <RoleScreen
+          data={state.data}
+          account={account}
+          props={props}
+          session={session}
+          loader={loader}
+        />
       ) : legal ? (
         <MembershipConsent key={String(legal.version)} {...props} account={account} legal={legal} />
       ) : (
@@ -115,7 +136,11 @@ function RoleScreen({ data, account, props, session, loader }: RoleScreenProps) 
           <Text style={styles.label}>Sipariş ve ödeme için bağlı velinin onayı bekleniyor.</Text>
         </Card>
       ) : null}
-      {student.user.role === 'teacher' ? <Student {...props} data={student} /> : <StudentHome {...props} data={student} />}
+      {student.user.role === 'teacher' ? (
+        <Student {...props} data={student} />
+      ) : (
+        <StudentHome {...props} data={student} />
+      )}
     </>
   );
 }

@@ -6,7 +6,11 @@ import { LegalText, MembershipConsent, useLegal } from './legal';
 import { serve } from './testService';
 import type { Legal, LegalDocument } from './types';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://tilvora.test/api', demo: false, googleWebId: '' }));
+jest.mock('../core/config', () => ({
+  apiBase: 'https://tilvora.test/api',
+  demo: false,
+  googleWebId: '',
+}));
 
 const doc = (title: string, over: Partial<LegalDocument> = {}): LegalDocument => ({
   title,
@@ -30,7 +34,9 @@ const acceptBox = 'Üyelik sözleşmesini okudum ve kabul ediyorum.';
 
 describe('LegalText', () => {
   it('numbers paragraphs and shows the update line only when asked to', () => {
-    const { rerender } = render(<LegalText doc={doc('Gizlilik', { numbered: true, updated: '1 Eylül 2025' })} />);
+    const { rerender } = render(
+      <LegalText doc={doc('Gizlilik', { numbered: true, updated: '1 Eylül 2025' })} />,
+    );
     expect(screen.getByText('3. Gizlilik üçüncü')).toBeTruthy();
     expect(screen.getByText('Son güncelleme 1 Eylül 2025')).toBeTruthy();
 
@@ -50,7 +56,16 @@ describe('MembershipConsent', () => {
   const mount = (acc: Account, busy = false) => {
     const act = jest.fn(async (action: () => Promise<void> | void) => action());
     const reload = jest.fn(async () => {});
-    render(<MembershipConsent account={acc} legal={legal} token="tok" busy={busy} act={act} reload={reload} />);
+    render(
+      <MembershipConsent
+        account={acc}
+        legal={legal}
+        token="tok"
+        busy={busy}
+        act={act}
+        reload={reload}
+      />,
+    );
     return { act, reload };
   };
   const button = () => screen.getByRole('button', { name: 'Sözleşmeyi onayla' });
@@ -61,30 +76,33 @@ describe('MembershipConsent', () => {
     ['parent', account('parent'), 'Veli sözleşmesi', 1, false],
     ['teacher', account('teacher'), 'Öğretmen sözleşmesi', 1, false],
     ['canteen', account('merchant'), 'Kantin sözleşmesi', 1, false],
-  ])('%s: its own agreement, the ticks it needs and the body it sends', async (_, acc, title, ticks, adult) => {
-    const service = serve({ 'POST /account/accept': { body: { ok: true } } });
-    const { reload } = mount(acc);
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText('Sürüm v7')).toBeTruthy();
-    expect(screen.getByText('Gizlilik')).toBeTruthy();
-    const boxes = screen.getAllByRole('checkbox');
-    expect(boxes).toHaveLength(ticks);
-    expect(button()).toBeDisabled();
+  ])(
+    '%s: its own agreement, the ticks it needs and the body it sends',
+    async (_, acc, title, ticks, adult) => {
+      const service = serve({ 'POST /account/accept': { body: { ok: true } } });
+      const { reload } = mount(acc);
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText('Sürüm v7')).toBeTruthy();
+      expect(screen.getByText('Gizlilik')).toBeTruthy();
+      const boxes = screen.getAllByRole('checkbox');
+      expect(boxes).toHaveLength(ticks);
+      expect(button()).toBeDisabled();
 
-    boxes.forEach((box) => fireEvent.press(box));
-    expect(button()).toBeEnabled();
+      boxes.forEach((box) => fireEvent.press(box));
+      expect(button()).toBeEnabled();
 
-    fireEvent.press(button());
-    await waitFor(() => expect(reload).toHaveBeenCalled());
-    expect(service.sent).toEqual([
-      {
-        method: 'POST',
-        path: '/account/accept',
-        headers: { 'content-type': 'application/json', authorization: 'Bearer tok' },
-        body: { accepted: true, adult, version: 'v7' },
-      },
-    ]);
-  });
+      fireEvent.press(button());
+      await waitFor(() => expect(reload).toHaveBeenCalled());
+      expect(service.sent).toEqual([
+        {
+          method: 'POST',
+          path: '/account/accept',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer tok' },
+          body: { accepted: true, adult, version: 'v7' },
+        },
+      ]);
+    },
+  );
 
   it('the agreement alone does not enable the button for a student without a guardian', () => {
     mount(account('student'));
@@ -111,7 +129,16 @@ describe('MembershipConsent', () => {
       }
     });
     const reload = jest.fn(async () => {});
-    render(<MembershipConsent account={account('parent')} legal={legal} token="t" busy={false} act={act} reload={reload} />);
+    render(
+      <MembershipConsent
+        account={account('parent')}
+        legal={legal}
+        token="t"
+        busy={false}
+        act={act}
+        reload={reload}
+      />,
+    );
     fireEvent.press(screen.getByRole('checkbox', { name: acceptBox }));
     fireEvent.press(button());
     await waitFor(() => expect(failure).toBeInstanceOf(Error));

@@ -60,7 +60,11 @@ export function MembershipConsent({
 
   const accept = () =>
     act(async () => {
-      await api('/account/accept', token, { accepted, adult: askAge && adult, version: legal.version });
+      await api('/account/accept', token, {
+        accepted,
+        adult: askAge && adult,
+        version: legal.version,
+      });
       await reload();
     });
 
@@ -83,7 +87,11 @@ export function MembershipConsent({
         change={setAccepted}
         disabled={busy}
       />
-      <Button title="Sözleşmeyi onayla" action={accept} disabled={busy || !accepted || (askAge && !adult)} />
+      <Button
+        title="Sözleşmeyi onayla"
+        action={accept}
+        disabled={busy || !accepted || (askAge && !adult)}
+      />
     </Card>
   );
 }

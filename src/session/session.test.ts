@@ -9,9 +9,16 @@ import {
   type SessionState,
 } from './session';
 
-const account = { user: { name: 'Ada', role: 'student' }, legalRequired: false } as unknown as Account;
+const account = {
+  user: { name: 'Ada', role: 'student' },
+  legalRequired: false,
+} as unknown as Account;
 const student = { user: { id: 'u1', role: 'student' }, menu: [] } as unknown as Dashboard;
-const parent = { user: { id: 'p1', role: 'parent' }, children: [], notices: [] } as unknown as Dashboard;
+const parent = {
+  user: { id: 'p1', role: 'parent' },
+  children: [],
+  notices: [],
+} as unknown as Dashboard;
 const canteen = { user: { role: 'merchant' }, products: [] } as unknown as Dashboard;
 
 const run = (events: SessionEvent[], from: SessionState = initialSession) =>
@@ -28,8 +35,18 @@ describe('session reducer', () => {
       'signedOut',
       'Oturum bilgisi okunamadı.',
     ],
-    ['a stored session', [{ type: 'restored', session: { token: 't', account, data: student } }], 'signedIn', ''],
-    ['a stored session at the gate', [{ type: 'restored', session: { token: 't', account, data: null } }], 'gated', ''],
+    [
+      'a stored session',
+      [{ type: 'restored', session: { token: 't', account, data: student } }],
+      'signedIn',
+      '',
+    ],
+    [
+      'a stored session at the gate',
+      [{ type: 'restored', session: { token: 't', account, data: null } }],
+      'gated',
+      '',
+    ],
   ])('restore: %s', (_, events, expected, banner) => {
     expect(phase(initialSession)).toBe('starting');
     const state = run(events);
@@ -41,7 +58,10 @@ describe('session reducer', () => {
     const state = run([
       { type: 'restored', session: null },
       { type: 'privacyToggled' },
-      { type: 'demoAccountsLoaded', accounts: [{ id: 'd', role: 'parent', name: 'N', school: 'S' }] },
+      {
+        type: 'demoAccountsLoaded',
+        accounts: [{ id: 'd', role: 'parent', name: 'N', school: 'S' }],
+      },
       { type: 'demoRoleChosen', role: 'parent' },
       { type: 'emailOpened' },
       { type: 'handedOver', handover: { ticket: 'x', email: 'a@b.c' } },
@@ -73,43 +93,85 @@ describe('session reducer', () => {
   });
 
   it('drops a reload answer for a session that has ended or changed', () => {
-    const out = run([{ type: 'signedOut' }, { type: 'reloaded', token: 't1', account, data: student }], signedIn);
+    const out = run(
+      [{ type: 'signedOut' }, { type: 'reloaded', token: 't1', account, data: student }],
+      signedIn,
+    );
     expect(phase(out)).toBe('signedOut');
     const other = run([{ type: 'gateClosed', token: 'old', account }], signedIn);
     expect(other.data).toBe(student);
   });
 
   it('an action clears the banner when it starts and a failure fills it; a 401 keeps the sign-in state', () => {
-    const before = run([{ type: 'handedOver', handover: { idToken: 'g' } }, { type: 'actionFailed', message: 'A' }], signedIn);
+    const before = run(
+      [
+        { type: 'handedOver', handover: { idToken: 'g' } },
+        { type: 'actionFailed', message: 'A' },
+      ],
+      signedIn,
+    );
     const started = sessionReducer(before, { type: 'actionStarted' });
     expect(started).toMatchObject({ busy: true, banner: '' });
-    const failed = run([{ type: 'signedOut' }, { type: 'actionFailed', message: 'Oturum süresi doldu.' }, { type: 'actionEnded' }], started);
-    expect(failed).toMatchObject({ busy: false, banner: 'Oturum süresi doldu.', token: null, account: null, data: null });
+    const failed = run(
+      [
+        { type: 'signedOut' },
+        { type: 'actionFailed', message: 'Oturum süresi doldu.' },
+        { type: 'actionEnded' },
+      ],
+      started,
+    );
+    expect(failed).toMatchObject({
+      busy: false,
+      banner: 'Oturum süresi doldu.',
+      token: null,
+      account: null,
+      data: null,
+    });
     expect(failed.google).toEqual({ idToken: 'g' });
   });
 
   it.each<[string, SessionEvent[], Partial<SessionState>]>([
     [
       'google sign-in of a new user clears a pending application',
-      [{ type: 'applicationPending', code: 'B-1' }, { type: 'handedOver', handover: { idToken: 'g' } }],
+      [
+        { type: 'applicationPending', code: 'B-1' },
+        { type: 'handedOver', handover: { idToken: 'g' } },
+      ],
       { pendingApplication: '', google: { idToken: 'g' }, role: null },
     ],
     [
       'a sent application drops the hand-over and role',
-      [{ type: 'handedOver', handover: { idToken: 'g' } }, { type: 'roleChosen', role: 'merchant' }, { type: 'applicationSubmitted', code: 'B-2' }],
+      [
+        { type: 'handedOver', handover: { idToken: 'g' } },
+        { type: 'roleChosen', role: 'merchant' },
+        { type: 'applicationSubmitted', code: 'B-2' },
+      ],
       { pendingApplication: 'B-2', google: null, role: null },
     ],
     [
       '"Rol seçimine dön" clears the role and banner',
-      [{ type: 'roleChosen', role: 'parent' }, { type: 'actionFailed', message: 'x' }, { type: 'roleDropped' }],
+      [
+        { type: 'roleChosen', role: 'parent' },
+        { type: 'actionFailed', message: 'x' },
+        { type: 'roleDropped' },
+      ],
       { role: null, banner: '' },
     ],
     [
       '"Giriş ekranına dön" leaves the e-mail flow too',
-      [{ type: 'emailOpened' }, { type: 'handedOver', handover: { ticket: 't' } }, { type: 'actionFailed', message: 'x' }, { type: 'handoverDropped' }],
+      [
+        { type: 'emailOpened' },
+        { type: 'handedOver', handover: { ticket: 't' } },
+        { type: 'actionFailed', message: 'x' },
+        { type: 'handoverDropped' },
+      ],
       { google: null, emailMode: false, banner: '' },
     ],
-    ['the privacy toggle flips', [{ type: 'privacyToggled' }, { type: 'privacyToggled' }], { privacyOpen: false }],
+    [
+      'the privacy toggle flips',
+      [{ type: 'privacyToggled' }, { type: 'privacyToggled' }],
+      { privacyOpen: false },
+    ],
   ])('landing: %s', (_, events, expected) => {
     expect(run(events, run([{ type: 'restored', session: null }]))).toMatchObject(expected);
   });

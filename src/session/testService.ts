@@ -19,7 +19,9 @@ export function serve(routes: Record<string, Route>) {
     const request: Sent = { method, path, headers, body };
     sent.push(request);
     const route = routes[`${method} ${path}`];
-    const reply = await (typeof route === 'function' ? route(request) : (route ?? { status: 404, body: {} }));
+    const reply = await (typeof route === 'function'
+      ? route(request)
+      : (route ?? { status: 404, body: {} }));
     if (reply === 'unreachable') throw new TypeError('Network request failed');
     const status = reply.status ?? 200;
     return {

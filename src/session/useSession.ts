@@ -85,7 +85,10 @@ export function useSession() {
             // The session is over either way.
           }
         }
-        dispatch({ type: 'actionFailed', message: error instanceof Error ? error.message || failed : failed });
+        dispatch({
+          type: 'actionFailed',
+          message: error instanceof Error ? error.message || failed : failed,
+        });
       } finally {
         running.current = false;
         dispatch({ type: 'actionEnded' });
@@ -106,7 +109,9 @@ export function useSession() {
     const token = tokenRef.current;
     if (!token) return;
     const { account, data } = await loadSession(token);
-    dispatch(data ? { type: 'reloaded', token, account, data } : { type: 'gateClosed', token, account });
+    dispatch(
+      data ? { type: 'reloaded', token, account, data } : { type: 'gateClosed', token, account },
+    );
   }, []);
 
   const logout = useCallback(
@@ -166,7 +171,10 @@ export function useSession() {
   const demoSignIn = useCallback(
     (account: DemoAccount) =>
       act(async () => {
-        const session = await api<SessionRecord>('/auth/demo', null, { role: account.role, id: account.id });
+        const session = await api<SessionRecord>('/auth/demo', null, {
+          role: account.role,
+          id: account.id,
+        });
         await enter(session);
       }),
     [act, enter],

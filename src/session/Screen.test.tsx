@@ -1,0 +1,481 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { Account, Dashboard } from '../core/records';
+import { Screen } from './Screen';
+import { fire, platform } from './testScreen';
+import { held, type Reply, serve } from './testService';
+import type { Legal } from './types';
+
+jest.mock('../core/config', () => ({
+  apiBase: 'https://tilvora.test/api',
+  demo: false,
+  googleWebId: 'web-id',
+  googleIosId: undefined,
+}));
+jest.mock('../core/platform/secureStore', () => jest.requireActual('./testScreen').secureStore);
+jest.mock('../core/platform/appState', () => jest.requireActual('./testScreen').appState);
+jest.mock('../core/platform/linking', () => jest.requireActual('./testScreen').linking);
+jest.mock('../core/platform/push', () => jest.requireActual('./testScreen').push);
+jest.mock('../core/platform/google', () => jest.requireActual('./testScreen').google);
+jest.mock('../student/StudentHome', () => jest.requireActual('./testScreen').stub('StudentHome'));
+jest.mock('../student/Student', () => jest.requireActual('./testScreen').stub('Student'));
+jest.mock('../canteen/Merchant', () => jest.requireActual('./testScreen').stub('Merchant'));
+jest.mock('../parent/ChildPanel', () => jest.requireActual('./testScreen').stub('ChildPanel'));
+jest.mock('./ParentLinks', () => jest.requireActual('./testScreen').stub('ParentLinks'));
+jest.mock('./AccountControls', () => jest.requireActual('./testScreen').stub('AccountControls'));
+jest.mock('./EmailSignIn', () => jest.requireActual('./testScreen').stub('EmailSignIn'));
+jest.mock('./Registration', () => jest.requireActual('./testScreen').stub('Registration'));
+jest.mock('./CanteenPhotos', () => jest.requireActual('./testScreen').stub('CanteenPhotos'));
+
+const key = 'tilvora.account';
+const doc = (title: string) => ({ title, paragraphs: [`${title} metni`] });
+const legal: Legal = {
+  version: 'v1',
+  privacy: doc('Gizlilik bildirimi'),
+  agreements: {
+    student: doc('Öğrenci sözleşmesi'),
+    parent: doc('Veli sözleşmesi'),
+    teacher: doc('Öğretmen sözleşmesi'),
+    merchant: doc('Kantin sözleşmesi'),
+  },
+  emailAuthEnabled: true,
+};
+
+const account = (over: Partial<Account> = {}, user: Partial<Account['user']> = {}): Account => ({
+  user: { name: 'Ada Yılmaz', role: 'student', guardian: { id: 'p1' }, ...user },
+  legalRequired: false,
+  acceptedAt: '2025-09-01T08:00:00Z',
+  guardianAccepted: true,
+  ...over,
+});
+const studentData = {
+  user: { id: 's1', role: 'student' },
+  balance: 0,
+  notices: [],
+  menu: [],
+  history: [],
+} as unknown as Dashboard;
+const notice = (n: number) => ({
+  id: `n${n}`,
+  title: `Duyuru ${n}`,
+  body: `Metin ${n}`,
+  created: 0,
+});
+const parentData = (over: object = {}) =>
+  ({
+    user: { id: 'veli-42', role: 'parent' },
+    notices: [],
+    children: [],
+    cardTopups: true,
+    ...over,
+  }) as unknown as Dashboard;
+
+const bearer = { authorization: 'Bearer tok' };
+
+type Routes = Record<string, Reply | ((sent: any) => Reply | Promise<Reply>)>;
+
+/** Lets every pending reply, and the updates that follow it, land. */
+async function settle() {
+  for (let i = 0; i < 6; i += 1) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+/** Starts the screen with a stored token (or none) against the given service. */
+async function start(routes: Routes, stored: string | null = 'tok') {
+  if (stored) platform.store.set(key, stored);
+  const service = serve({ 'GET /legal': { body: legal }, ...routes });
+  render(<Screen />);
+  await settle();
+  return service;
+}
+
+const signedIn = (acc: Account = account(), data: Dashboard = studentData): Routes => ({
+  'GET /account': { body: acc },
+  'GET /dashboard': { body: data },
+});
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const banner = () => screen.queryByRole('alert');
+
+beforeEach(() => platform.reset());
+
+describe('restore', () => {
+  it('shows the indicator until the store is read, then the landing card without a request but /legal', async () => {
+    const service = await start({}, null);
+    expect(screen.getByText('Okul cüzdanın')).toBeTruthy();
+    expect(service.calls()).toEqual(['GET /legal']);
+    expect(platform.calls).toContain('present');
+  });
+
+  it('opens the stored session with the token as bearer', async () => {
+    const service = await start(signedIn());
+    expect(screen.getByText('Ada Yılmaz')).toBeTruthy();
+    expect(screen.getByText('Öğrenci')).toBeTruthy();
+    expect(screen.getByText('StudentHome')).toBeTruthy();
+    expect(screen.getByText('AccountControls')).toBeTruthy();
+    const session = service.sent.filter((s) => s.path !== '/legal');
+    expect(session).toEqual([
+      { method: 'GET', path: '/account', headers: bearer, body: undefined },
+      { method: 'GET', path: '/dashboard', headers: bearer, body: undefined },
+    ]);
+    expect(service.sent.find((s) => s.path === '/legal')?.headers).toEqual({});
+    expect(platform.props.StudentHome).toMatchObject({
+      token: 'tok',
+      busy: false,
+      data: studentData,
+    });
+  });
+
+  it.each<[string, () => void, Routes, string, boolean]>([
+    [
+      'a 401',
+      () => {},
+      { 'GET /account': { status: 401, body: { error: 'Oturum geçersiz.' } } },
+      '',
+      false,
+    ],
+    [
+      'an unreachable service',
+      () => {},
+      { 'GET /account': 'unreachable' },
+      'Kayıtlı oturum açılamadı. Sunucu bağlantısını kontrol et.',
+      true,
+    ],
+    [
+      'an unreadable store',
+      () => (platform.storeFails.get = true),
+      {},
+      'Oturum bilgisi okunamadı.',
+      true,
+    ],
+    [
+      'a 401 whose deletion fails',
+      () => (platform.storeFails.delete = true),
+      { 'GET /account': { status: 401, body: { error: 'Oturum geçersiz.' } } },
+      'Oturum bilgisi okunamadı.',
+      true,
+    ],
+  ])('after %s: signed out', async (_, prepare, routes, message, kept) => {
+    prepare();
+    await start(routes);
+    expect(screen.getByText('Okul cüzdanın')).toBeTruthy();
+    if (message) expect(banner()).toHaveTextContent(message);
+    else expect(banner()).toBeNull();
+    expect(platform.store.has(key)).toBe(kept);
+  });
+
+  it.each<[string, Partial<Account>, string[]]>([
+    ['acceptedAt null holds the gate', { legalRequired: true, acceptedAt: null }, ['GET /account']],
+    [
+      'acceptedAt absent does not',
+      { legalRequired: true, acceptedAt: undefined },
+      ['GET /account', 'GET /dashboard'],
+    ],
+  ])('%s', async (_, over, calls) => {
+    const acc = account(over);
+    if (over.acceptedAt === undefined) delete acc.acceptedAt;
+    const service = await start(signedIn(acc));
+    expect(service.calls().filter((c) => c !== 'GET /legal')).toEqual(calls);
+  });
+});
+
+describe('routing by the dashboard shape', () => {
+  it.each<[string, object, Partial<Account['user']>, string]>([
+    [
+      'products key wins over the role',
+      { user: { role: 'student' }, products: [], orders: [] },
+      { role: 'merchant' },
+      'Merchant',
+    ],
+    ['teacher', { user: { id: 't', role: 'teacher' }, menu: [] }, { role: 'teacher' }, 'Student'],
+    ['student', { user: { id: 's', role: 'student' }, menu: [] }, {}, 'StudentHome'],
+    [
+      'parent with a child',
+      { user: { id: 'p', role: 'parent' }, notices: [], children: [{ id: 'c1', name: 'Can' }] },
+      { role: 'parent' },
+      'ChildPanel',
+    ],
+  ])('%s', async (_, data, user, shown) => {
+    await start(signedIn(account({}, user), data as Dashboard));
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('a student waiting for the guardian sees the notice above the student screen', async () => {
+    await start(signedIn(account({ legalRequired: true, guardianAccepted: false })));
+    expect(screen.getByText('Sipariş ve ödeme için bağlı velinin onayı bekleniyor.')).toBeTruthy();
+    expect(screen.getByText('StudentHome')).toBeTruthy();
+  });
+});
+
+describe('legal gate', () => {
+  const gated = account({ legalRequired: true, acceptedAt: null }, { role: 'parent' });
+
+  it('shows the consent with the account controls; accepting reloads into the role screen', async () => {
+    let acc = gated;
+    const service = await start({
+      'GET /account': () => ({ body: acc }),
+      'GET /dashboard': { body: parentData() },
+      'POST /account/accept': () => {
+        acc = account({ legalRequired: true }, { role: 'parent' });
+        return { body: {} };
+      },
+    });
+    expect(screen.getByText('Veli sözleşmesi')).toBeTruthy();
+    expect(screen.getByText('AccountControls')).toBeTruthy();
+    fireEvent.press(
+      screen.getByRole('checkbox', { name: 'Üyelik sözleşmesini okudum ve kabul ediyorum.' }),
+    );
+    press('Sözleşmeyi onayla');
+    await settle();
+    expect(screen.getByText('Henüz bağlı öğrenci yok.')).toBeTruthy();
+    expect(service.calls().slice(-3)).toEqual([
+      'POST /account/accept',
+      'GET /account',
+      'GET /dashboard',
+    ]);
+  });
+
+  it('without the documents offers "Yasal belgeleri yükle", never disabled', async () => {
+    let legalReply: Reply = 'unreachable';
+    await start({ ...signedIn(gated), 'GET /legal': () => legalReply });
+    expect(screen.queryByText('Veli sözleşmesi')).toBeNull();
+    legalReply = { body: legal };
+    press('Yasal belgeleri yükle');
+    await settle();
+    expect(screen.getByText('Veli sözleşmesi')).toBeTruthy();
+  });
+});
+
+describe('parent home', () => {
+  it('shows the first five notices', async () => {
+    const notices = [1, 2, 3, 4, 5, 6, 7].map(notice);
+    await start(signedIn(account({}, { role: 'parent' }), parentData({ notices })));
+    expect(screen.getByText('Duyuru 5')).toBeTruthy();
+    expect(screen.queryByText('Duyuru 6')).toBeNull();
+    expect(screen.getAllByText(/^Metin 1 · /)).toHaveLength(1);
+    expect(screen.queryByText('Henüz bildirim yok.')).toBeNull();
+  });
+
+  it('without children or notices shows both empty texts and the parent id', async () => {
+    await start(signedIn(account({}, { role: 'parent' }), parentData()));
+    expect(screen.getByText('Henüz bildirim yok.')).toBeTruthy();
+    expect(screen.getByText('Henüz bağlı öğrenci yok.')).toBeTruthy();
+    expect(screen.getByText('Veli kimliği veli-42')).toBeTruthy();
+    expect(platform.props.ParentLinks).toMatchObject({
+      children: [],
+      legal,
+      allowInvite: true,
+      token: 'tok',
+    });
+    expect(screen.queryByText('ChildPanel')).toBeNull();
+  });
+
+  it.each<[string, Partial<typeof platform>, string[], string]>([
+    [
+      'granted at once',
+      { permission: { granted: true, canAskAgain: true } },
+      ['channel menu Tilvora bildirimleri'],
+      '',
+    ],
+    ['granted when asked', {}, ['channel menu Tilvora bildirimleri', 'ask'], ''],
+    [
+      'refused when asked',
+      { askAnswer: { granted: false, canAskAgain: true } },
+      ['channel menu Tilvora bildirimleri', 'ask'],
+      'Telefon bildirim izni kapalı.',
+    ],
+    [
+      'refused for good',
+      { permission: { granted: false, canAskAgain: false } },
+      ['channel menu Tilvora bildirimleri', 'settings'],
+      'Telefon bildirim izni kapalı.',
+    ],
+  ])('phone notifications %s', async (_, over, calls, message) => {
+    Object.assign(platform, over);
+    const service = await start({
+      ...signedIn(account({}, { role: 'parent' }), parentData()),
+      'POST /notifications/device': { body: {} },
+    });
+    press('Telefon bildirimlerini aç');
+    await settle();
+    expect(platform.calls.filter((c) => c !== 'present')).toEqual(calls);
+    const device = service.sent.filter((s) => s.path === '/notifications/device');
+    if (message) {
+      expect(banner()).toHaveTextContent(message);
+      expect(device).toHaveLength(0);
+    } else {
+      expect(device).toEqual([
+        {
+          method: 'POST',
+          path: '/notifications/device',
+          headers: { ...bearer, 'content-type': 'application/json' },
+          body: { token: 'fcm:phone-token' },
+        },
+      ]);
+      expect(screen.getByRole('button', { name: 'Telefon bildirimleri açık' })).toBeDisabled();
+    }
+  });
+});
+
+describe('actions', () => {
+  it('two quick taps on "Yenile" make one reload; the busy state disables the header', async () => {
+    const reply = held({ body: account() });
+    let accountCalls = 0;
+    const service = await start({
+      'GET /account': () => (++accountCalls === 1 ? { body: account() } : reply.route()),
+      'GET /dashboard': { body: studentData },
+    });
+    press('Yenile');
+    press('Yenile');
+    expect(screen.getByLabelText('İşlem sürüyor')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Çıkış' })).toBeDisabled();
+    expect(platform.props.StudentHome.busy).toBe(true);
+    await act(async () => reply.release());
+    await settle();
+    expect(screen.queryByLabelText('İşlem sürüyor')).toBeNull();
+    expect(service.calls().filter((c) => c === 'GET /account')).toHaveLength(2);
+  });
+
+  it('a failure fills the banner and the next action clears it as it starts', async () => {
+    let accountCalls = 0;
+    const slow = held({ body: account() });
+    await start({
+      'GET /account': () => {
+        accountCalls += 1;
+        if (accountCalls === 2) return { status: 500, body: { error: 'Sunucu hatası.' } };
+        return accountCalls === 3 ? slow.route() : { body: account() };
+      },
+      'GET /dashboard': { body: studentData },
+    });
+    press('Yenile');
+    await settle();
+    expect(banner()).toHaveTextContent('Sunucu hatası.');
+    expect(screen.getByText('StudentHome')).toBeTruthy();
+    press('Yenile');
+    expect(banner()).toBeNull();
+    await act(async () => slow.release());
+  });
+
+  it('a 401 ends the session with the message and forgets the stored token', async () => {
+    let unauthorized = false;
+    const service = await start({
+      'GET /account': () =>
+        unauthorized
+          ? { status: 401, body: { error: 'Oturumun sona erdi.' } }
+          : { body: account() },
+      'GET /dashboard': { body: studentData },
+    });
+    unauthorized = true;
+    press('Yenile');
+    await settle();
+    expect(screen.getByText('Okul cüzdanın')).toBeTruthy();
+    expect(banner()).toHaveTextContent('Oturumun sona erdi.');
+    expect(platform.store.has(key)).toBe(false);
+    expect(service.calls()).not.toContain('POST /auth/logout');
+  });
+});
+
+describe('sign-out', () => {
+  it('works while the service is unreachable: store cleared, POST /auth/logout tried, Google signed out', async () => {
+    const service = await start({ ...signedIn(), 'POST /auth/logout': 'unreachable' });
+    press('Çıkış');
+    await settle();
+    expect(screen.getByText('Okul cüzdanın')).toBeTruthy();
+    await settle();
+    expect(platform.calls).toContain('google signOut');
+    expect(banner()).toBeNull();
+    expect(platform.store.has(key)).toBe(false);
+    expect(service.sent.at(-1)).toEqual({
+      method: 'POST',
+      path: '/auth/logout',
+      headers: { ...bearer, 'content-type': 'application/json' },
+      body: {},
+    });
+  });
+
+  it('stays signed in when the stored token cannot be deleted', async () => {
+    const service = await start(signedIn());
+    platform.storeFails.delete = true;
+    press('Çıkış');
+    await settle();
+    expect(banner()).toHaveTextContent('Anahtar deposu kilitli.');
+    expect(screen.getByText('Ada Yılmaz')).toBeTruthy();
+    expect(service.calls()).not.toContain('POST /auth/logout');
+  });
+});
+
+describe('refresh triggers', () => {
+  const reloads = (service: ReturnType<typeof serve>) =>
+    service.calls().filter((c) => c === 'GET /dashboard').length;
+  const canteen = () =>
+    signedIn(account({}, { role: 'merchant' }), {
+      user: { role: 'merchant' },
+      products: [],
+      orders: [],
+    } as unknown as Dashboard);
+
+  it.each<[string, () => Routes, () => unknown, number]>([
+    ['the app coming to the foreground', signedIn, () => fire.foreground('active'), 1],
+    ['the app going to the background', signedIn, () => fire.foreground('background'), 0],
+    ['the wallet link', signedIn, () => fire.link('tilvora://wallet'), 1],
+    ['the wallet link with a slash', signedIn, () => fire.link('tilvora://wallet/'), 1],
+    ['another link', signedIn, () => fire.link('tilvora://wallet/x'), 0],
+    ['a notification arriving', signedIn, () => fire.received(), 1],
+    ['a tapped notification', signedIn, () => fire.tapped(), 1],
+    ['a canteen coming to the foreground', canteen, () => fire.foreground('active'), 1],
+    ['a notification for a canteen', canteen, () => fire.received(), 0],
+  ])('%s', async (_, routes, trigger, expected) => {
+    const service = await start(routes());
+    const before = reloads(service);
+    await trigger();
+    await act(async () => {});
+    await settle();
+    expect(screen.queryByLabelText('İşlem sürüyor')).toBeNull();
+    expect(reloads(service) - before).toBe(expected);
+  });
+
+  it('the 25000 ms timer refreshes only in the foreground and only notified sessions', async () => {
+    // Only the repeating timer is played by hand; replies still arrive on their own.
+    jest.useFakeTimers({
+      doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'queueMicrotask', 'nextTick'],
+    });
+    try {
+      const service = await start(signedIn());
+      const before = reloads(service);
+      await act(async () => jest.advanceTimersByTime(24999));
+      expect(reloads(service)).toBe(before);
+      await act(async () => jest.advanceTimersByTime(1));
+      await settle();
+      expect(reloads(service)).toBe(before + 1);
+      platform.appState = 'background';
+      await act(async () => jest.advanceTimersByTime(25000));
+      expect(reloads(service)).toBe(before + 1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a notified session that leaves the gate gains the notification listeners; sign-out removes all', async () => {
+    let acc = account({ legalRequired: true, acceptedAt: null });
+    await start({
+      'GET /account': () => ({ body: acc }),
+      'GET /dashboard': { body: studentData },
+      'POST /auth/logout': { body: {} },
+    });
+    expect(platform.listeners.received.size).toBe(0);
+    expect(platform.listeners.app.size).toBe(1);
+    acc = account();
+    await fire.foreground();
+    await settle();
+    expect(screen.getByText('StudentHome')).toBeTruthy();
+    expect(platform.listeners.received.size).toBe(1);
+    expect(platform.listeners.tapped.size).toBe(1);
+    press('Çıkış');
+    await settle();
+    expect(screen.getByText('Okul cüzdanın')).toBeTruthy();
+    expect(Object.values(platform.listeners).map((set) => set.size)).toEqual([0, 0, 0, 0]);
+  });
+});
