@@ -1,0 +1,7 @@
+// The QR encoder's core, used by the web QR view (the package ships no types of its own).
+declare module 'qrcode/lib/core/qrcode' {
+  export function create(
+    text: string,
+    options?: { errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H' },
+  ): { modules: { size: number; data: Uint8Array | boolean[] } };
+}
