@@ -29,7 +29,14 @@ async function main(): Promise<void> {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`Tilvora service: https://${shown}:${settings.port}/  (API https://${shown}:${settings.port}/api)`);
   if (tls.generated) console.log(`Self-signed certificate made: ${tls.certFile}`);
-  if (settings.app.demo) console.log('Demo mode: demo data seeded, demo sign-in open.');
+  if (settings.app.demo) {
+    const names: Record<string, string> = { student: 'Öğrenci', parent: 'Veli', teacher: 'Öğretmen', merchant: 'Kantin' };
+    const accounts = app.db
+      .prepare(`SELECT role, name FROM users WHERE demo = 1 ORDER BY created`)
+      .all() as { role: string; name: string }[];
+    console.log('Demo mode: demo sign-in is open. Demo accounts:');
+    for (const a of accounts) console.log(`  ${names[a.role] ?? a.role}: ${a.name}`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 // The certificate the service listens with: the configured one, or a self-signed one made on
 // first start and kept in the data directory (key readable by the owner only).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
 
@@ -28,7 +29,12 @@ export async function certificate(options: {
     { type: 7, ip: '127.0.0.1' },
     { type: 7, ip: '::1' },
   ];
-  if (/^\d+\.\d+\.\d+\.\d+$/.test(options.host) && options.host !== '127.0.0.1' && options.host !== '0.0.0.0') {
+  if (options.host === '0.0.0.0' || options.host === '::') {
+    // listening on every interface: name this machine's addresses, so a phone on the network can connect
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) if (!a.internal && a.family === 'IPv4') altNames.push({ type: 7, ip: a.address });
+    }
+  } else if (/^\d+\.\d+\.\d+\.\d+$/.test(options.host) && options.host !== '127.0.0.1') {
     altNames.push({ type: 7, ip: options.host });
   } else if (!/^[\d.:]+$/.test(options.host) && options.host !== 'localhost') {
     altNames.push({ type: 2, value: options.host });

@@ -96,6 +96,16 @@ function queries(db: Db) {
           readAt: number | null;
         }[]
       ).map((n) => ({ ...n, created: timeValue(n.created), readAt: n.readAt === null ? null : timeValue(n.readAt) })),
+    unread: (userId: string, schoolId: string | null) =>
+      (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM notices n
+              WHERE (n.user_id = ? OR (n.school_id IS NOT NULL AND n.school_id = ?))
+                AND NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = n.id AND r.user_id = ?)`,
+          )
+          .get(userId, schoolId, userId) as { n: number }
+      ).n,
     menu: (userId: string, schoolId: string | null) =>
       (
         db
@@ -318,13 +328,12 @@ export function dashboardRecord(db: Db, userId: string, options: DashboardOption
     };
   }
 
-  const notices = q.notices(userId, user.school_id);
   return {
     user: { id: user.id, role: user.role, name: user.name, dailyLimit: user.daily_limit },
     ...wallet(q, userId, now),
     cardTopups: options.cardTopups,
-    unread: notices.filter((n) => n.readAt === null).length,
-    notices,
+    unread: q.unread(userId, user.school_id),
+    notices: q.notices(userId, user.school_id),
     menu: q.menu(userId, user.school_id),
     history: q.history(userId),
     profile: user.role === 'student' ? q.profile(userId) : null,

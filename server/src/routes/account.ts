@@ -1,5 +1,6 @@
 // The account record, acceptance of the membership agreement, and the phone's push address.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { NoQuery } from '../validation';
 import { Type } from 'typebox';
 import { signedIn } from '../auth/access';
 import { accountRecord, guardiansOf } from '../domain/account';
@@ -14,7 +15,7 @@ export const accountText = {
 } as const;
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/account', async (request) => accountRecord(app.db, signedIn(request).id));
+  app.get('/account', { schema: { querystring: NoQuery } }, async (request) => accountRecord(app.db, signedIn(request).id));
 
   app.post(
     '/account/accept',
