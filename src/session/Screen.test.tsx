@@ -479,3 +479,172 @@ describe('refresh triggers', () => {
     expect(Object.values(platform.listeners).map((set) => set.size)).toEqual([0, 0, 0, 0]);
   });
 });
+
+describe('landing card', () => {
+  const googleAnswer = (answer: object): Routes => ({ 'POST /auth/google': { body: answer } });
+
+  it('Google sign-in of a known user opens and stores the session, with no token before it', async () => {
+    const service = await start(
+      {
+        ...googleAnswer({ status: 'signed-in', session: { token: 'new-tok' } }),
+        'GET /account': { body: account() },
+        'GET /dashboard': { body: studentData },
+      },
+      null,
+    );
+    press('Google ile giriş yap');
+    await settle();
+    expect(screen.getByText('StudentHome')).toBeTruthy();
+    expect(platform.store.get(key)).toBe('new-tok');
+    expect(platform.calls).toContain('google configure web-id');
+    expect(service.sent.slice(1)).toEqual([
+      {
+        method: 'POST',
+        path: '/auth/google',
+        headers: { 'content-type': 'application/json' },
+        body: { idToken: 'g-id-token', onboarding: true },
+      },
+      {
+        method: 'GET',
+        path: '/account',
+        headers: { authorization: 'Bearer new-tok' },
+        body: undefined,
+      },
+      {
+        method: 'GET',
+        path: '/dashboard',
+        headers: { authorization: 'Bearer new-tok' },
+        body: undefined,
+      },
+    ]);
+  });
+
+  it('a pending application shows its code; a later unknown account clears it and offers all four roles', async () => {
+    let answer: object = { status: 'pending', id: 'B-17' };
+    await start({ 'POST /auth/google': () => ({ body: answer }) }, null);
+    press('Google ile giriş yap');
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'İşletme başvurusu incelemede. Başvuru kodu B-17',
+    );
+    expect(screen.getByRole('button', { name: 'Google ile giriş yap' })).toBeTruthy();
+
+    answer = {
+      status: 'new',
+      name: 'Ada',
+      email: 'ada@okul.test',
+      teacherSchools: [{ id: 'o1', name: 'Okul' }],
+    };
+    press('Google ile giriş yap');
+    await settle();
+    expect(screen.queryByText(/Başvuru kodu/)).toBeNull();
+    expect(screen.getByText('ada@okul.test')).toBeTruthy();
+    expect(
+      screen
+        .getAllByRole('button', { name: / olarak kaydol$/ })
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual([
+      'Öğrenci olarak kaydol',
+      'Veli olarak kaydol',
+      'Öğretmen olarak kaydol',
+      'Kantin olarak kaydol',
+    ]);
+
+    press('Kantin olarak kaydol');
+    expect(platform.props.Registration).toMatchObject({
+      role: 'merchant',
+      google: {
+        idToken: 'g-id-token',
+        name: 'Ada',
+        email: 'ada@okul.test',
+        teacherSchools: [{ id: 'o1', name: 'Okul' }],
+      },
+      legal,
+    });
+    await act(async () => platform.props.Registration.submitted('B-18'));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'İşletme başvurusu incelemede. Başvuru kodu B-18',
+    );
+    expect(screen.queryByText('Registration')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Google ile giriş yap' })).toBeTruthy();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a cancelled dialog', () => (platform.googleOutcome = { type: 'cancelled' }), ''],
+    [
+      'a success without an ID token',
+      () => (platform.googleOutcome = { type: 'success', idToken: null }),
+      'Google kimlik belirteci alınamadı.',
+    ],
+  ])('Google sign-in with %s sends nothing', async (_, prepare, message) => {
+    prepare();
+    const service = await start({}, null);
+    press('Google ile giriş yap');
+    await settle();
+    expect(service.calls()).toEqual(['GET /legal']);
+    if (message) expect(banner()).toHaveTextContent(message);
+    else expect(banner()).toBeNull();
+  });
+
+  it('e-mail sign-up leads to the role cards without the canteen, and back to the choices', async () => {
+    await start({}, null);
+    press('E-posta ile giriş veya kayıt');
+    expect(screen.getByText('EmailSignIn')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Google ile giriş yap' })).toBeNull();
+    await act(async () =>
+      platform.props.EmailSignIn.register({ ticket: 'tk', email: 'can@okul.test' }),
+    );
+    expect(screen.getAllByRole('button', { name: / olarak kaydol$/ })).toHaveLength(3);
+    expect(screen.queryByRole('button', { name: 'Kantin olarak kaydol' })).toBeNull();
+
+    press('Veli olarak kaydol');
+    expect(platform.props.Registration.role).toBe('parent');
+    // The privacy toggle works while the form is open.
+    press('KVKK aydınlatması ve gizlilik');
+    expect(screen.getByText('Gizlilik bildirimi')).toBeTruthy();
+    await act(async () => platform.props.Registration.back());
+    press('Giriş ekranına dön');
+    expect(screen.queryByText('EmailSignIn')).toBeNull();
+    expect(screen.getByRole('button', { name: 'E-posta ile giriş veya kayıt' })).toBeTruthy();
+    press('KVKK aydınlatması ve gizlilik');
+    expect(screen.queryByText('Gizlilik bildirimi')).toBeNull();
+  });
+
+  it('a failed enter stores nothing and leaves the flow where it was', async () => {
+    await start(
+      { 'GET /account': { body: account() }, 'GET /dashboard': { body: studentData } },
+      null,
+    );
+    press('E-posta ile giriş veya kayıt');
+    platform.storeFails.set = true;
+    const { act: run, enter } = platform.props.EmailSignIn;
+    await act(async () => run(() => enter({ token: 'e-tok' })));
+    await settle();
+    expect(banner()).toHaveTextContent('Anahtar deposu kilitli.');
+    expect(screen.getByText('EmailSignIn')).toBeTruthy();
+    expect(platform.store.size).toBe(0);
+  });
+
+  it.each<[string, Partial<Legal> | null, boolean]>([
+    ['enabled', { emailAuthEnabled: true }, true],
+    ['not enabled', { emailAuthEnabled: false }, false],
+    ['not loaded', null, false],
+  ])('the e-mail button with the documents %s', async (_, over, shown) => {
+    await start({ 'GET /legal': over ? { body: { ...legal, ...over } } : 'unreachable' }, null);
+    expect(screen.queryAllByRole('button', { name: 'E-posta ile giriş veya kayıt' })).toHaveLength(
+      shown ? 1 : 0,
+    );
+  });
+
+  it('offers "Yasal belgeleri yeniden yükle" while the documents are unavailable', async () => {
+    let reply: Reply = 'unreachable';
+    await start({ 'GET /legal': () => reply }, null);
+    reply = { body: legal };
+    press('Yasal belgeleri yeniden yükle');
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Yasal belgeleri yeniden yükle' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'E-posta ile giriş veya kayıt' })).toBeTruthy();
+    expect(screen.queryByText('Deneme oturumlarında tutarlar test bakiyesidir.')).toBeNull();
+    expect(screen.queryByText('TEST')).toBeNull();
+  });
+});

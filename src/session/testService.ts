@@ -1,39 +1,42 @@
-/** A fake service for the session's tests: it records every request that `api` sends. */
+/** Routes for the core fake fetch, for the session's tests: replies by "METHOD /path". */
+import {
+  fakeFetch,
+  type Reply as FakeReply,
+  type Sent as FakeSent,
+} from '../core/testing/fakeFetch';
 
+/** A request as the tests compare it: the path after the base, and the parsed JSON body. */
 export type Sent = { method: string; path: string; headers: Record<string, string>; body: unknown };
 
-/** A reply: a status and a JSON body, "unreachable" for no reply, or a promise of either. */
+/** A reply: a status and a JSON body, or "unreachable" for no reply at all. */
 export type Reply = { status?: number; body?: unknown } | 'unreachable';
 type Route = Reply | ((sent: Sent) => Reply | Promise<Reply>);
 
 export const base = 'https://tilvora.test/api';
 
-/** Installs a fetch that answers "METHOD /path" from `routes` (404 for anything else). */
+const view = (request: FakeSent): Sent => ({
+  method: request.method,
+  path: request.url.slice(base.length),
+  headers: request.headers,
+  body: request.json,
+});
+
+/** Installs a fetch that answers from `routes` (404 for anything else) and records every request. */
 export function serve(routes: Record<string, Route>) {
-  const sent: Sent[] = [];
-  global.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    const method = init?.method ?? 'GET';
-    const path = String(url).slice(base.length);
-    const headers = { ...(init?.headers as Record<string, string> | undefined) };
-    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
-    const request: Sent = { method, path, headers, body };
-    sent.push(request);
-    const route = routes[`${method} ${path}`];
+  const server = fakeFetch(async (request): Promise<FakeReply> => {
+    const sent = view(request);
+    const route = routes[`${sent.method} ${sent.path}`];
     const reply = await (typeof route === 'function'
-      ? route(request)
+      ? route(sent)
       : (route ?? { status: 404, body: {} }));
-    if (reply === 'unreachable') throw new TypeError('Network request failed');
-    const status = reply.status ?? 200;
-    return {
-      status,
-      ok: status >= 200 && status < 300,
-      json: async () => reply.body ?? null,
-    } as Response;
-  }) as typeof fetch;
+    return reply === 'unreachable' ? 'offline' : reply;
+  });
   return {
-    sent,
+    get sent() {
+      return server.sent.map(view);
+    },
     /** "METHOD /path" of every request, in order. */
-    calls: () => sent.map((s) => `${s.method} ${s.path}`),
+    calls: () => server.sent.map((request) => `${request.method} ${view(request).path}`),
   };
 }
 
