@@ -10,7 +10,9 @@ export type Loaded<T> = {
   refresh: () => Promise<void>;
 };
 
-type State<T> = { value: T | undefined; error: string; loading: boolean };
+// `version` says which inputs the state belongs to, so that an answer for older inputs can
+// never land, even one that arrives between a render with new inputs and its commit.
+type State<T> = { value: T | undefined; error: string; loading: boolean; version: number };
 
 function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((item, index) => Object.is(item, b[index]));
@@ -31,20 +33,23 @@ function messageOf(failure: unknown): string {
 export function useLoader<T>(load: (() => Promise<T>) | null, inputs: readonly unknown[]): Loaded<T> {
   const enabled = load !== null;
   const [seen, setSeen] = useState({ inputs, version: 0 });
-  const [state, setState] = useState<State<T>>({ value: undefined, error: '', loading: enabled });
-  if (!sameInputs(seen.inputs, inputs)) {
+  const [state, setState] = useState<State<T>>({ value: undefined, error: '', loading: enabled, version: 0 });
+  const changed = !sameInputs(seen.inputs, inputs);
+  const version = changed ? seen.version + 1 : seen.version;
+  if (changed) {
     // New inputs: start afresh in this very render, before the old value can be shown.
-    setSeen({ inputs, version: seen.version + 1 });
-    setState({ value: undefined, error: '', loading: enabled });
+    setSeen({ inputs, version });
+    setState({ value: undefined, error: '', loading: enabled, version });
   }
-  const version = sameInputs(seen.inputs, inputs) ? seen.version : seen.version + 1;
 
   const latest = useRef(load);
+  const shownVersion = useRef(version);
   const ticket = useRef(0);
   const alive = useRef(false);
 
   useEffect(() => {
     latest.current = load;
+    shownVersion.current = version;
   });
 
   useEffect(() => {
@@ -58,12 +63,16 @@ export function useLoader<T>(load: (() => Promise<T>) | null, inputs: readonly u
     const current = latest.current;
     if (current === null || !alive.current) return;
     const mine = ++ticket.current;
-    setState((old) => ({ ...old, error: '', loading: true }));
+    const forVersion = shownVersion.current;
+    const land = (next: (old: State<T>) => State<T>) => {
+      if (mine === ticket.current) setState((old) => (old.version === forVersion ? next(old) : old));
+    };
+    land((old) => ({ ...old, error: '', loading: true }));
     try {
       const value = await current();
-      if (mine === ticket.current) setState({ value, error: '', loading: false });
+      land((old) => ({ ...old, value, error: '', loading: false }));
     } catch (failure) {
-      if (mine === ticket.current) setState((old) => ({ ...old, error: messageOf(failure), loading: false }));
+      land((old) => ({ ...old, error: messageOf(failure), loading: false }));
     }
   }, []);
 
@@ -79,5 +88,6 @@ export function useLoader<T>(load: (() => Promise<T>) | null, inputs: readonly u
     };
   }, [version, enabled, run]);
 
-  return { ...state, refresh: run };
+  const { value, error, loading } = state;
+  return { value, error, loading, refresh: run };
 }
