@@ -20,12 +20,13 @@ export type KeyedRequest = {
 };
 
 /**
- * Runs `run` once per (user, key), inside a transaction (a savepoint when the caller already
- * holds one), and returns its answer; a repeat returns the stored answer without running.
+ * Runs `run` once per (user, key), inside an immediate transaction (so service processes that
+ * share the database file queue for the write lock), or a savepoint when the caller already
+ * holds a transaction, and returns its answer; a repeat returns the stored answer without running.
  * `run` must be synchronous and return a JSON value; a throw rolls everything back.
  */
 export function withRequestKey<T>(db: Db, req: KeyedRequest, run: () => T): T {
-  if (!req.key) return db.transaction(run)();
+  if (!req.key) return db.transaction(run).immediate();
   const key = req.key;
   const digest = sha256(`${req.scope}\n${canonicalJson(withoutKey(req.content))}`);
   return db.transaction(() => {
@@ -41,7 +42,7 @@ export function withRequestKey<T>(db: Db, req: KeyedRequest, run: () => T): T {
       'INSERT INTO request_keys (user_id, key, scope, digest, response, created) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(req.userId, key, req.scope, digest, JSON.stringify(answer ?? null), Date.now());
     return answer;
-  })();
+  }).immediate();
 }
 
 function withoutKey(content: unknown): unknown {

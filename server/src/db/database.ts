@@ -20,6 +20,8 @@ export function openDatabase(file: string, list: readonly Migration[] = migratio
 /** Applies, in list order, each migration not applied yet, each in its own transaction. */
 export function migrate(db: Db, list: readonly Migration[]): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
+  // Several service processes may start on one file at once: each migration is taken under the
+  // write lock and skipped when another process applied it meanwhile.
   const seen = new Set<string>();
   for (const m of list) {
     if (seen.has(m.id)) throw new Error(`duplicate migration id ${m.id}`);
@@ -29,12 +31,14 @@ export function migrate(db: Db, list: readonly Migration[]): void {
     (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
   );
   const record = db.prepare('INSERT INTO schema_migrations (id, applied) VALUES (?, ?)');
+  const done = db.prepare('SELECT 1 FROM schema_migrations WHERE id = ?');
   for (const m of list) {
     if (applied.has(m.id)) continue;
     db.transaction(() => {
+      if (done.get(m.id)) return;
       m.up(db);
       record.run(m.id, Date.now());
-    })();
+    }).immediate();
   }
   const fk = db.pragma('foreign_key_check') as unknown[];
   if (fk.length > 0) throw new Error('foreign key check failed after migrations');

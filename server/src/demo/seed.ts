@@ -12,8 +12,10 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 export function seedDemo(db: Db, now: number): void {
-  if (db.prepare('SELECT 1 FROM users WHERE demo = 1 LIMIT 1').get()) return;
-  db.transaction(() => seed(db, now))();
+  db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM users WHERE demo = 1 LIMIT 1').get()) return;
+    seed(db, now);
+  }).immediate();
 }
 
 function seed(db: Db, now: number): void {

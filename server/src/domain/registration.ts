@@ -129,5 +129,5 @@ export function registerAccount(
       );
     }
     return { ...createSession(db, userId, now), userId };
-  })();
+  }).immediate();
 }
