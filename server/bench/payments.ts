@@ -41,19 +41,19 @@ function seed(file: string) {
   const canteens: { id: string; token: string; productId: string; price: number }[] = [];
   const students: { id: string; token: string }[] = [];
   db.transaction(() => {
-    db.prepare(`INSERT INTO schools (id, name, created) VALUES ('bench-school', 'Yük Testi Okulu', ?)`).run(t);
+    // one school per canteen, as in most schools; each student at one school
     const user = db.prepare(
-      `INSERT INTO users (id, role, name, school_id, daily_limit, legal_required, created)
-       VALUES (?, ?, ?, 'bench-school', ?, 0, ?)`,
+      `INSERT INTO users (id, role, name, school_id, daily_limit, legal_required, created) VALUES (?, ?, ?, ?, ?, 0, ?)`,
     );
-    user.run('bench-parent', 'parent', 'Yük Testi Velisi', 0, t);
+    user.run('bench-parent', 'parent', 'Yük Testi Velisi', null, 0, t);
     for (let i = 0; i < CANTEENS; i++) {
       const id = `bench-m${i}`;
-      user.run(id, 'merchant', `Kantin ${i}`, 0, t);
+      db.prepare('INSERT INTO schools (id, name, created) VALUES (?, ?, ?)').run(`bench-school${i}`, `Okul ${i}`, t);
+      user.run(id, 'merchant', `Kantin ${i}`, `bench-school${i}`, 0, t);
       db.prepare('INSERT INTO merchants (user_id, name, credit_enabled, credit_limit, created) VALUES (?, ?, 1, 10000, ?)').run(
         id, `Kantin ${i}`, t,
       );
-      db.prepare(`INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, 'bench-school')`).run(id);
+      db.prepare('INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, ?)').run(id, `bench-school${i}`);
       db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, t);
       const price = 500 + 25 * (i % 20);
       for (let p = 0; p < 8; p++) {
@@ -66,7 +66,7 @@ function seed(file: string) {
     }
     for (let i = 0; i < STUDENTS; i++) {
       const id = `bench-s${i}`;
-      user.run(id, 'student', `Öğrenci ${i}`, 999_999_999, t);
+      user.run(id, 'student', `Öğrenci ${i}`, `bench-school${i % CANTEENS}`, 999_999_999, t);
       db.prepare('INSERT INTO guardians (parent_id, student_id, created, permission_at) VALUES (?, ?, ?, ?)').run(
         'bench-parent', id, t, t,
       );
@@ -134,7 +134,7 @@ async function primary() {
         `(seeded in ${Date.now() - started} ms)`,
     );
 
-    cluster.setupPrimary({ exec: path.join(here, 'worker.ts'), execArgv: ['--import', 'tsx'], silent: false });
+    cluster.setupPrimary({ exec: path.join(here, 'worker.ts'), execArgv: ['--import', 'tsx', ...(env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROF}`] : [])], silent: false });
     const workerEnv = {
       TILVORA_PORT: String(port),
       TILVORA_HOST: '127.0.0.1',
@@ -162,6 +162,8 @@ async function primary() {
       const c = world.canteens[i % CANTEENS];
       roads[i % LOOPS].push({ canteenToken: c.token, studentToken: s.token, productId: c.productId, price: c.price });
     });
+    const checkpointer = openDatabase(file);
+    const checkpoints = setInterval(() => checkpointer.pragma('wal_checkpoint(PASSIVE)'), 200);
     const now = Date.now();
     const warmupUntil = now + WARMUP * 1000;
     const deadline = warmupUntil + SECONDS * 1000;
@@ -183,6 +185,8 @@ async function primary() {
       }),
     );
     const measuredSeconds = (Date.now() - warmupUntil) / 1000;
+    clearInterval(checkpoints);
+    checkpointer.close();
 
     await Promise.all(
       workers.map((w) => new Promise<void>((resolve) => {

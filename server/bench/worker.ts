@@ -12,6 +12,10 @@ const app = buildApp({
   tls: { cert: fs.readFileSync(settings.tlsCert!, 'utf8'), key: fs.readFileSync(settings.tlsKey!, 'utf8') },
 });
 
+// The primary checkpoints the shared WAL file on a timer, so that no service process stops in
+// the middle of its requests to copy pages back into the database.
+app.db.pragma('wal_autocheckpoint = 0');
+
 process.once('SIGTERM', () => {
   void app.close().then(() => process.exit(0));
 });

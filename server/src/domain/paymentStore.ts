@@ -3,7 +3,6 @@
 // queue for the write lock instead of failing half-way) that writes its ledger rows in it.
 import type { Db } from '../db/database';
 import { newId } from '../ids';
-import { guardianPermissionMissing } from './account';
 import { istanbulDayStart, timeValue } from './time';
 import {
   BILL_LIFETIME_MS,
@@ -21,6 +20,8 @@ import {
   type Quote,
 } from './payment';
 import { Failure } from '../errors';
+import { withRequestKey } from '../requestKeys';
+import { priceBasket, type BasketLine } from './payment';
 
 export const paymentText = {
   codeUnknown: 'Bu ödeme kodu bulunamadı. Kasadaki kodu yeniden tara.',
@@ -64,8 +65,14 @@ function prepare(db: Db) {
     spentSince: db
       .prepare(`SELECT COALESCE(SUM(total), 0) FROM invoices WHERE payer_id = ? AND status = 'paid' AND paid_at >= ?`)
       .pluck(),
+    // The guardian rule of the account (guardianPermissionMissing), in the same statement: a
+    // student needs a guardian's permission unless they declared themselves of age.
     payerRow: db.prepare(
-      `SELECT u.daily_limit AS dailyLimit, c.blocked, c.credit_limit AS creditLimit, c.credit_accepted_at AS acceptedAt
+      `SELECT u.daily_limit AS dailyLimit, c.blocked, c.credit_limit AS creditLimit, c.credit_accepted_at AS acceptedAt,
+              u.role = 'student'
+                AND NOT EXISTS (SELECT 1 FROM legal_acceptances a WHERE a.user_id = u.id AND a.kind = 'membership' AND a.adult = 1)
+                AND NOT EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id AND g.permission_at IS NOT NULL)
+                AS guardianMissing
          FROM users u LEFT JOIN student_controls c ON c.student_id = u.id WHERE u.id = ?`,
     ),
     restricted: db.prepare('SELECT product_id FROM product_restrictions WHERE student_id = ?').pluck(),
@@ -125,6 +132,90 @@ function prepare(db: Db) {
   };
 }
 
+const BUSY_LIMIT_MS = 5000;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs a write transaction without blocking the process while another process holds the
+ * write lock: the attempt fails at once instead of sleeping inside SQLite (which would stop
+ * every other request of this process), and is tried again after a short pause. `run` must
+ * open its transaction with BEGIN IMMEDIATE, so a busy lock is met before anything is read.
+ */
+export async function writing<T>(db: Db, run: () => T): Promise<T> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+    db.pragma('busy_timeout = 0');
+    try {
+      return run();
+    } catch (error) {
+      const busy = (error as { code?: string }).code === 'SQLITE_BUSY';
+      if (!busy || Date.now() - started > BUSY_LIMIT_MS) throw error;
+    } finally {
+      db.pragma(`busy_timeout = ${timeout}`);
+    }
+    // first let this process's other requests run, then back off a little
+    if (attempt < 50) await new Promise((resolve) => setImmediate(resolve));
+    else await pause(Math.random() * 2);
+  }
+}
+
+/** The money changes of the payment road, as plain data, so any process can run them. */
+export type WriteOp =
+  | { op: 'invoice'; merchantId: string; items: BasketLine[]; key: string; now: number }
+  | { op: 'pay'; payerId: string; code: string; quote: string | undefined; now: number }
+  | { op: 'refund'; merchantId: string; id: string; now: number }
+  | { op: 'fund'; actorId: string; student: string; amount: number; key: string; now: number };
+
+/** Runs one money change on this connection, in one transaction; throws a Failure to refuse. */
+export function runWrite(db: Db, w: WriteOp): unknown {
+  const store = paymentStore(db);
+  switch (w.op) {
+    case 'invoice':
+      return db
+        .transaction(() =>
+          withRequestKey(db, { userId: w.merchantId, key: w.key, scope: 'invoice', content: { items: w.items } }, () => {
+            const catalogue = new Map(store.catalogue(w.merchantId).map((p) => [p.id, p]));
+            const priced = priceBasket(w.items, catalogue);
+            if ('error' in priced) throw new Failure(400, priced.error);
+            return store.createInvoice(w.merchantId, priced, w.now);
+          }),
+        )
+        .immediate();
+    case 'pay':
+      return store.pay(w.payerId, w.code, w.quote, w.now);
+    case 'refund':
+      return store.refund(w.merchantId, w.id, w.now);
+    case 'fund':
+      return db
+        .transaction(() =>
+          withRequestKey(
+            db,
+            { userId: w.actorId, key: w.key, scope: 'wallet-fund', content: { student: w.student, amount: w.amount } },
+            () => store.fund(w.student, w.amount, w.actorId, w.now),
+          ),
+        )
+        .immediate();
+  }
+}
+
+/** Who runs the money changes of a database's routes: this process, unless a writer is set. */
+export type Writer = (w: WriteOp) => Promise<unknown>;
+const writers = new WeakMap<Db, Writer>();
+
+/**
+ * Hands the money changes to another runner, for instance the one process that writes for a
+ * cluster of service processes sharing the database file (see bench/worker.ts).
+ */
+export function setWriter(db: Db, writer: Writer): void {
+  writers.set(db, writer);
+}
+
+export function write(db: Db, w: WriteOp): Promise<unknown> {
+  const writer = writers.get(db);
+  return writer ? writer(w) : writing(db, () => runWrite(db, w));
+}
+
 export type PaymentStore = ReturnType<typeof makeStore>;
 const stores = new WeakMap<Db, PaymentStore>();
 
@@ -143,7 +234,13 @@ function makeStore(db: Db) {
 
   function payerFacts(userId: string, now: number): Payer {
     const row = st.payerRow.get(userId) as
-      | { dailyLimit: number; blocked: number | null; creditLimit: number | null; acceptedAt: number | null }
+      | {
+          dailyLimit: number;
+          blocked: number | null;
+          creditLimit: number | null;
+          acceptedAt: number | null;
+          guardianMissing: number;
+        }
       | undefined;
     if (!row) throw new Failure(404, paymentText.billUnknown);
     return {
@@ -152,7 +249,7 @@ function makeStore(db: Db) {
       spentToday: st.spentSince.get(userId, istanbulDayStart(now)) as number,
       dailyLimit: row.dailyLimit,
       blocked: row.blocked === 1,
-      guardianMissing: guardianPermissionMissing(db, userId),
+      guardianMissing: row.guardianMissing === 1,
       creditLimit: row.acceptedAt === null ? 0 : row.creditLimit,
       restricted: new Set(st.restricted.all(userId) as string[]),
     };

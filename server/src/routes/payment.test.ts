@@ -242,6 +242,16 @@ describe('bills, look-ups and access', () => {
     world.invariants();
   });
 
+  it('needs no guardian permission from a student who declared being of age', async () => {
+    world = await paymentWorld();
+    world.fund('deniz', 5000);
+    world.db.prepare(`UPDATE guardians SET permission_at = NULL WHERE student_id = 'deniz'`).run();
+    world.db
+      .prepare(`INSERT INTO legal_acceptances (user_id, kind, version, adult, accepted_at) VALUES ('deniz', 'membership', '1', 1, 0)`)
+      .run();
+    expect((await world.sale('m1', [{ id: 'tost', qty: 1 }], world.tokens.deniz)).paid.status).toBe(200);
+  });
+
   it('lets a teacher pay from the balance but never on credit', async () => {
     world = await paymentWorld();
     const { ogretmen } = world.tokens;

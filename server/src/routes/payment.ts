@@ -5,9 +5,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireRole } from '../auth/access';
 import { Failure } from '../errors';
-import { RequestKey, withRequestKey } from '../requestKeys';
-import { CODE_PATTERN, MAX_LINE_QTY, priceBasket } from '../domain/payment';
-import { paymentStore, paymentText } from '../domain/paymentStore';
+import { RequestKey } from '../requestKeys';
+import { CODE_PATTERN, MAX_LINE_QTY } from '../domain/payment';
+import { paymentStore, paymentText, write } from '../domain/paymentStore';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 const Amount = Type.Integer({ minimum: 0, maximum: 999_999_999 });
@@ -36,18 +36,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const merchant = requireRole(request, 'merchant');
       const { items, request: key } = request.body;
-      const now = app.now();
-      // One write transaction from the start: the request-key record and the bill go together.
-      return db
-        .transaction(() =>
-          withRequestKey(db, { userId: merchant.id, key, scope: 'invoice', content: { items } }, () => {
-            const catalogue = new Map(store.catalogue(merchant.id).map((p) => [p.id, p]));
-            const priced = priceBasket(items, catalogue);
-            if ('error' in priced) throw new Failure(400, priced.error);
-            return store.createInvoice(merchant.id, priced, now);
-          }),
-        )
-        .immediate();
+      return write(db, { op: 'invoice', merchantId: merchant.id, items, key, now: app.now() });
     },
   );
 
@@ -61,7 +50,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/invoice/refund', { schema: { body: Type.Object({ id: Id }) } }, async (request) => {
     const merchant = requireRole(request, 'merchant');
-    return store.refund(merchant.id, request.body.id, app.now());
+    return write(db, { op: 'refund', merchantId: merchant.id, id: request.body.id, now: app.now() });
   });
 
   app.post('/merchant/credit-limit', { schema: { body: Type.Object({ amount: Amount }) } }, async (request) => {
@@ -116,7 +105,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!CODE_PATTERN.test(code)) throw new Failure(400, badCode);
       const now = app.now();
       try {
-        return store.pay(payer.id, code, quote, now);
+        return await write(db, { op: 'pay', payerId: payer.id, code, quote, now });
       } catch (error) {
         // The refusal rolled back; an expired code is still worth writing down.
         if (error instanceof Failure && error.status === 409) {
@@ -175,14 +164,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const allowed =
         user.role === 'teacher' ? student === user.id : Boolean(store.st.guardianOf.get(user.id, student));
       if (!allowed) throw new Failure(403, paymentText.fundNotAllowed);
-      const now = app.now();
-      return db
-        .transaction(() =>
-          withRequestKey(db, { userId: user.id, key, scope: 'wallet-fund', content: { student, amount } }, () =>
-            store.fund(student, amount, user.id, now),
-          ),
-        )
-        .immediate();
+      return write(db, { op: 'fund', actorId: user.id, student, amount, key, now: app.now() });
     },
   );
 };
