@@ -275,6 +275,10 @@ async function main() {
   process.on('SIGTERM', shutdown);
   const lines = ['', `Tilvora is running: open ${address}`];
   lines.push('The certificate is self-signed unless TILVORA_TLS_CERT/TILVORA_TLS_KEY are set: accept it in the browser once.');
+  if (!process.env.TILVORA_SMTP_URL) {
+    const outbox = process.env.TILVORA_OUTBOX || path.join(dataDir || path.join(root, 'server', 'data'), 'outbox');
+    lines.push(`Without TILVORA_SMTP_URL, mail (e-mail sign-in codes) is written to ${path.relative(root, outbox) || outbox}.`);
+  }
   if (options.demo) {
     const answer = await request(service.origin, '/api/auth/demo/accounts');
     if (answer.status === 200 && Array.isArray(answer.body)) {
