@@ -1,5 +1,11 @@
 // Request keys and the ledger: what must never happen to money.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
 import { recordMovement } from '../src/domain/ledger';
 import { Failure } from '../src/errors';
 import { withRequestKey } from '../src/requestKeys';
@@ -71,6 +77,29 @@ describe('request keys', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM request_keys').pluck().get()).toBe(0);
     expect(topUp(a, 'retry_0001', 500)).toEqual({ balance: 500 });
   });
+});
+
+describe('request keys across service processes', () => {
+  it('let exactly one of several processes sending the same key take effect, and answer all alike', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-keys-'));
+    const file = path.join(dir, 'race.db');
+    const db = openDatabase(file);
+    const user = person(db, { role: 'teacher' });
+    db.close();
+    const script = path.join(import.meta.dirname, 'requestKeys.race.ts');
+    const startAt = Date.now() + 1500;
+    const runs = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', script, file, user, 'race_key_0001', String(startAt)]),
+      ),
+    );
+    const answers = runs.map((r) => JSON.parse(r.stdout));
+    expect(answers).toEqual(Array(4).fill({ balance: 700 }));
+    const check = openDatabase(file);
+    expect(check.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBe(1);
+    check.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 20_000);
 });
 
 describe('ledger', () => {
