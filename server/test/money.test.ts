@@ -90,7 +90,9 @@ describe('request keys across service processes', () => {
     const startAt = Date.now() + 1500;
     const runs = await Promise.all(
       Array.from({ length: 4 }, () =>
-        promisify(execFile)(process.execPath, ['--import', 'tsx', script, file, user, 'race_key_0001', String(startAt)]),
+        promisify(execFile)(process.execPath, ['--import', 'tsx', script, file, user, 'race_key_0001', String(startAt)], {
+          cwd: path.join(import.meta.dirname, '..'),
+        }),
       ),
     );
     const answers = runs.map((r) => JSON.parse(r.stdout));
