@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { styles } from '../core/theme';
 import { LaunchIntro } from './LaunchIntro';
@@ -11,7 +11,7 @@ export default function App() {
   const [intro, setIntro] = useState(true);
   const finish = useCallback(() => setIntro(false), []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View
         style={styles.grow}
         aria-hidden={intro}

@@ -1,0 +1,39 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import App from './App';
+import { platform } from './testScreen';
+import { serve } from './testService';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('../core/config', () => ({
+  apiBase: 'https://tilvora.test/api',
+  demo: false,
+  googleWebId: '',
+}));
+jest.mock('../core/platform/secureStore', () => jest.requireActual('./testScreen').secureStore);
+jest.mock('../core/platform/appState', () => jest.requireActual('./testScreen').appState);
+jest.mock('../core/platform/linking', () => jest.requireActual('./testScreen').linking);
+jest.mock('../core/platform/push', () => jest.requireActual('./testScreen').push);
+jest.mock('./CanteenPhotos', () => jest.requireActual('./testScreen').stub('CanteenPhotos'));
+jest.mock('../core/platform/google', () => jest.requireActual('./testScreen').google);
+jest.mock('./LaunchIntro', () => jest.requireActual('./testScreen').stub('LaunchIntro'));
+
+it('keeps the main screen from accessibility while the intro shows, and restores under it', async () => {
+  const service = serve({ 'GET /legal': { body: null } });
+  render(<App />);
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  const privacy = { name: 'KVKK aydınlatması ve gizlilik' };
+  expect(screen.getByText('LaunchIntro')).toBeTruthy();
+  expect(screen.queryByRole('button', privacy)).toBeNull();
+  expect(screen.getByText(privacy.name, { includeHiddenElements: true })).toBeTruthy();
+  expect(service.calls()).toEqual(['GET /legal']);
+
+  await act(async () => platform.props.LaunchIntro.finish());
+  expect(screen.queryByText('LaunchIntro')).toBeNull();
+  expect(screen.getByRole('button', privacy)).toBeTruthy();
+});
