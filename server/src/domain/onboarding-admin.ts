@@ -82,6 +82,9 @@ function pendingApplication(db: Db, id: string) {
   return row;
 }
 
+/** A school name as people type it: Turkish lower case, single spaces. */
+const schoolKey = (name: string) => name.trim().replace(/\s+/g, ' ').toLocaleLowerCase('tr-TR');
+
 /**
  * Opens the canteen account of a pending application: the applicant's Google account signs
  * in as it from now on. The canteen serves `schoolId` when given, else the one school whose
@@ -97,7 +100,8 @@ export function approveApplication(db: Db, id: string, options: { schoolId?: str
     if (schoolId) {
       if (!db.prepare('SELECT 1 FROM schools WHERE id = ?').get(schoolId)) throw new Error(`no school ${schoolId}`);
     } else {
-      const named = db.prepare('SELECT id FROM schools WHERE lower(trim(name)) = lower(trim(?))').all(app.school_name) as { id: string }[];
+      const key = schoolKey(app.school_name);
+      const named = (db.prepare('SELECT id, name FROM schools').all() as { id: string; name: string }[]).filter((s) => schoolKey(s.name) === key);
       schoolId = named.length === 1 ? named[0].id : null;
     }
     // The address may meanwhile belong to an e-mail account; the canteen signs in by Google either way.
