@@ -15,8 +15,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSession } from '../src/auth/sessions';
 import { openDatabase } from '../src/db/database';
+import { runWrite } from '../src/domain/paymentStore';
+import { Failure } from '../src/errors';
 import { certificate } from '../src/tls';
 import type { ClientJob, ClientResult, Pair } from './client';
+import type { WriteAnswer, WriteRequest } from './worker';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -145,6 +148,24 @@ async function primary() {
       TILVORA_TLS_KEY: path.join(dir, 'tls-key.pem'),
       TILVORA_DEMO: 'false',
     };
+    // The one writing process: every money change of the service processes runs here, in
+    // turn, on one connection, so no process ever waits for another's write lock.
+    const writer = openDatabase(file);
+    writer.pragma('wal_autocheckpoint = 0');
+    const checkpointer = fork(path.join(here, 'checkpoint.ts'), [file], { execArgv: ['--import', 'tsx'] });
+    cluster.on('message', (worker, m: WriteRequest | string) => {
+      if (typeof m !== 'object' || m === null || !('write' in m)) return;
+      let answer: WriteAnswer;
+      try {
+        answer = { writeId: m.writeId, value: runWrite(writer, m.write) };
+      } catch (error) {
+        answer =
+          error instanceof Failure
+            ? { writeId: m.writeId, failure: { status: error.status, message: error.message } }
+            : { writeId: m.writeId, crash: String((error as Error).message) };
+      }
+      worker.send(answer);
+    });
     const workers = Array.from({ length: WORKERS }, () => cluster.fork(workerEnv));
     await Promise.all(
       workers.map(
@@ -162,8 +183,6 @@ async function primary() {
       const c = world.canteens[i % CANTEENS];
       roads[i % LOOPS].push({ canteenToken: c.token, studentToken: s.token, productId: c.productId, price: c.price });
     });
-    const checkpointer = openDatabase(file);
-    const checkpoints = setInterval(() => checkpointer.pragma('wal_checkpoint(PASSIVE)'), 200);
     const now = Date.now();
     const warmupUntil = now + WARMUP * 1000;
     const deadline = warmupUntil + SECONDS * 1000;
@@ -185,8 +204,6 @@ async function primary() {
       }),
     );
     const measuredSeconds = (Date.now() - warmupUntil) / 1000;
-    clearInterval(checkpoints);
-    checkpointer.close();
 
     await Promise.all(
       workers.map((w) => new Promise<void>((resolve) => {
@@ -194,6 +211,9 @@ async function primary() {
         w.process.kill('SIGTERM');
       })),
     );
+
+    checkpointer.disconnect();
+    writer.close();
 
     const pay = results.flatMap((r) => r.pay).sort((a, b) => a - b);
     const legal = results.flatMap((r) => r.legal).sort((a, b) => a - b);

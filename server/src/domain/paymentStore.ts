@@ -229,6 +229,16 @@ export function paymentStore(db: Db): PaymentStore {
   return store;
 }
 
+/** The start of today in Istanbul, worked out once a day rather than once a request. */
+let today = { from: 0, to: 0 };
+function todayStart(now: number): number {
+  if (now < today.from || now >= today.to) {
+    const from = istanbulDayStart(now);
+    today = { from, to: istanbulDayStart(from + 36 * 3_600_000) };
+  }
+  return today.from;
+}
+
 function makeStore(db: Db) {
   const st = prepare(db);
 
@@ -246,7 +256,7 @@ function makeStore(db: Db) {
     return {
       cash: st.cash.get(userId) as number,
       openCredits: st.openCredits.all(userId) as OpenCredit[],
-      spentToday: st.spentSince.get(userId, istanbulDayStart(now)) as number,
+      spentToday: st.spentSince.get(userId, todayStart(now)) as number,
       dailyLimit: row.dailyLimit,
       blocked: row.blocked === 1,
       guardianMissing: row.guardianMissing === 1,
@@ -404,7 +414,7 @@ function makeStore(db: Db) {
     /** The payer's wallet figures: balance after open debt, the debt, today's spending. */
     payerFigures(userId: string, now: number) {
       const figures = walletFigures(st.cash.get(userId) as number, st.openCredits.all(userId) as OpenCredit[]);
-      return { ...figures, spent: st.spentSince.get(userId, istanbulDayStart(now)) as number };
+      return { ...figures, spent: st.spentSince.get(userId, todayStart(now)) as number };
     },
     /** The canteen's sales card: cash received and credit not collected yet. */
     canteenFigures(merchantId: string) {
