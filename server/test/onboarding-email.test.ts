@@ -189,6 +189,16 @@ describe('passwords, login and reset', () => {
     expect((await login(strongPassword)).status).toBe(200);
   });
 
+  it('holds the lock for guesses sent all at once', async () => {
+    app = mailApp();
+    parentInvite('111122223333');
+    await signUp(ayse, { role: 'parent', name: 'Ayşe', invite: '111122223333' });
+    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => login(`yanlis-sifre-${100 + i}`)));
+    expect(guesses.filter((g) => g.status === 400)).toHaveLength(5);
+    expect(guesses.filter((g) => g.status === 429)).toHaveLength(7);
+    expect((await login(strongPassword)).status).toBe(429);
+  });
+
   it('resets the password with a verified code once, ending the old sessions', async () => {
     app = mailApp();
     parentInvite('111122223333');

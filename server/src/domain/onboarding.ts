@@ -143,9 +143,11 @@ export function checkPassword(password: string): void {
 
 export const hashPassword = (password: string): Promise<string> => hash(password, argonOptions);
 
-let stand_in: Promise<string> | null = null;
+let standInHash: Promise<string> | null = null;
 /** A hash of nothing anybody knows: compared for unknown accounts so that they take as long. */
-const standIn = () => (stand_in ??= hash(newSecret(), argonOptions));
+const standIn = () => (standInHash ??= hash(newSecret(), argonOptions));
+/** Makes the stand-in hash ahead of the first sign-in, so that the first unknown address is not slower. */
+export const prepareStandIn = (): void => void standIn();
 
 export async function passwordMatches(stored: string | null, password: string): Promise<boolean> {
   if (!stored || !stored.startsWith('$argon2')) {

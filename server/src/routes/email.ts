@@ -16,6 +16,7 @@ import {
   noteFailure,
   onboardingText,
   passwordMatches,
+  prepareStandIn,
   ticketCheck,
   verifyCode,
   type Purpose,
@@ -53,6 +54,8 @@ const knownMail = (email: string): Mail => ({
 const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mailer = createMailer({ ...app.settings, now: app.now });
   const db = app.db;
+  prepareStandIn();
+  if (!app.settings.smtpUrl) app.log.info(`mail: no SMTP server configured; messages are written to ${app.settings.outbox}`);
 
   app.addHook('preHandler', async () => {
     if (!app.settings.emailAuthEnabled) throw new Failure(403, onboardingText.emailClosed);
@@ -113,15 +116,14 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const subject = loginSubject(email);
       const minutes = lockedFor(db, subject, app.now());
       if (minutes > 0) fail(429, onboardingText.loginLocked(minutes));
+      // Counted as a failure before the (slow) comparison and cleared on success, so that
+      // requests sent all at once cannot slip past the lock while their hashes are compared.
+      noteFailure(db, subject, app.now());
       const account = accountOf(email);
       const matches = await passwordMatches(account?.password_hash ?? null, request.body.password);
-      const now = app.now();
-      if (!account || !matches) {
-        noteFailure(db, subject, now);
-        fail(400, onboardingText.loginFailed);
-      }
+      if (!account || !matches) fail(400, onboardingText.loginFailed);
       clearFailures(db, subject);
-      return createSession(db, account!.id, now);
+      return createSession(db, account!.id, app.now());
     },
   );
 
