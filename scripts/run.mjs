@@ -255,7 +255,8 @@ async function main() {
   const address = `https://localhost:${port}/`;
   const label = options.demo ? 'demo' : 'production';
   const settings = {
-    EXPO_PUBLIC_API_BASE: process.env.EXPO_PUBLIC_API_BASE || `${address}api`,
+    // Always this service: an EXPO_PUBLIC_API_BASE left in the shell for a phone build is not used.
+    EXPO_PUBLIC_API_BASE: `${address}api`,
     EXPO_PUBLIC_DEMO: options.demo ? 'true' : 'false',
     EXPO_PUBLIC_GOOGLE_WEB_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_ID,
     EXPO_PUBLIC_GOOGLE_IOS_ID: process.env.EXPO_PUBLIC_GOOGLE_IOS_ID,
