@@ -137,6 +137,7 @@ async function main() {
       });
       services.push({ kind, service });
       process.env[`TILVORA_E2E_${kind.toUpperCase()}_PORT`] = String(port);
+      process.env[`TILVORA_E2E_${kind.toUpperCase()}_OUTBOX`] = path.join(dataDir, 'outbox');
     }
     process.env.CHROMIUM_PATH = chromium;
     tally = await runTests(options.files);

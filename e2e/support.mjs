@@ -35,6 +35,25 @@ export function service(pathName, options, kind = 'demo') {
   return request(`https://127.0.0.1:${servicePort(kind)}`, `/api${pathName}`, options);
 }
 
+/**
+ * The one-time code of the newest message of `kind` ("register-code", "reset-code") that the
+ * service wrote to its outbox for `to` (the service writes mail there when no SMTP is set).
+ */
+export async function mailedCode(to, kind, service = 'production') {
+  const folder = setting(`TILVORA_E2E_${service.toUpperCase()}_OUTBOX`);
+  return eventually(() => {
+    const messages = (fs.existsSync(folder) ? fs.readdirSync(folder) : [])
+      .filter((name) => name.endsWith('.json'))
+      .sort()
+      .map((name) => JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')))
+      .filter((message) => message.to === to && message.kind === kind);
+    assert.ok(messages.length > 0, `no ${kind} message to ${to} in the outbox`);
+    const { code } = messages[messages.length - 1];
+    assert.match(code, /^\d{6}$/);
+    return code;
+  });
+}
+
 /** Chromium, with tilvora.test leading to the "demo" or the "production" service. */
 export async function launch(kind = 'demo') {
   return chromium.launch({
