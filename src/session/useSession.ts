@@ -143,7 +143,8 @@ export function useSession() {
         const idToken = await googleToken();
         if (!idToken) return;
         const answer = await api<GoogleAnswer>('/auth/google', null, { idToken, onboarding: true });
-        if (answer.status === 'signed-in' && answer.session) {
+        if (answer.status === 'signed-in') {
+          if (typeof answer.session?.token !== 'string') throw new Error(failed);
           await enter(answer.session);
         } else if (answer.status === 'pending') {
           dispatch({ type: 'applicationPending', code: String(answer.id ?? '') });
