@@ -34,7 +34,13 @@ export function createMailer(settings: MailSettings): Mailer {
   const from = `Tilvora <${settings.contact}>`;
   const now = settings.now ?? (() => Date.now());
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
+    // Timeouts well inside the app's 12-second request limit, so a stuck server fails the request.
+    const transport = nodemailer.createTransport({
+      url: settings.smtpUrl,
+      connectionTimeout: 8000,
+      greetingTimeout: 5000,
+      socketTimeout: 10000,
+    } as Parameters<typeof nodemailer.createTransport>[0]);
     return {
       async send(mail) {
         await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });

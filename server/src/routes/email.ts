@@ -76,7 +76,8 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A sign-up code goes only to a new address, a reset code only to a registered one; the
       // answer and the limits are the same either way, so they tell nobody which it is.
       const deliverable = purpose === 'register' ? !known : known;
-      const code = issueCode(db, email, purpose, app.now(), deliverable);
+      const issuedAt = app.now();
+      const code = issueCode(db, email, purpose, issuedAt, deliverable);
       const mail = deliverable ? codeMail(email, purpose, code) : purpose === 'register' ? knownMail(email) : null;
       if (purpose === 'reset') {
         // Not awaited: how long the mail takes must not tell whether one went out.
@@ -87,6 +88,8 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await mailer.send(mail!);
       } catch (error) {
         request.log.warn({ code: (error as { code?: string }).code }, 'mail not sent');
+        // The code never reached anybody: it does not count against the resend limits.
+        db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND created = ?').run(email, purpose, issuedAt);
         return reply.code(503).send({ error: onboardingText.mailFailed });
       }
       return { ok: true };
