@@ -7,7 +7,7 @@
 // Knobs (environment): BENCH_WORKERS service processes (default: up to 8), BENCH_CLIENTS
 // load processes (default 3), BENCH_CANTEENS (40), BENCH_STUDENTS (800), BENCH_LOOPS roads
 // walked at once (96), BENCH_SECONDS measured (10) after BENCH_WARMUP (2).
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,8 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSession } from '../src/auth/sessions';
 import { openDatabase } from '../src/db/database';
-import { runWrite } from '../src/domain/paymentStore';
-import { Failure } from '../src/errors';
+import { runWrites, type WriteOp } from '../src/domain/paymentStore';
 import { certificate } from '../src/tls';
 import type { ClientJob, ClientResult, Pair } from './client';
 import type { WriteAnswer, WriteRequest } from './worker';
@@ -153,18 +152,18 @@ async function primary() {
     const writer = openDatabase(file);
     writer.pragma('wal_autocheckpoint = 0');
     const checkpointer = fork(path.join(here, 'checkpoint.ts'), [file], { execArgv: ['--import', 'tsx'] });
+    // Changes that arrive while one batch runs wait for the next, which commits them at once.
+    let queue: { worker: Worker; writeId: number; write: WriteOp }[] = [];
+    const flush = () => {
+      const batch = queue;
+      queue = [];
+      const results = runWrites(writer, batch.map((q) => q.write));
+      batch.forEach((q, i) => q.worker.send({ writeId: q.writeId, ...results[i] } as WriteAnswer));
+    };
     cluster.on('message', (worker, m: WriteRequest | string) => {
       if (typeof m !== 'object' || m === null || !('write' in m)) return;
-      let answer: WriteAnswer;
-      try {
-        answer = { writeId: m.writeId, value: runWrite(writer, m.write) };
-      } catch (error) {
-        answer =
-          error instanceof Failure
-            ? { writeId: m.writeId, failure: { status: error.status, message: error.message } }
-            : { writeId: m.writeId, crash: String((error as Error).message) };
-      }
-      worker.send(answer);
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ worker, writeId: m.writeId, write: m.write });
     });
     const workers = Array.from({ length: WORKERS }, () => cluster.fork(workerEnv));
     await Promise.all(

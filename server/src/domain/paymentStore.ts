@@ -172,30 +172,42 @@ export function runWrite(db: Db, w: WriteOp): unknown {
   const store = paymentStore(db);
   switch (w.op) {
     case 'invoice':
-      return db
-        .transaction(() =>
-          withRequestKey(db, { userId: w.merchantId, key: w.key, scope: 'invoice', content: { items: w.items } }, () => {
-            const catalogue = new Map(store.catalogue(w.merchantId).map((p) => [p.id, p]));
-            const priced = priceBasket(w.items, catalogue);
-            if ('error' in priced) throw new Failure(400, priced.error);
-            return store.createInvoice(w.merchantId, priced, w.now);
-          }),
-        )
-        .immediate();
+      return store.keyedInvoice(w.merchantId, w.items, w.key, w.now);
     case 'pay':
       return store.pay(w.payerId, w.code, w.quote, w.now);
     case 'refund':
       return store.refund(w.merchantId, w.id, w.now);
     case 'fund':
-      return db
-        .transaction(() =>
-          withRequestKey(
-            db,
-            { userId: w.actorId, key: w.key, scope: 'wallet-fund', content: { student: w.student, amount: w.amount } },
-            () => store.fund(w.student, w.amount, w.actorId, w.now),
-          ),
-        )
-        .immediate();
+      return store.keyedFund(w.actorId, w.student, w.amount, w.key, w.now);
+  }
+}
+
+export type WriteResult =
+  | { value: unknown }
+  | { failure: { status: Failure['status']; message: string } }
+  | { crash: string };
+
+/**
+ * Runs several money changes in one commit (group commit): each in a savepoint of its own, so
+ * a refused or failed change rolls back alone and the others stand; the answers hold only
+ * once the whole batch is committed. A failed commit fails every change of the batch.
+ */
+export function runWrites(db: Db, batch: readonly WriteOp[]): WriteResult[] {
+  try {
+    return db
+      .transaction(() =>
+        batch.map((w): WriteResult => {
+          try {
+            return { value: runWrite(db, w) };
+          } catch (error) {
+            if (error instanceof Failure) return { failure: { status: error.status, message: error.message } };
+            return { crash: String((error as Error).message) };
+          }
+        }),
+      )
+      .immediate();
+  } catch (error) {
+    return batch.map(() => ({ crash: String((error as Error).message) }));
   }
 }
 
@@ -394,8 +406,30 @@ function makeStore(db: Db) {
     return walletFigures(st.cash.get(studentId) as number, st.openCredits.all(studentId) as OpenCredit[]);
   });
 
+  // A bill and its request key in one transaction, made once (a transaction function prepares
+  // its own BEGIN and COMMIT).
+  const keyedInvoice = db.transaction((merchantId: string, items: BasketLine[], key: string, now: number) =>
+    withRequestKey(db, { userId: merchantId, key, scope: 'invoice', content: { items } }, () => {
+      const catalogue = new Map(
+        (st.catalogue.all(merchantId) as { id: string; name: string; price: number; stock: number }[]).map((p) => [p.id, p]),
+      );
+      const priced = priceBasket(items, catalogue);
+      if ('error' in priced) throw new Failure(400, priced.error);
+      return createInvoice(merchantId, priced, now);
+    }),
+  );
+  const keyedFund = db.transaction((actorId: string, student: string, amount: number, key: string, now: number) =>
+    withRequestKey(db, { userId: actorId, key, scope: 'wallet-fund', content: { student, amount } }, () =>
+      fund(student, amount, actorId, now),
+    ),
+  );
+
   return {
     st,
+    keyedInvoice: (merchantId: string, items: BasketLine[], key: string, now: number) =>
+      keyedInvoice.immediate(merchantId, items, key, now),
+    keyedFund: (actorId: string, student: string, amount: number, key: string, now: number) =>
+      keyedFund.immediate(actorId, student, amount, key, now),
     payerFacts,
     billRecord,
     lines,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { messages } from '../domain/payment';
+import { runWrites } from '../domain/paymentStore';
 import { paymentWorld, T0 } from './payment.fixture';
 
 let world: Awaited<ReturnType<typeof paymentWorld>>;
@@ -335,6 +336,30 @@ describe('many payers at once', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('group commit', () => {
+  it('commits a batch of changes at once, a refused or failing one rolling back alone', async () => {
+    world = await paymentWorld();
+    world.fund('deniz', 10000);
+    const [a, b] = [await world.bill('m1', [{ id: 'tost', qty: 1 }]), await world.bill('m1', [{ id: 'su', qty: 1 }])];
+    const quote = async (code: string) => (await world.lookUp(world.tokens.deniz, code)).payment.quote;
+    const [qa, qb] = [await quote(a.code), await quote(b.code)];
+    world.db.exec(`CREATE TRIGGER fail_su BEFORE UPDATE OF stock ON products WHEN OLD.id = 'su' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const results = runWrites(world.db, [
+      { op: 'pay', payerId: 'deniz', code: a.code, quote: qa, now: T0 },
+      { op: 'pay', payerId: 'ece', code: a.code, quote: qa, now: T0 },
+      { op: 'pay', payerId: 'deniz', code: b.code, quote: qb, now: T0 },
+      { op: 'invoice', merchantId: 'm1', items: [{ id: 'su', qty: 1 }], key: 'key_batch_01', now: T0 },
+    ]);
+    expect(results.map((r) => Object.keys(r)[0])).toEqual(['value', 'failure', 'crash', 'value']);
+    expect(results[1]).toEqual({ failure: { status: 409, message: messages.paid } });
+    expect(world.db.prepare('SELECT status FROM invoices ORDER BY created, id').pluck().all().sort()).toEqual(['paid', 'pending', 'pending']);
+    expect(world.db.prepare(`SELECT status FROM invoices WHERE id = ?`).pluck().get(b.id)).toBe('pending');
+    expect(world.figures('deniz').balance).toBe(10000 - 4550);
+    world.db.exec('DROP TRIGGER fail_su');
+    world.invariants();
+  });
 });
 
 describe('student writes', () => {
