@@ -29,15 +29,15 @@ function run(command, args, options = {}) {
   }
 }
 
-/** Runs `npm ci` for the app and for the service where their packages are not installed. */
-export function ensureInstalled() {
+/** Runs `npm ci` for the app and (unless `server` is false) the service where their packages are not installed. */
+export function ensureInstalled({ server = true } = {}) {
   // npm writes node_modules/.package-lock.json once an install has completed.
   const done = (dir) => fs.existsSync(path.join(root, dir, 'node_modules', '.package-lock.json'));
   if (!done('.')) {
     log('installing the app packages (npm ci)');
     run(npm, ['ci', '--no-audit', '--no-fund']);
   }
-  if (!done('server')) {
+  if (server && !done('server')) {
     log('installing the service packages (npm ci --prefix server)');
     run(npm, ['ci', '--prefix', 'server', '--no-audit', '--no-fund']);
   }

@@ -76,7 +76,7 @@ function parseArgs(argv) {
 
 function main() {
   const options = parseArgs(process.argv.slice(2));
-  ensureInstalled();
+  ensureInstalled({ server: false });
   const results = [];
   for (const label of options.builds) {
     const outDir = path.join(root, '.cache', 'web', `size-${label}`);
