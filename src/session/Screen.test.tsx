@@ -359,6 +359,37 @@ describe('actions', () => {
     await act(async () => slow.release());
   });
 
+  it.each<[string, () => never, string]>([
+    [
+      'an error',
+      () => {
+        throw new Error('Kod hatalı.');
+      },
+      'Kod hatalı.',
+    ],
+    [
+      'a thrown text',
+      () => {
+        throw 'bozuk';
+      },
+      'İşlem tamamlanamadı.',
+    ],
+    [
+      'an error without a message',
+      () => {
+        throw new Error('');
+      },
+      'İşlem tamamlanamadı.',
+    ],
+  ])('a failure with %s shows its message', async (_, failure, message) => {
+    await start({}, null);
+    press('E-posta ile giriş veya kayıt');
+    await act(async () => platform.props.EmailSignIn.act(failure));
+    await settle();
+    expect(banner()).toHaveTextContent(message);
+    expect(platform.props.EmailSignIn.busy).toBe(false);
+  });
+
   it('a 401 ends the session with the message and forgets the stored token', async () => {
     let unauthorized = false;
     const service = await start({

@@ -1,0 +1,33 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { roles } from '../core/labels';
+import { RoleCards } from './RoleCards';
+
+describe('RoleCards', () => {
+  it.each([
+    [false, 'Rolünü seç', 'Veli olarak kaydol'],
+    [true, 'Denemek istediğin rol', 'Veli olarak dene'],
+  ])(
+    'preview %s: heading, labels and card texts; a press chooses the role',
+    (preview, heading, name) => {
+      const choose = jest.fn();
+      render(<RoleCards choose={choose} disabled={false} roles={roles} preview={preview} />);
+      expect(screen.getByText(heading)).toBeTruthy();
+      expect(screen.getByText('Öğrenci bağlama, bakiye ve harcama takibi')).toBeTruthy();
+      const card = screen.getByRole('button', { name });
+      expect(card).toBeEnabled();
+      fireEvent.press(card);
+      expect(choose).toHaveBeenCalledWith('parent');
+    },
+  );
+
+  it('offers only the roles given, and a disabled card ignores presses', () => {
+    const choose = jest.fn();
+    render(<RoleCards choose={choose} disabled roles={['student', 'parent', 'teacher']} />);
+    expect(screen.queryByText('Kantin')).toBeNull();
+    const card = screen.getByRole('button', { name: 'Öğretmen olarak kaydol' });
+    expect(card).toBeDisabled();
+    fireEvent.press(card);
+    expect(choose).not.toHaveBeenCalled();
+  });
+});
