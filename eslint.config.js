@@ -1,5 +1,4 @@
 // @ts-check
-/* global require, module */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
@@ -7,7 +6,7 @@ const tseslint = require('typescript-eslint');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/*', 'e2e/*', 'scripts/*', '.expo/*', 'coverage/*'],
+    ignores: ['.cache/*', '.metro-cache/*', 'dist/*', 'node_modules/*', 'server/*', 'e2e/*', 'scripts/*', '.expo/*', 'coverage/*'],
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
