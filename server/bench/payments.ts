@@ -126,6 +126,7 @@ async function primary() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-bench-'));
   const file = path.join(dir, 'bench.db');
   try {
+    const loadBefore = os.loadavg()[0].toFixed(1);
     const started = Date.now();
     const world = seed(file);
     const tls = await certificate({ certFile: null, keyFile: null, dataDir: dir, host: '127.0.0.1' });
@@ -154,10 +155,15 @@ async function primary() {
     const checkpointer = fork(path.join(here, 'checkpoint.ts'), [file], { execArgv: ['--import', 'tsx'] });
     // Changes that arrive while one batch runs wait for the next, which commits them at once.
     let queue: { worker: Worker; writeId: number; write: WriteOp }[] = [];
+    const writes = { batches: 0, ops: 0, busyMs: 0 };
     const flush = () => {
       const batch = queue;
       queue = [];
+      const begun = performance.now();
       const results = runWrites(writer, batch.map((q) => q.write));
+      writes.busyMs += performance.now() - begun;
+      writes.batches++;
+      writes.ops += batch.length;
       batch.forEach((q, i) => q.worker.send({ writeId: q.writeId, ...results[i] } as WriteAnswer));
     };
     cluster.on('message', (worker, m: WriteRequest | string) => {
@@ -227,6 +233,10 @@ async function primary() {
     console.log(`POST /checkout/pay  p50 ${f(quantile(pay, 0.5))} ms  p99 ${f(quantile(pay, 0.99))} ms  max ${f(pay[pay.length - 1])} ms`);
     console.log(`GET /legal (floor)  p50 ${f(quantile(legal, 0.5))} ms  p99 ${f(quantile(legal, 0.99))} ms`);
     console.log(`pay / floor         p50 ×${f(quantile(pay, 0.5) / quantile(legal, 0.5))}  p99 ×${f(quantile(pay, 0.99) / quantile(legal, 0.99))}`);
+    const wall = (Date.now() - now) / 1000;
+    console.log(`writing process: ${writes.ops} changes in ${writes.batches} commits ` +
+      `(${(writes.ops / writes.batches).toFixed(1)} per commit, ${(writes.busyMs / writes.ops).toFixed(3)} ms each), ` +
+      `busy ${((writes.busyMs / 1000 / wall) * 100).toFixed(0)}% of the run; load average before/after ${loadBefore} / ${os.loadavg()[0].toFixed(1)}`);
     if (failures.length) console.log(`failed roads: ${failures.length}, first: ${failures.slice(0, 3).join(' | ')}`);
 
     const check = audit(file, STUDENTS * FUNDS);

@@ -1,5 +1,7 @@
-// Indexes of the payment road: wallet sums read only the index, and open credit (a payer's
-// debt, a canteen's receivable) is found without walking every bill.
+// Schema of the payment road: wallet sums read only the index, open credit (a payer's debt, a
+// canteen's receivable) is found without walking every bill, and the guard that keeps a wallet
+// from going below zero reads a running balance instead of summing the wallet's whole history
+// on every ledger row (a canteen writes thousands of rows; each sale must not get slower).
 import type { Migration } from './migrations';
 
 export const paymentMigrations: readonly Migration[] = [
@@ -10,6 +12,23 @@ export const paymentMigrations: readonly Migration[] = [
         CREATE INDEX ledger_wallet_amount ON ledger(wallet_id, amount);
         CREATE INDEX invoices_open_credit_payer ON invoices(payer_id, merchant_id) WHERE credit_outstanding = 1;
         CREATE INDEX invoices_open_credit_merchant ON invoices(merchant_id) WHERE credit_outstanding = 1;
+      `),
+  },
+  {
+    id: 'payment-002-running-balance',
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE wallets ADD COLUMN balance INTEGER NOT NULL DEFAULT 0;
+        UPDATE wallets SET balance = (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = wallets.user_id);
+        DROP TRIGGER ledger_no_overdraft;
+        -- Same guard, same message: the running balance follows every row, and a row that takes
+        -- the wallet below zero aborts the statement (and with it the change).
+        CREATE TRIGGER ledger_no_overdraft AFTER INSERT ON ledger
+        BEGIN
+          UPDATE wallets SET balance = balance + NEW.amount WHERE user_id = NEW.wallet_id;
+          SELECT RAISE(ABORT, 'wallet balance below zero')
+           WHERE (SELECT balance FROM wallets WHERE user_id = NEW.wallet_id) < 0;
+        END;
       `),
   },
 ];

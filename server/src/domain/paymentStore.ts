@@ -57,7 +57,8 @@ const invoiceColumns = `i.id, i.merchant_id, i.code, i.status, i.total, i.create
 
 function prepare(db: Db) {
   return {
-    cash: db.prepare('SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = ?').pluck(),
+    // the running balance that the ledger trigger keeps equal to the sum of the wallet's rows
+    cash: db.prepare('SELECT COALESCE((SELECT balance FROM wallets WHERE user_id = ?), 0)').pluck(),
     openCredits: db.prepare(
       `SELECT merchant_id AS merchantId, credit_amount AS amount FROM invoices
         WHERE payer_id = ? AND credit_outstanding = 1 AND status = 'paid'`,
@@ -356,9 +357,29 @@ function makeStore(db: Db) {
   const createInvoice = db.transaction(
     (merchantId: string, priced: { lines: { productId: string; name: string; qty: number; price: number }[]; total: number }, now: number) => {
       const id = newId();
-      st.insertInvoice.run(id, merchantId, newPaymentCode(), priced.total, now, now + BILL_LIFETIME_MS);
+      const code = newPaymentCode();
+      st.insertInvoice.run(id, merchantId, code, priced.total, now, now + BILL_LIFETIME_MS);
       priced.lines.forEach((l, i) => st.insertLine.run(id, i, l.productId, l.name, l.qty, l.price));
-      return billRecord(st.byId.get(id) as InvoiceRow, now);
+      // The new bill as the app reads it, from what was just written.
+      return billRecord(
+        {
+          id,
+          merchant_id: merchantId,
+          code,
+          status: 'pending',
+          total: priced.total,
+          created: now,
+          expires: now + BILL_LIFETIME_MS,
+          payer_id: null,
+          paid_at: null,
+          settled_debt: 0,
+          credit_amount: 0,
+          credit_outstanding: 0,
+          merchant_name: (st.merchant.get(merchantId) as { name: string }).name,
+        },
+        now,
+        priced.lines.map((l) => ({ product_id: l.productId, name: l.name, qty: l.qty, price: l.price, stock: null })),
+      );
     },
   );
 
@@ -380,7 +401,16 @@ function makeStore(db: Db) {
         throw new Failure(409, messages.stock(l.name));
       }
     }
-    return billRecord(st.byId.get(row.id) as InvoiceRow, now, lineRows);
+    const paid: InvoiceRow = {
+      ...row,
+      status: 'paid',
+      payer_id: payerId,
+      paid_at: now,
+      settled_debt: q.previousDebt,
+      credit_amount: q.deferred,
+      credit_outstanding: q.deferred > 0 ? 1 : 0,
+    };
+    return billRecord(paid, now, lineRows);
   });
 
   const refund = db.transaction((merchantId: string, id: string, now: number) => {

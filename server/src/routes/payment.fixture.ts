@@ -124,6 +124,7 @@ export async function paymentWorld(opts: { demo?: boolean; db?: string } = {}) {
     for (const w of wallets) {
       const sum = count('SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = ?', w);
       expect(sum).toBeGreaterThanOrEqual(0);
+      expect(count('SELECT balance FROM wallets WHERE user_id = ?', w)).toBe(sum);
       cash += sum;
     }
     // every movement but a top-up sums to 0, so the cash of all wallets is what was funded

@@ -31,6 +31,7 @@ describe('the money rules on a real database (the worked example of the README)'
     expect(a.looked.payment).toMatchObject({ previousDebt: 0, totalDue: 4550, deferred: 1550, cashDue: 3000, reason: '' });
     expect(a.paid.status).toBe(200);
     expect(a.paid.json).toMatchObject({ status: 'paid', creditSale: { amount: 1550, outstanding: true } });
+    expect(await w.ok(m1, `/invoice?id=${a.bill.id}`)).toEqual(a.paid.json);
     expect(state()).toEqual([0, 1550, -1550, 4550, 3000, 1550]);
     w.invariants();
 
@@ -186,6 +187,7 @@ describe('bills, look-ups and access', () => {
       creditSale: null,
     });
     expect(res.json.code).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(await world.ok(world.tokens.m1, `/invoice?id=${res.json.id}`)).toEqual(res.json);
     expect(world.count(`SELECT stock FROM products WHERE id = 'tost'`)).toBe(10); // taken only at payment
   });
 
