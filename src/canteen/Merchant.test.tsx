@@ -495,6 +495,16 @@ describe('the tabs and planned sales', () => {
     expect(countIn('Tost')).toBe(0);
   });
 
+  it('opens a product in the form from its basket row, and the form outlives a tab change', () => {
+    mount();
+    expect(screen.getByText('Ürün ekle')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: 'Ayran düzenle' }));
+    expect(screen.getByText('Ürünü düzenle')).toBeTruthy();
+    press('Ön ödeme talepleri');
+    press('Satış ve menü');
+    expect(screen.getByText('Ürünü düzenle')).toBeTruthy();
+  });
+
   it('shows the prepaid orders on their own tab', () => {
     mount();
     press('Ön ödeme talepleri');
