@@ -136,3 +136,13 @@ it('CanteenPhotos shows three photos hidden from accessibility services', () => 
     overflow: 'hidden',
   });
 });
+
+it.each(['student', 'canteen', 'food', 'drink'])(
+  'ships %s.jpg as a JPEG of at most 25 KB',
+  (name) => {
+    const { readFileSync } = jest.requireActual<typeof import('fs')>('fs');
+    const picture: Buffer = readFileSync(`${__dirname}/../../assets/intro/${name}.jpg`);
+    expect([...picture.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(picture.length).toBeLessThanOrEqual(25 * 1024);
+  },
+);
