@@ -12,15 +12,19 @@ export function fakeSession(token = 'token-1') {
   const reload = jest.fn(async () => {});
   const act: Act = (action) => {
     if (running) return;
-    running = (async () => {
+    // Await first, so that an action that throws before its own first await still ends
+    // after `running` has been set, and clears it rather than leaving a settled promise behind.
+    const run = (async () => {
+      await null;
       try {
         await action();
       } catch (failure) {
         banner.push(failure instanceof Error ? failure.message : 'İşlem tamamlanamadı.');
       } finally {
-        running = null;
+        if (running === run) running = null;
       }
     })();
+    running = run;
   };
   /** Waits until the running action has ended and the screen has drawn its result. */
   const settle = () =>
