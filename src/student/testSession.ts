@@ -12,19 +12,21 @@ export function fakeSession(token = 'token-1') {
   const reload = jest.fn(async () => {});
   const act: Act = (action) => {
     if (running) return;
-    // Await first, so that an action that throws before its own first await still ends
-    // after `running` has been set, and clears it rather than leaving a settled promise behind.
-    const run = (async () => {
-      await null;
+    // An action that throws before its own first await ends synchronously, before `running`
+    // could be set: it must not leave a settled promise behind as the guard.
+    let ended = false;
+    let run: Promise<void> | null = null;
+    run = (async () => {
       try {
         await action();
       } catch (failure) {
         banner.push(failure instanceof Error ? failure.message : 'İşlem tamamlanamadı.');
       } finally {
+        ended = true;
         if (running === run) running = null;
       }
     })();
-    running = run;
+    if (!ended) running = run;
   };
   /** Waits until the running action has ended and the screen has drawn its result. */
   const settle = () =>
