@@ -217,6 +217,7 @@ async function primary() {
       })),
     );
 
+    const walBytes = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
     checkpointer.disconnect();
     writer.close();
 
@@ -236,7 +237,7 @@ async function primary() {
     const wall = (Date.now() - now) / 1000;
     console.log(`writing process: ${writes.ops} changes in ${writes.batches} commits ` +
       `(${(writes.ops / writes.batches).toFixed(1)} per commit, ${(writes.busyMs / writes.ops).toFixed(3)} ms each), ` +
-      `busy ${((writes.busyMs / 1000 / wall) * 100).toFixed(0)}% of the run; load average before/after ${loadBefore} / ${os.loadavg()[0].toFixed(1)}`);
+      `busy ${((writes.busyMs / 1000 / wall) * 100).toFixed(0)}% of the run; WAL ${(walBytes / 1e6).toFixed(1)} MB at the end; load average before/after ${loadBefore} / ${os.loadavg()[0].toFixed(1)}`);
     if (failures.length) console.log(`failed roads: ${failures.length}, first: ${failures.slice(0, 3).join(' | ')}`);
 
     const check = audit(file, STUDENTS * FUNDS);
