@@ -1,12 +1,16 @@
 // The payment benchmark: many canteens and students paying at once over HTTPS on loopback,
 // through the whole road as the app makes it (bill, look-up, pay, the student's reload, the
-// bill check, the canteen's reload), against several service processes over one SQLite file
-// in WAL mode. Prints payments per second, the pay request's p50/p99 next to GET /legal's as
-// the floor of the same run, and checks afterwards that no money was created or lost.
+// bill check, the canteen's reload), against a cluster of service processes over one SQLite
+// file in WAL mode. The service processes answer every request and read the file themselves;
+// their money changes go to this (primary) process, which commits them in groups on one
+// connection; a checkpoint process keeps the WAL in bounds. Prints payments per second, the pay
+// request's p50/p99 next to GET /legal's as the floor of the same run, and checks afterwards
+// that no money was created or lost.
 //
 // Knobs (environment): BENCH_WORKERS service processes (default: up to 8), BENCH_CLIENTS
-// load processes (default 3), BENCH_CANTEENS (40), BENCH_STUDENTS (800), BENCH_LOOPS roads
-// walked at once (96), BENCH_SECONDS measured (10) after BENCH_WARMUP (2).
+// load processes (3), BENCH_CANTEENS (40, one school each), BENCH_STUDENTS (800), BENCH_LOOPS
+// roads walked at once (96), BENCH_SECONDS measured (10) after BENCH_WARMUP (2), BENCH_PROF
+// (a folder: CPU profiles of the service processes).
 import cluster, { type Worker } from 'node:cluster';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
