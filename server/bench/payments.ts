@@ -156,6 +156,9 @@ async function primary() {
     // turn, on one connection, so no process ever waits for another's write lock.
     const writer = openDatabase(file);
     writer.pragma('wal_autocheckpoint = 0');
+    // its working set (the tails and random leaves of every index it writes) stays in memory
+    writer.pragma('cache_size = -262144');
+    writer.pragma('mmap_size = 1073741824');
     const checkpointer = fork(path.join(here, 'checkpoint.ts'), [file], { execArgv: ['--import', 'tsx'] });
     // Changes that arrive while one batch runs wait for the next, which commits them at once.
     let queue: { worker: Worker; writeId: number; write: WriteOp }[] = [];
