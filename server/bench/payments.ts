@@ -195,6 +195,7 @@ async function primary() {
       const c = world.canteens[i % CANTEENS];
       roads[i % LOOPS].push({ canteenToken: c.token, studentToken: s.token, productId: c.productId, price: c.price });
     });
+    const cpuBefore = process.cpuUsage();
     const now = Date.now();
     const warmupUntil = now + WARMUP * 1000;
     const deadline = warmupUntil + SECONDS * 1000;
@@ -242,9 +243,11 @@ async function primary() {
     console.log(`GET /legal (floor)  p50 ${f(quantile(legal, 0.5))} ms  p99 ${f(quantile(legal, 0.99))} ms`);
     console.log(`pay / floor         p50 ×${f(quantile(pay, 0.5) / quantile(legal, 0.5))}  p99 ×${f(quantile(pay, 0.99) / quantile(legal, 0.99))}`);
     const wall = (Date.now() - now) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
+    const primaryCpu = ((cpu.user + cpu.system) / 1e6 / wall) * 100;
     console.log(`writing process: ${writes.ops} changes in ${writes.batches} commits ` +
       `(${(writes.ops / writes.batches).toFixed(1)} per commit, ${(writes.busyMs / writes.ops).toFixed(3)} ms each), ` +
-      `busy ${((writes.busyMs / 1000 / wall) * 100).toFixed(0)}% of the run; WAL ${(walBytes / 1e6).toFixed(1)} MB at the end; load average before/after ${loadBefore} / ${os.loadavg()[0].toFixed(1)}`);
+      `busy ${((writes.busyMs / 1000 / wall) * 100).toFixed(0)}% of the run writing (${primaryCpu.toFixed(0)}% CPU with its messages); WAL ${(walBytes / 1e6).toFixed(1)} MB at the end; load average before/after ${loadBefore} / ${os.loadavg()[0].toFixed(1)}`);
     if (failures.length) console.log(`failed roads: ${failures.length}, first: ${failures.slice(0, 3).join(' | ')}`);
 
     const check = audit(file, STUDENTS * FUNDS);
