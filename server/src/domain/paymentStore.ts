@@ -1,6 +1,7 @@
-// Data access of the payment road: prepared once per database, then only run. Every change
-// that moves money is one transaction (BEGIN IMMEDIATE, so service processes sharing the file
-// queue for the write lock instead of failing half-way) that writes its ledger rows in it.
+// Data access of the payment road: statements prepared once per database, then only run.
+// Every change that moves money is one transaction that writes its ledger rows in it, opened
+// with BEGIN IMMEDIATE: the write lock is taken before anything is read, so what the change
+// checked cannot be changed by another process before it commits.
 import type { Db } from '../db/database';
 import { newId } from '../ids';
 import { istanbulDayStart, timeValue } from './time';
@@ -10,9 +11,11 @@ import {
   effectiveStatus,
   messages,
   newPaymentCode,
+  priceBasket,
   quoteBill,
   refundSplit,
   walletFigures,
+  type BasketLine,
   type BillStatus,
   type Canteen,
   type OpenCredit,
@@ -21,7 +24,6 @@ import {
 } from './payment';
 import { Failure } from '../errors';
 import { withRequestKey } from '../requestKeys';
-import { priceBasket, type BasketLine } from './payment';
 
 export const paymentText = {
   codeUnknown: 'Bu ödeme kodu bulunamadı. Kasadaki kodu yeniden tara.',
