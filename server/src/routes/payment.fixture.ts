@@ -4,8 +4,6 @@ import os from 'node:os';
 import { expect } from 'vitest';
 import { buildApp } from '../app';
 import { createSession } from '../auth/sessions';
-import { routePlugins } from './index';
-import paymentRoutes from './payment';
 import { paymentStore } from '../domain/paymentStore';
 
 export const T0 = Date.UTC(2024, 11, 18, 9, 0); // 12:00 in Istanbul
@@ -24,7 +22,6 @@ export async function paymentWorld(opts: { demo?: boolean; db?: string } = {}) {
     logger: false,
     now: () => clock.now,
   });
-  if (!routePlugins.includes(paymentRoutes)) app.register(paymentRoutes, { prefix: '/api' });
   await app.ready();
   const db = app.db;
   const t = clock.now;
