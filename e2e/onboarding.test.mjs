@@ -92,12 +92,25 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
       ...student,
       roleTitle: 'Öğrenci',
       extra: async () => {
-        await field(phone.page, 'Davet kodu').fill(studentInviteCode);
         await field(phone.page, 'Okul veya üniversite adı').fill(student.profile.schoolName);
         await button(phone.page, 'Lise').click();
         await field(phone.page, 'Sınıf').fill(String(student.profile.grade));
+        // First the wrong code (the parent's own): refused, the form and the verified address
+        // stay, and the right code then goes through.
+        await field(phone.page, 'Davet kodu').fill(parentInviteCode);
+        const refused = phone.page.waitForResponse((res) => new URL(res.url()).pathname === '/api/auth/email/register');
+        await button(phone.page, 'Bilgileri kaydet').click();
+        const answer = await refused;
+        assert.equal(answer.status(), 400);
+        const alert = phone.page.getByRole('alert');
+        await alert.waitFor();
+        assert.equal((await alert.textContent()).trim(), (await answer.json()).error);
+        assert.equal(await field(phone.page, 'Sınıf').inputValue(), String(student.profile.grade));
+        assert.equal(await field(phone.page, 'Şifre').inputValue(), student.password);
+        await field(phone.page, 'Davet kodu').fill(studentInviteCode);
       },
     });
+    assert.equal(await phone.page.getByRole('alert').count(), 0, 'the banner of the refused code stays after sign-up');
     // A student with a guardian is not asked to declare being of age.
     const boxes = await acceptAgreement(phone.page);
     assert.deepEqual(boxes, [agreementBox]);
