@@ -133,13 +133,23 @@ async function main() {
         webDir,
         demo: kind === 'demo',
         quiet: true,
-        env: { TILVORA_OUTBOX: path.join(dataDir, 'outbox') },
+        // A fresh database and the outbox in the run's data folder, whatever the shell sets.
+        env: {
+          TILVORA_DB: path.join(dataDir, 'tilvora.db'),
+          TILVORA_OUTBOX: path.join(dataDir, 'outbox'),
+          TILVORA_SMTP_URL: undefined,
+          TILVORA_EMAIL_AUTH: undefined,
+        },
       });
       services.push({ kind, service });
       process.env[`TILVORA_E2E_${kind.toUpperCase()}_PORT`] = String(port);
       process.env[`TILVORA_E2E_${kind.toUpperCase()}_OUTBOX`] = path.join(dataDir, 'outbox');
     }
     process.env.CHROMIUM_PATH = chromium;
+    // The tests (and the service commands they run) see the run's services, not the shell's.
+    for (const name of ['TILVORA_DATA', 'TILVORA_DB', 'TILVORA_OUTBOX', 'TILVORA_SMTP_URL', 'TILVORA_PORT', 'TILVORA_DEMO']) {
+      delete process.env[name];
+    }
     tally = await runTests(options.files);
   } catch (error) {
     process.stderr.write(`[tilvora] ${error.message}\n`);

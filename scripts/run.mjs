@@ -158,7 +158,8 @@ export function request(origin, pathName, { method = 'GET', token, body, timeout
 
 /**
  * Starts the service (`npm --prefix server start`) in a process group of its own and waits
- * until it answers over HTTPS. `quiet` keeps its output in `output()` instead of the terminal.
+ * until it answers over HTTPS. `quiet` keeps its output in `output()` instead of the terminal;
+ * `env` adds settings to (or, with undefined, removes them from) this process's environment.
  */
 export async function startService({ port, host = '127.0.0.1', dataDir, webDir, demo, env = {}, quiet = false, readyWithin = 90000 }) {
   const serviceEnv = {
@@ -171,6 +172,8 @@ export async function startService({ port, host = '127.0.0.1', dataDir, webDir, 
   if (dataDir) serviceEnv.TILVORA_DATA = dataDir;
   if (demo) serviceEnv.TILVORA_DEMO = 'true';
   else delete serviceEnv.TILVORA_DEMO;
+  // `env: { NAME: undefined }` drops a setting of the caller's environment.
+  for (const [name, value] of Object.entries(serviceEnv)) if (value === undefined) delete serviceEnv[name];
   const child = spawn(npm, ['--prefix', 'server', 'start'], {
     cwd: root,
     env: serviceEnv,
