@@ -5,6 +5,7 @@ import { signedIn } from '../auth/access';
 import { verifyGoogleToken } from '../auth/google';
 import { createSession, revokeSession } from '../auth/sessions';
 import { fail } from '../errors';
+import { NoQuery } from '../validation';
 import { registerAccount, teacherSchools } from '../domain/registration';
 
 export const authText = {
@@ -86,7 +87,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/auth/demo/accounts', async () => {
+  app.get('/auth/demo/accounts', { schema: { querystring: NoQuery } }, async () => {
     if (!app.settings.demo) fail(404, authText.demoClosed);
     return app.db
       .prepare(
