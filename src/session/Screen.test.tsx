@@ -293,6 +293,12 @@ describe('parent home', () => {
       ['channel menu Tilvora bildirimleri', 'settings'],
       'Telefon bildirim izni kapalı.',
     ],
+    [
+      'refused for good, with a settings page that does not open',
+      { permission: { granted: false, canAskAgain: false }, settingsFail: true },
+      ['channel menu Tilvora bildirimleri', 'settings'],
+      'Telefon bildirim izni kapalı.',
+    ],
   ])('phone notifications %s', async (_, over, calls, message) => {
     Object.assign(platform, over);
     const service = await start({
@@ -641,19 +647,42 @@ describe('landing card', () => {
     expect(screen.queryByText('Gizlilik bildirimi')).toBeNull();
   });
 
-  it('a failed enter stores nothing and leaves the flow where it was', async () => {
-    await start(
-      { 'GET /account': { body: account() }, 'GET /dashboard': { body: studentData } },
-      null,
-    );
-    press('E-posta ile giriş veya kayıt');
-    platform.storeFails.set = true;
-    const { act: run, enter } = platform.props.EmailSignIn;
-    await act(async () => run(() => enter({ token: 'e-tok' })));
+  it.each<[string, () => void, object, string[], string]>([
+    [
+      'a store that refuses the token',
+      () => (platform.storeFails.set = true),
+      { token: 'e-tok' },
+      ['GET /account', 'GET /dashboard'],
+      'Anahtar deposu kilitli.',
+    ],
+    ['a sign-in answer without a token', () => {}, { ok: true }, [], 'İşlem tamamlanamadı.'],
+    ['an empty token', () => {}, { token: '' }, [], 'İşlem tamamlanamadı.'],
+  ])(
+    'a failed enter (%s) stores nothing and leaves the flow where it was',
+    async (_, prepare, record, calls, message) => {
+      const service = await start(
+        { 'GET /account': { body: account() }, 'GET /dashboard': { body: studentData } },
+        null,
+      );
+      press('E-posta ile giriş veya kayıt');
+      prepare();
+      const { act: run, enter } = platform.props.EmailSignIn;
+      await act(async () => run(() => enter(record)));
+      await settle();
+      expect(banner()).toHaveTextContent(message);
+      expect(screen.getByText('EmailSignIn')).toBeTruthy();
+      expect(platform.store.size).toBe(0);
+      expect(service.calls().slice(1)).toEqual(calls);
+    },
+  );
+
+  it('a Google "signed-in" answer without a session fails instead of opening nothing', async () => {
+    const service = await start(googleAnswer({ status: 'signed-in' }), null);
+    press('Google ile giriş yap');
     await settle();
-    expect(banner()).toHaveTextContent('Anahtar deposu kilitli.');
-    expect(screen.getByText('EmailSignIn')).toBeTruthy();
-    expect(platform.store.size).toBe(0);
+    expect(banner()).toHaveTextContent('İşlem tamamlanamadı.');
+    expect(service.calls().slice(1)).toEqual(['POST /auth/google']);
+    expect(screen.getByRole('button', { name: 'Google ile giriş yap' })).toBeEnabled();
   });
 
   it.each<[string, Partial<Legal> | null, boolean]>([

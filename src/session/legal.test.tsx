@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import type { Account } from '../core/records';
 import { LegalText, MembershipConsent, useLegal } from './legal';
-import { serve } from './testService';
+import { held, type Reply, serve } from './testService';
 import type { Legal, LegalDocument } from './types';
 
 jest.mock('../core/config', () => ({
@@ -161,7 +161,7 @@ describe('useLegal', () => {
   }
 
   it('loads once without a token, records a failure and keeps the last record', async () => {
-    let reply: 'unreachable' | { body: Legal } = { body: legal };
+    let reply: Reply | Promise<Reply> = { body: legal };
     const service = serve({ 'GET /legal': () => reply });
     render(<Probe />);
     await screen.findByText('sürüm v7');
@@ -172,8 +172,13 @@ describe('useLegal', () => {
     await screen.findByText('ulaşılamadı');
     expect(screen.getByText('sürüm v7')).toBeTruthy();
 
-    reply = { body: { ...legal, version: 8 } };
+    // A reload under way leaves the failure standing until the documents arrive.
+    const next = held({ body: { ...legal, version: 8 } });
+    reply = next.route();
     fireEvent.press(screen.getByText('yükle'));
+    await waitFor(() => expect(service.calls()).toHaveLength(3));
+    expect(screen.getByText('ulaşılamadı')).toBeTruthy();
+    next.release();
     await screen.findByText('sürüm 8');
     expect(screen.getByText('tamam')).toBeTruthy();
     expect(service.calls()).toEqual(['GET /legal', 'GET /legal', 'GET /legal']);

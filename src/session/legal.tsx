@@ -21,8 +21,13 @@ const loadLegal = () => api<Legal>('/legal');
 
 /** The legal documents, loaded without a token when the holder first shows. */
 export function useLegal(): LegalLoader {
-  const { value, error, refresh } = useLoader(loadLegal, []);
-  return { legal: value ?? null, unavailable: error !== '', load: refresh };
+  const { value, error, loading, refresh } = useLoader(loadLegal, []);
+  // How the last load that ended went: a reload under way leaves it as it stands, so the
+  // "load again" buttons do not vanish before the documents have actually arrived.
+  const [unavailable, setUnavailable] = useState(false);
+  const failed = error !== '';
+  if (!loading && unavailable !== failed) setUnavailable(failed);
+  return { legal: value ?? null, unavailable: loading ? unavailable : failed, load: refresh };
 }
 
 export function LegalText({ doc }: { doc: LegalDocument }) {

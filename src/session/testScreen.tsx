@@ -24,6 +24,7 @@ export const platform = {
   appState: 'active',
   permission: { granted: false, canAskAgain: true } as PushPermission,
   askAnswer: { granted: true, canAskAgain: true } as PushPermission,
+  settingsFail: false,
   googleOutcome: { type: 'success', idToken: 'g-id-token' } as GoogleOutcome,
   /** Platform operations with an effect outside the app, in order. */
   calls: [] as string[],
@@ -36,6 +37,7 @@ export const platform = {
     platform.appState = 'active';
     platform.permission = { granted: false, canAskAgain: true };
     platform.askAnswer = { granted: true, canAskAgain: true };
+    platform.settingsFail = false;
     platform.googleOutcome = { type: 'success', idToken: 'g-id-token' };
     platform.calls = [];
     platform.props = {};
@@ -89,6 +91,7 @@ export const push = {
   },
   openSettings: async () => {
     platform.calls.push('settings');
+    if (platform.settingsFail) throw new Error('Ayarlar açılamadı.');
   },
   getPushToken: async () => 'phone-token',
   presentInForeground: () => {

@@ -43,7 +43,13 @@ export async function enableMenuPush(token: string): Promise<void> {
   let permission = await push.getPermission();
   if (!permission.granted && permission.canAskAgain) permission = await push.requestPermission();
   if (!permission.granted) {
-    if (!permission.canAskAgain) await push.openSettings();
+    if (!permission.canAskAgain) {
+      try {
+        await push.openSettings();
+      } catch {
+        // The settings page could not open; the refusal is still what the user must hear.
+      }
+    }
     throw new Error('Telefon bildirim izni kapalı.');
   }
   const pushToken = await push.getPushToken();
@@ -98,7 +104,10 @@ export function useSession() {
   }, []);
 
   const enter = useCallback(async (session: SessionRecord) => {
-    const { token } = session;
+    // A sign-in answer without a session token opens nothing and must not pass for a success
+    // (nor send the record requests without a token).
+    const token: unknown = session?.token;
+    if (typeof token !== 'string' || token === '') throw new Error(failed);
     const loaded = await loadSession(token);
     await secureStore.setItem(sessionKey, token);
     tokenRef.current = token;
@@ -144,8 +153,7 @@ export function useSession() {
         if (!idToken) return;
         const answer = await api<GoogleAnswer>('/auth/google', null, { idToken, onboarding: true });
         if (answer.status === 'signed-in') {
-          if (typeof answer.session?.token !== 'string') throw new Error(failed);
-          await enter(answer.session);
+          await enter(answer.session as SessionRecord);
         } else if (answer.status === 'pending') {
           dispatch({ type: 'applicationPending', code: String(answer.id ?? '') });
         } else {
