@@ -1,5 +1,6 @@
 // Sessions: a random bearer token handed out once; the database keeps only its SHA-256 hash.
 import type { Db } from '../db/database';
+import { prepared } from '../db/statements';
 import { newSecret, sha256 } from '../ids';
 
 export type Role = 'student' | 'teacher' | 'parent' | 'merchant';
@@ -29,16 +30,15 @@ export function createSession(db: Db, userId: string, now: number): { token: str
 /** The user of a live session, or null. Notes the time of use at most once a minute. */
 export function sessionUser(db: Db, token: string, now: number): SessionUser | null {
   const hash = sha256(token);
-  const row = db
-    .prepare(
-      `SELECT u.id, u.role, u.name, u.school_id AS schoolId, u.demo, s.last_seen AS lastSeen
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ?`,
-    )
-    .get(hash) as (Omit<SessionUser, 'demo'> & { demo: number; lastSeen: number }) | undefined;
+  const row = prepared(
+    db,
+    `SELECT u.id, u.role, u.name, u.school_id AS schoolId, u.demo, s.last_seen AS lastSeen
+       FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ?`,
+  ).get(hash) as (Omit<SessionUser, 'demo'> & { demo: number; lastSeen: number }) | undefined;
   if (!row) return null;
   if (now - row.lastSeen > 60_000) {
-    db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash);
+    prepared(db, 'UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash);
   }
   return { id: row.id, role: row.role, name: row.name, schoolId: row.schoolId, demo: row.demo === 1 };
 }

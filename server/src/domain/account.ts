@@ -1,5 +1,6 @@
 // The account's legal state and the account record the app reads first after sign-in.
 import type { Db } from '../db/database';
+import { prepared } from '../db/statements';
 import type { Role } from '../auth/sessions';
 import { legalVersion } from './legal';
 import { timeValue } from './time';
@@ -7,17 +8,16 @@ import { timeValue } from './time';
 type UserRow = { id: string; role: Role; name: string; legal_required: number };
 
 function user(db: Db, userId: string): UserRow {
-  return db.prepare('SELECT id, role, name, legal_required FROM users WHERE id = ?').get(userId) as UserRow;
+  return prepared(db, 'SELECT id, role, name, legal_required FROM users WHERE id = ?').get(userId) as UserRow;
 }
 
 /** When the current membership agreement was accepted, or null. */
 export function acceptedAt(db: Db, userId: string): number | null {
-  const row = db
-    .prepare(
-      `SELECT MAX(accepted_at) AS at FROM legal_acceptances
-        WHERE user_id = ? AND kind = 'membership' AND version = ?`,
-    )
-    .get(userId, legalVersion) as { at: number | null };
+  const row = prepared(
+    db,
+    `SELECT MAX(accepted_at) AS at FROM legal_acceptances
+      WHERE user_id = ? AND kind = 'membership' AND version = ?`,
+  ).get(userId, legalVersion) as { at: number | null };
   return row.at;
 }
 
@@ -29,12 +29,11 @@ export function accountGate(db: Db, userId: string): { gated: boolean; acceptedA
 
 /** The student's guardians, first linked first. */
 export function guardiansOf(db: Db, studentId: string) {
-  return db
-    .prepare(
-      `SELECT u.id, u.name, g.permission_at AS permissionAt FROM guardians g JOIN users u ON u.id = g.parent_id
-        WHERE g.student_id = ? ORDER BY g.created, u.id`,
-    )
-    .all(studentId) as { id: string; name: string; permissionAt: number | null }[];
+  return prepared(
+    db,
+    `SELECT u.id, u.name, g.permission_at AS permissionAt FROM guardians g JOIN users u ON u.id = g.parent_id
+      WHERE g.student_id = ? ORDER BY g.created, u.id`,
+  ).all(studentId) as { id: string; name: string; permissionAt: number | null }[];
 }
 
 /**
@@ -44,9 +43,10 @@ export function guardiansOf(db: Db, studentId: string) {
 export function guardianPermissionMissing(db: Db, userId: string): boolean {
   const { role } = user(db, userId);
   if (role !== 'student') return false;
-  const adult = db
-    .prepare(`SELECT 1 FROM legal_acceptances WHERE user_id = ? AND kind = 'membership' AND adult = 1 LIMIT 1`)
-    .get(userId);
+  const adult = prepared(
+    db,
+    `SELECT 1 FROM legal_acceptances WHERE user_id = ? AND kind = 'membership' AND adult = 1 LIMIT 1`,
+  ).get(userId);
   if (adult) return false;
   return !guardiansOf(db, userId).some((g) => g.permissionAt !== null);
 }
@@ -57,7 +57,7 @@ export function accountRecord(db: Db, userId: string) {
   const gate = accountGate(db, userId);
   const guardians = u.role === 'student' ? guardiansOf(db, userId) : [];
   const guardian = guardians.length > 0 ? { id: guardians[0].id, name: guardians[0].name } : null;
-  const deletion = db.prepare('SELECT state FROM deletion_requests WHERE user_id = ?').get(userId) as
+  const deletion = prepared(db, 'SELECT state FROM deletion_requests WHERE user_id = ?').get(userId) as
     | { state: string }
     | undefined;
   return {
