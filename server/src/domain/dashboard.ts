@@ -1,6 +1,7 @@
 // The dashboard record in the shape of the caller's role, every figure read from the database:
 // parents get `children`, canteens `products`, students and teachers neither key.
 import type { Db } from '../db/database';
+import { prepared } from '../db/statements';
 import type { Role } from '../auth/sessions';
 import { allowanceFigures } from './allowance';
 import { effectiveStatus, walletFigures, type BillStatus } from './payment';
@@ -31,7 +32,9 @@ export function slotLabel(slot: string): string {
   return `${slot.slice(6)}. teneffüs`;
 }
 
-function queries(db: Db) {
+function queries(source: Db) {
+  // every statement below is prepared once per connection (see db/statements.ts)
+  const db = { prepare: (sql: string) => prepared(source, sql) };
   const linesOf = db.prepare('SELECT qty, name, price FROM invoice_lines WHERE invoice_id = ? ORDER BY position');
   const bills = (rows: InvoiceRow[], now: number, withCode: boolean) =>
     rows.map((r) => {
@@ -52,8 +55,9 @@ function queries(db: Db) {
     m.name AS merchant_name FROM invoices i JOIN merchants m ON m.user_id = i.merchant_id`;
 
   return {
+    // the running balance that the ledger trigger keeps equal to the sum of the wallet's rows
     cash: (userId: string) =>
-      (db.prepare('SELECT COALESCE(SUM(amount), 0) AS s FROM ledger WHERE wallet_id = ?').get(userId) as { s: number }).s,
+      (db.prepare('SELECT COALESCE((SELECT balance FROM wallets WHERE user_id = ?), 0) AS s').get(userId) as { s: number }).s,
     openCredits: (userId: string) =>
       db
         .prepare(
@@ -253,6 +257,16 @@ function queries(db: Db) {
 }
 
 type Q = ReturnType<typeof queries>;
+const made = new WeakMap<Db, Q>();
+
+function queriesOf(db: Db): Q {
+  let q = made.get(db);
+  if (!q) {
+    q = queries(db);
+    made.set(db, q);
+  }
+  return q;
+}
 
 function wallet(q: Q, userId: string, now: number) {
   const figures = walletFigures(q.cash(userId), q.openCredits(userId));
@@ -295,18 +309,17 @@ type UserRow = { id: string; role: Role; name: string; school_id: string | null;
 type ChildRow = UserRow & { permission_at: number | null };
 
 export function dashboardRecord(db: Db, userId: string, options: DashboardOptions) {
-  const q = queries(db);
+  const q = queriesOf(db);
   const { now } = options;
-  const user = db.prepare('SELECT id, role, name, school_id, daily_limit FROM users WHERE id = ?').get(userId) as UserRow;
+  const user = prepared(db, 'SELECT id, role, name, school_id, daily_limit FROM users WHERE id = ?').get(userId) as UserRow;
 
   if (user.role === 'parent') {
-    const children = db
-      .prepare(
-        `SELECT u.id, u.role, u.name, u.school_id, u.daily_limit, g.permission_at
-           FROM guardians g JOIN users u ON u.id = g.student_id
-          WHERE g.parent_id = ? ORDER BY g.created, u.name, u.id`,
-      )
-      .all(userId) as ChildRow[];
+    const children = prepared(
+      db,
+      `SELECT u.id, u.role, u.name, u.school_id, u.daily_limit, g.permission_at
+         FROM guardians g JOIN users u ON u.id = g.student_id
+        WHERE g.parent_id = ? ORDER BY g.created, u.name, u.id`,
+    ).all(userId) as ChildRow[];
     return {
       user: { id: user.id, role: user.role, name: user.name },
       notices: q.notices(userId, null),
