@@ -22,6 +22,7 @@ type Schema = {
   const?: unknown;
   minimum?: number;
   maximum?: number;
+  minLength?: number;
   maxLength?: number;
   maxItems?: number;
 };
@@ -60,7 +61,7 @@ function badValues(s: Schema): Json[] {
   if (s.anyOf) return s.anyOf.every((o) => o.const !== undefined) ? ['no-such-value', 7] : [true, { x: 1 }];
   switch (s.type) {
     case 'string':
-      return [12345, true, 'x'.repeat(Math.max(HUGE, (s.maxLength ?? 0) + 1))];
+      return [12345, true, 'x'.repeat(Math.max(HUGE, (s.maxLength ?? 0) + 1)), ...(s.minLength ? [''] : [])];
     case 'integer':
       return ['12', 1.5, ...(s.minimum !== undefined ? [s.minimum - 1] : []), ...(s.maximum !== undefined ? [s.maximum + 1] : [])];
     case 'number':
@@ -96,7 +97,7 @@ function mutations(s: Schema, valid: Json, where: string, query: boolean): [stri
     for (const [name, bad] of mutations(s.items, valid[0], `${where}[1]`, query)) out.push([name, [bad, ...valid.slice(1)]]);
   }
   // A query carries only text, so only its length and a repeated parameter can be wrong there.
-  const values = query ? (s.type === 'string' ? ['x'.repeat(HUGE), ['a', 'b']] : []) : badValues(s);
+  const values = query ? (s.type === 'string' ? ['x'.repeat(HUGE), ['a', 'b'], ...(s.minLength ? [''] : [])] : []) : badValues(s);
   for (const bad of values) out.push([`${where} = ${JSON.stringify(bad).slice(0, 24)}`, bad]);
   return out;
 }
@@ -261,6 +262,7 @@ beforeAll(async () => {
         ['another canteen’s product', { items: [{ id: foreign, qty: 1 }], request: 'walk-key-0004' }, 400],
         ['more than the stock', { items: [{ id: simit, qty: 11 }], request: 'walk-key-0005' }, 400],
         ['a quantity of 0', { items: [{ id: simit, qty: 0 }], request: 'walk-key-0006' }, 400],
+        ['the same product twice', { items: [{ id: simit, qty: 1 }, { id: simit, qty: 1 }], request: 'walk-key-0008' }, 400],
         ['a student', { items: [{ id: simit, qty: 1 }], request: 'walk-key-0007' }, 403, 'student'],
       ],
     },
