@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { api } from '../core/api';
 import { demo } from '../core/config';
 import * as linking from '../core/platform/linking';
-import type { Account } from '../core/records';
+import { type Account, deletionPending } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox, Field } from '../core/ui';
 import { LegalText } from './legal';
@@ -56,6 +56,9 @@ export function StateButton({
 
 const isEmpty = (value: unknown) => value === null || value === undefined || value === '';
 
+/** The settings of a field for a code handed over by someone else: typed as is, at most 40. */
+export const codeInput = { autoCapitalize: 'none', autoCorrect: false, maxLength: 40 } as const;
+
 /** The support mail: a message to the legal record's contact, subject "Tilvora destek". */
 export const supportAddress = (contact: string) => `mailto:${contact}?subject=Tilvora%20destek`;
 
@@ -74,7 +77,7 @@ export function AccountControls({
 
   const role = account.user.role;
   const linksGuardian = !demo && role === 'student' && isEmpty(account.user.guardian);
-  const pending = account.deletion?.state === 'pending';
+  const pending = deletionPending(account);
 
   const support = (contact: string) =>
     act(async () => {
@@ -130,9 +133,7 @@ export function AccountControls({
                 label="Veli bağlantı kodu"
                 value={guardianCode}
                 onChangeText={setGuardianCode}
-                autoCapitalize="none"
-                autoCorrect={false}
-                maxLength={40}
+                {...codeInput}
               />
               <Button
                 title="Velimi bağla"

@@ -231,8 +231,18 @@ describe('EmailSignIn: password reset', () => {
     expect(field('E-posta adresi').props.editable).toBe(false);
     expect(field('Yeni şifre').props).toMatchObject({
       autoComplete: 'new-password',
+      textContentType: 'newPassword',
       secureTextEntry: true,
+      maxLength: 128,
     });
+    const repeat = field('Yeni şifreyi tekrar yaz').props;
+    expect(repeat).toMatchObject({
+      secureTextEntry: true,
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      maxLength: 128,
+    });
+    expect([repeat.autoComplete, repeat.textContentType]).toEqual([undefined, undefined]);
     expect(screen.getByText('12 ile 64 karakter arasında bir şifre seç.')).toBeTruthy();
 
     type('Yeni şifre', 'on iki harf!');

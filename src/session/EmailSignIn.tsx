@@ -35,6 +35,58 @@ export const minPassword = 12;
 /** Exactly six ASCII digits. */
 export const isCode = (text: string) => /^[0-9]{6}$/.test(text);
 
+/** The settings every password input shares: hidden, typed as is, at most 128 characters. */
+const hiddenEntry = {
+  secureTextEntry: true,
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  maxLength: 128,
+} as const;
+
+/** A new password the phone lets through: long enough, and its repetition typed. */
+export const newPasswordReady = (password: string, confirmation: string) =>
+  password.length >= minPassword && confirmation !== '';
+
+type NewPasswordProps = {
+  labels: readonly [first: string, repeat: string];
+  password: string;
+  confirmation: string;
+  setPassword: (text: string) => void;
+  setConfirmation: (text: string) => void;
+};
+
+/**
+ * A new password and its repetition with the length hint. Only the first field is offered to
+ * the password manager as a new password.
+ */
+export function NewPasswordFields({
+  labels,
+  password,
+  confirmation,
+  setPassword,
+  setConfirmation,
+}: NewPasswordProps) {
+  return (
+    <>
+      <Field
+        label={labels[0]}
+        value={password}
+        onChangeText={setPassword}
+        {...hiddenEntry}
+        autoComplete="new-password"
+        textContentType="newPassword"
+      />
+      <Field
+        label={labels[1]}
+        value={confirmation}
+        onChangeText={setConfirmation}
+        {...hiddenEntry}
+      />
+      <Text style={styles.muted}>{passwordHint}</Text>
+    </>
+  );
+}
+
 /** Sign-in with an e-mail address and password, sign-up and password reset by a one-time code. */
 export function EmailSignIn({ busy, act, enter, register, back }: EmailSignInProps) {
   const [purpose, setPurpose] = useState<Purpose>('login');
@@ -100,12 +152,9 @@ export function EmailSignIn({ busy, act, enter, register, back }: EmailSignInPro
           label="Şifre"
           value={password}
           onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
+          {...hiddenEntry}
           autoComplete="current-password"
           textContentType="password"
-          maxLength={128}
         />
         <Button title="Giriş yap" disabled={busy || !email || !password} action={login} />
         <Button
@@ -125,32 +174,16 @@ export function EmailSignIn({ busy, act, enter, register, back }: EmailSignInPro
   } else if (ticket) {
     step = (
       <>
-        <Field
-          label="Yeni şifre"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          maxLength={128}
+        <NewPasswordFields
+          labels={['Yeni şifre', 'Yeni şifreyi tekrar yaz']}
+          password={password}
+          confirmation={confirmation}
+          setPassword={setPassword}
+          setConfirmation={setConfirmation}
         />
-        <Field
-          label="Yeni şifreyi tekrar yaz"
-          value={confirmation}
-          onChangeText={setConfirmation}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          maxLength={128}
-        />
-        <Text style={styles.muted}>{passwordHint}</Text>
         <Button
           title="Şifreyi değiştir"
-          disabled={busy || password.length < minPassword || !confirmation}
+          disabled={busy || !newPasswordReady(password, confirmation)}
           action={reset}
         />
       </>

@@ -105,6 +105,17 @@ describe('Registration: students, parents and teachers', () => {
       secureTextEntry: true,
       maxLength: 128,
     });
+    const repeat = field('Şifreyi tekrar yaz').props;
+    expect(repeat).toMatchObject({
+      secureTextEntry: true,
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      maxLength: 128,
+    });
+    expect([repeat.autoComplete, field('Ad ve soyadı').props.autoComplete]).toEqual([
+      undefined,
+      undefined,
+    ]);
     expect(screen.getByText('12 ile 64 karakter arasında bir şifre seç.')).toBeTruthy();
     type('Ad ve soyadı', 'Mehmet Kaya');
     type('Davet kodu', 'VELI-7');
@@ -261,10 +272,17 @@ describe('Registration: canteen application', () => {
     expect(screen.getByText('Kantin işletmesi sözleşmesi')).toBeTruthy();
     expect(screen.getByText('Sürüm v7')).toBeTruthy();
     expect(screen.getByText('Aydınlatma metni')).toBeTruthy();
-    expect(field('İşletme telefonu').props).toMatchObject({
-      keyboardType: 'phone-pad',
-      maxLength: 24,
-    });
+    expect(
+      ['İşletme adı', 'Hizmet verilen okul', 'İşletme telefonu', 'İşletme adresi'].map((label) => {
+        const { keyboardType, maxLength, autoComplete } = field(label).props;
+        return [label, keyboardType, maxLength, autoComplete];
+      }),
+    ).toEqual([
+      ['İşletme adı', undefined, 100, undefined],
+      ['Hizmet verilen okul', undefined, 120, undefined],
+      ['İşletme telefonu', 'phone-pad', 24, undefined],
+      ['İşletme adresi', undefined, 300, undefined],
+    ]);
     fillBusiness();
     expect(button('İşletme başvurusunu gönder')).toBeDisabled();
     fireEvent.press(screen.getByRole('checkbox', { name: tick }));

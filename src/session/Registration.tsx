@@ -6,8 +6,8 @@ import { education, levels, roleName } from '../core/labels';
 import type { Role } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, CheckBox, Field } from '../core/ui';
-import { StateButton } from './AccountControls';
-import { minPassword, passwordHint, passwordMismatch } from './EmailSignIn';
+import { codeInput, StateButton } from './AccountControls';
+import { NewPasswordFields, newPasswordReady, passwordMismatch } from './EmailSignIn';
 import { LegalText } from './legal';
 import type { Act, Handover, Legal, SessionRecord } from './types';
 
@@ -31,6 +31,19 @@ const inviteNotes: Partial<Record<Role, string>> = {
 };
 
 type Business = { businessName: string; schoolName: string; phone: string; address: string };
+
+/** The fields of a canteen's business application, in their order. */
+const businessFields: {
+  key: keyof Business;
+  label: string;
+  maxLength: number;
+  keyboardType?: 'phone-pad';
+}[] = [
+  { key: 'businessName', label: 'İşletme adı', maxLength: 100 },
+  { key: 'schoolName', label: 'Hizmet verilen okul', maxLength: 120 },
+  { key: 'phone', label: 'İşletme telefonu', maxLength: 24, keyboardType: 'phone-pad' },
+  { key: 'address', label: 'İşletme adresi', maxLength: 300 },
+];
 
 const filled = (text: string) => text.trim() !== '';
 
@@ -115,7 +128,7 @@ export function Registration({
     ? !accepted || legal === null
     : !filled(name) ||
       (invited && !filled(invite)) ||
-      (!viaGoogle && (password.length < minPassword || confirmation === ''));
+      (!viaGoogle && !newPasswordReady(password, confirmation));
 
   return (
     <>
@@ -127,32 +140,9 @@ export function Registration({
       </Text>
       {merchant ? (
         <>
-          <Field
-            label="İşletme adı"
-            value={business.businessName}
-            onChangeText={edit('businessName')}
-            maxLength={100}
-          />
-          <Field
-            label="Hizmet verilen okul"
-            value={business.schoolName}
-            onChangeText={edit('schoolName')}
-            maxLength={120}
-          />
-          <Field
-            label="İşletme telefonu"
-            value={business.phone}
-            onChangeText={edit('phone')}
-            keyboardType="phone-pad"
-            autoComplete="tel"
-            maxLength={24}
-          />
-          <Field
-            label="İşletme adresi"
-            value={business.address}
-            onChangeText={edit('address')}
-            maxLength={300}
-          />
+          {businessFields.map(({ key, ...input }) => (
+            <Field key={key} value={business[key]} onChangeText={edit(key)} {...input} />
+          ))}
           {legal ? (
             <>
               <LegalText doc={legal.agreements.merchant} />
@@ -169,38 +159,16 @@ export function Registration({
         </>
       ) : (
         <>
-          <Field
-            label="Ad ve soyadı"
-            value={name}
-            onChangeText={setName}
-            autoComplete="name"
-            maxLength={100}
-          />
+          <Field label="Ad ve soyadı" value={name} onChangeText={setName} maxLength={100} />
           {viaGoogle ? null : (
             <>
-              <Field
-                label="Şifre"
-                value={password}
-                onChangeText={setPassword}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="new-password"
-                textContentType="newPassword"
-                maxLength={128}
+              <NewPasswordFields
+                labels={['Şifre', 'Şifreyi tekrar yaz']}
+                password={password}
+                confirmation={confirmation}
+                setPassword={setPassword}
+                setConfirmation={setConfirmation}
               />
-              <Field
-                label="Şifreyi tekrar yaz"
-                value={confirmation}
-                onChangeText={setConfirmation}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="new-password"
-                textContentType="newPassword"
-                maxLength={128}
-              />
-              <Text style={styles.muted}>{passwordHint}</Text>
             </>
           )}
           {role === 'teacher' ? (
@@ -234,14 +202,7 @@ export function Registration({
           ) : null}
           {invited ? (
             <>
-              <Field
-                label="Davet kodu"
-                value={invite}
-                onChangeText={setInvite}
-                autoCapitalize="none"
-                autoCorrect={false}
-                maxLength={40}
-              />
+              <Field label="Davet kodu" value={invite} onChangeText={setInvite} {...codeInput} />
               <Text style={styles.muted}>{inviteNotes[role]}</Text>
             </>
           ) : null}
