@@ -442,7 +442,7 @@ afterAll(async () => {
 describe('bad input to every route', () => {
   it('has cases for every registered route, and no stale ones', () => {
     const registered = routes.map((r) => `${r.method} ${r.url}`).sort();
-    expect(registered).toEqual(Object.keys(table).sort());
+    expect(registered, 'a new route needs its row in the table above').toEqual(Object.keys(table).sort());
   });
 
   it('gives every route that takes input a schema that accepts the valid body of the table', () => {
