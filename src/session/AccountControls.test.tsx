@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as linking from '../core/platform/linking';
 import type { Account, Role } from '../core/records';
 import { AccountControls } from './AccountControls';
-import { failure, fakeSession, legal, serve } from './flowTestKit';
+import { button, failure, fakeSession, legal, press, serve, signedIn } from './flowTestKit';
 import type { Legal } from './types';
 
 jest.mock('../core/config', () => ({
@@ -42,21 +42,13 @@ function show(
     ...answers,
   });
   const flow = fakeSession();
-  const props = {
-    token: 'tok-1',
-    busy: false,
-    act: flow.act,
-    reload: flow.reload,
-    legal: legalRecord,
-  };
+  const props = { ...signedIn(flow), legal: legalRecord };
   const view = render(<AccountControls account={user} {...props} />);
   fireEvent.press(screen.getByRole('button', { name: 'Hesap ve yasal belgeler' }));
   const rerender = (next: Account) => view.rerender(<AccountControls account={next} {...props} />);
   return { sent, ...flow, rerender };
 }
 
-const button = (title: string) => screen.getByRole('button', { name: title });
-const press = (title: string) => fireEvent.press(button(title));
 const deletionTick = () =>
   screen.getByRole('checkbox', { name: 'Tilvora hesabımın silinmesini istiyorum.' });
 

@@ -1,7 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import { EmailSignIn } from './EmailSignIn';
-import { failure, fakeSession, serve } from './flowTestKit';
+import { button, failure, fakeSession, field, press, serve, type } from './flowTestKit';
 
 jest.mock('../core/config', () => ({
   apiBase: 'https://pay.example/api',
@@ -30,12 +30,8 @@ function open(answers: Record<string, unknown> = {}) {
   return { sent, ...flow, enter, register, back, view };
 }
 
-const button = (title: string) => screen.getByRole('button', { name: title });
-const field = (label: string) => screen.getByLabelText(label);
 const disabled = (title: string, off = true) =>
   off ? expect(button(title)).toBeDisabled() : expect(button(title)).toBeEnabled();
-const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
-const press = (title: string) => fireEvent.press(button(title));
 
 describe('EmailSignIn: sign-in', () => {
   it('sends the address trimmed, keeps it shown as typed and opens the session', async () => {

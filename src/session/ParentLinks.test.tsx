@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Child } from '../core/records';
-import { failure, fakeSession, legal, serve } from './flowTestKit';
+import { button, failure, fakeSession, legal, press, serve, signedIn } from './flowTestKit';
 import { ParentLinks } from './ParentLinks';
 import type { Legal } from './types';
 
@@ -26,21 +26,12 @@ function show({
 } = {}) {
   const sent = serve({ '/account/guardian-permission': {}, ...answers });
   const flow = fakeSession();
-  const props = {
-    token: 'tok-1',
-    busy: false,
-    act: flow.act,
-    reload: flow.reload,
-    legal: legalRecord,
-    allowInvite,
-  };
+  const props = { ...signedIn(flow), legal: legalRecord, allowInvite };
   const view = render(<ParentLinks {...props}>{children}</ParentLinks>);
   const rerender = (next: Child[]) => view.rerender(<ParentLinks {...props}>{next}</ParentLinks>);
   return { sent, ...flow, rerender };
 }
 
-const button = (title: string) => screen.getByRole('button', { name: title });
-const press = (title: string) => fireEvent.press(button(title));
 const tick = () => screen.getByRole('checkbox', { name: consent });
 const typeEmail = (text: string) =>
   fireEvent.changeText(screen.getByLabelText('Öğrencinin e-posta adresi'), text);

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Role } from '../core/records';
-import { failure, fakeSession, legal, serve } from './flowTestKit';
+import { button, failure, fakeSession, field, legal, press, serve, type } from './flowTestKit';
 import { Registration } from './Registration';
 import type { Handover, Legal } from './types';
 
@@ -50,10 +50,6 @@ function open(
   return { sent, ...flow, enter, submitted, back };
 }
 
-const button = (title: string) => screen.getByRole('button', { name: title });
-const field = (label: string) => screen.getByLabelText(label);
-const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
-const press = (title: string) => fireEvent.press(button(title));
 const bodies = (sent: { path: string; body: unknown }[]) => sent.map((r) => [r.path, r.body]);
 
 describe('Registration: students, parents and teachers', () => {

@@ -1,4 +1,4 @@
-import { act as flush } from '@testing-library/react-native';
+import { fireEvent, act as flush, screen } from '@testing-library/react-native';
 
 import { fakeFetch } from '../core/testing/fakeFetch';
 import type { Act, Legal } from './types';
@@ -72,6 +72,20 @@ export function fakeSession() {
     });
   return { act, banner, reload, settle };
 }
+
+/** The session props of a signed-in card under test, wired to a `fakeSession`. */
+export const signedIn = ({ act, reload }: ReturnType<typeof fakeSession>) => ({
+  token: 'tok-1',
+  busy: false,
+  act,
+  reload,
+});
+
+/** What a user meets on the screen: buttons by title, fields by label. */
+export const button = (title: string) => screen.getByRole('button', { name: title });
+export const field = (label: string) => screen.getByLabelText(label);
+export const press = (title: string) => fireEvent.press(button(title));
+export const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
 
 const doc = (title: string) => ({ title, paragraphs: [`${title} metni`], numbered: false });
 /** A small legal record: every document has one paragraph. */
