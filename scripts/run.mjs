@@ -53,7 +53,7 @@ const dotenvFiles = ['.env', '.env.local', '.env.production', '.env.production.l
  * temporary folder, so each set of settings gets a temporary folder of its own under
  * .cache/metro/; `clear` empties that cache first.
  */
-export function exportWeb({ settings, outDir, clear = false, dotenv = true }) {
+export function exportWeb({ settings, outDir, clear = false, dotenv = true, sourceMaps = false }) {
   const env = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   for (const [name, value] of Object.entries(settings)) {
@@ -90,6 +90,7 @@ export function exportWeb({ settings, outDir, clear = false, dotenv = true }) {
   log(`exporting the web build (${shown})${clear ? ', cache cleared' : ''}`);
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (clear) args.push('--clear');
+  if (sourceMaps) args.push('--source-maps');
   const started = Date.now();
   run('npx', args, { env });
   if (!fs.existsSync(path.join(outDir, 'index.html'))) {

@@ -2,10 +2,11 @@
 // `npm run size`: exports the web build and prints its JavaScript size, raw and gzip, every
 // chunk included (those that index.html loads at start and those loaded later on demand).
 //
-//   node scripts/size.mjs [--demo | --production] [--clear]
+//   node scripts/size.mjs [--demo | --production] [--clear] [--why]
 //
 // Without a choice both builds are measured: the demo build carries the demo-only screens,
 // the production build leaves them out. Exits 1 when a build is over the 200 kB gzip budget.
+// --why also builds source maps and shares the bytes out by package (and by folder of src/).
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -63,13 +64,75 @@ function report(label, files) {
   return { raw: total(files, 'raw'), gzip: total(files, 'gzip') };
 }
 
+const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Where a source file's bytes go in the --why table: its package, or its folder of src/. */
+function owner(source) {
+  const inPackage = source.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/g);
+  if (inPackage) return inPackage[inPackage.length - 1].slice('node_modules/'.length);
+  const inApp = source.match(/(?:^|\/)src\/([^/]+)\//);
+  if (inApp) return `src/${inApp[1]}`;
+  return source.replace(/^.*\//, '') || '(generated)';
+}
+
+/** The generated text of each chunk shared out by owner, through the chunk's source map. */
+function shareOut(outDir, files) {
+  const texts = new Map();
+  for (const { rel } of files) {
+    const mapFile = path.join(outDir, `${rel}.map`);
+    if (!fs.existsSync(mapFile)) continue;
+    const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+    const lines = fs.readFileSync(path.join(outDir, rel), 'utf8').split('\n');
+    let source = 0;
+    map.mappings.split(';').forEach((line, row) => {
+      const text = lines[row] ?? '';
+      let column = 0;
+      const starts = [];
+      for (const segment of line.split(',')) {
+        if (!segment) continue;
+        const fields = [];
+        let value = 0;
+        let shift = 0;
+        for (const char of segment) {
+          const digit = base64.indexOf(char);
+          value += (digit & 31) << shift;
+          if (digit & 32) shift += 5;
+          else {
+            fields.push(value & 1 ? -(value >> 1) : value >> 1);
+            value = 0;
+            shift = 0;
+          }
+        }
+        column += fields[0];
+        if (fields.length > 1) source += fields[1];
+        starts.push([column, fields.length > 1 ? owner(map.sources[source]) : '(generated)']);
+      }
+      starts.forEach(([from, who], i) => {
+        const to = i + 1 < starts.length ? starts[i + 1][0] : text.length;
+        texts.set(who, (texts.get(who) ?? '') + text.slice(from, to));
+      });
+    });
+  }
+  const rows = [...texts].map(([who, text]) => ({
+    who,
+    raw: Buffer.byteLength(text),
+    gzip: zlib.gzipSync(text, { level: 9 }).length,
+  }));
+  rows.sort((a, b) => b.raw - a.raw);
+  process.stdout.write('\nby package (gzip of each part alone, so the parts add up to more than the whole):\n');
+  for (const row of rows.slice(0, 20)) {
+    process.stdout.write(`${kb(row.raw).padStart(10)} ${kb(row.gzip).padStart(9)}  ${row.who}\n`);
+  }
+}
+
 function parseArgs(argv) {
-  const options = { builds: ['production', 'demo'], clear: false };
+  const options = { builds: ['production', 'demo'], clear: false, why: false };
   for (const arg of argv) {
     if (arg === '--demo') options.builds = ['demo'];
     else if (arg === '--production') options.builds = ['production'];
     else if (arg === '--clear') options.clear = true;
-    else throw new Error(`unknown option ${arg} (use --demo, --production, --clear)`);
+    else if (arg === '--why') options.why = true;
+    else throw new Error(`unknown option ${arg} (use --demo, --production, --clear, --why)`);
   }
   return options;
 }
@@ -90,8 +153,11 @@ function main() {
       outDir,
       clear: options.clear,
       dotenv: false,
+      sourceMaps: options.why,
     });
-    results.push({ label, ...report(label, measure(outDir)) });
+    const files = measure(outDir);
+    results.push({ label, ...report(label, files) });
+    if (options.why) shareOut(outDir, files);
   }
   process.stdout.write('\n');
   let over = false;
