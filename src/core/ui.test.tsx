@@ -18,8 +18,9 @@ describe('Button', () => {
     const button = screen.getByRole('button', { name: 'Kaydet' });
     expect(button).toBeEnabled();
     expect(opacityOf(button)).toBe(1);
-    fireEvent.press(button);
+    fireEvent.press(button, { nativeEvent: {} });
     expect(action).toHaveBeenCalledTimes(1);
+    expect(action).toHaveBeenCalledWith();
   });
 
   it.each([[false], [true]])('when disabled (secondary: %p) is dimmed, reported disabled and ignores presses', (secondary) => {

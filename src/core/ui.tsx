@@ -20,7 +20,8 @@ export function Button({ title, action, disabled = false, secondary = false }: B
       accessibilityRole="button"
       aria-disabled={disabled}
       disabled={disabled}
-      onPress={action}
+      // The action gets no press event: an action with an optional parameter must not see one.
+      onPress={() => action()}
       style={({ pressed }) => [styles.button, secondary && styles.secondary, (pressed || disabled) && styles.dim]}
     >
       <Text style={[styles.buttonText, secondary && styles.secondaryText]}>{title}</Text>
