@@ -56,6 +56,17 @@ describe('session token', () => {
     expect(after.statusCode).toBe(401);
     turkishError(after.json());
   });
+  it.each([
+    ['a public read', '/api/legal', null, 200],
+    ['a read open at the legal gate', '/api/account', 'gated', 200],
+    ['a read closed at the legal gate', '/api/dashboard', 'gated', 403],
+    ['a read without a token', '/api/account', null, 401],
+  ] as const)('lets a HEAD of %s through exactly where its GET goes', async (_name, url, who, status) => {
+    app = testApp();
+    const token = tokenFor(app, person(app.db, { role: 'student', accepted: false }));
+    const res = await app.inject({ method: 'HEAD', url, headers: who ? bearer(token) : {} });
+    expect(res.statusCode).toBe(status);
+  });
 });
 
 describe('bad input', () => {

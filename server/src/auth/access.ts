@@ -47,7 +47,8 @@ export function installAuth(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
     if (!route || !route.startsWith('/api/')) return;
-    const name = `${request.method} ${route}`;
+    // A HEAD is answered by its GET route and is allowed exactly where that GET is.
+    const name = `${request.method === 'HEAD' ? 'GET' : request.method} ${route}`;
     if (publicRoutes.has(name)) return;
     const token = bearerToken(request.headers.authorization);
     const user = token ? sessionUser(app.db, token, app.now()) : null;
