@@ -104,7 +104,14 @@ beforeEach(() => platform.reset());
 
 describe('restore', () => {
   it('shows the indicator until the store is read, then the landing card without a request but /legal', async () => {
+    let read = () => {};
+    platform.storeRead = new Promise((resolve) => (read = resolve));
     const service = await start({}, null);
+    expect(screen.getByLabelText('Yükleniyor')).toBeTruthy();
+    expect(screen.queryByText('Okul cüzdanın')).toBeNull();
+    read();
+    await settle();
+    expect(screen.queryByLabelText('Yükleniyor')).toBeNull();
     expect(screen.getByText('Okul cüzdanın')).toBeTruthy();
     expect(service.calls()).toEqual(['GET /legal']);
     expect(platform.calls).toContain('present');

@@ -21,6 +21,8 @@ const listeners = {
 export const platform = {
   store: new Map<string, string>(),
   storeFails: { get: false, set: false, delete: false },
+  /** While set, reading the store waits for this promise. */
+  storeRead: null as Promise<void> | null,
   appState: 'active',
   permission: { granted: false, canAskAgain: true } as PushPermission,
   askAnswer: { granted: true, canAskAgain: true } as PushPermission,
@@ -34,6 +36,7 @@ export const platform = {
   reset() {
     platform.store.clear();
     platform.storeFails = { get: false, set: false, delete: false };
+    platform.storeRead = null;
     platform.appState = 'active';
     platform.permission = { granted: false, canAskAgain: true };
     platform.askAnswer = { granted: true, canAskAgain: true };
@@ -54,6 +57,7 @@ const locked = () => new Error('Anahtar deposu kilitli.');
 
 export const secureStore = {
   getItem: async (key: string) => {
+    if (platform.storeRead) await platform.storeRead;
     if (platform.storeFails.get) throw locked();
     return platform.store.get(key) ?? null;
   },
