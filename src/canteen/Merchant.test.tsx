@@ -470,7 +470,7 @@ describe('the tabs and planned sales', () => {
     expect(screen.queryByText('Satış sepeti')).toBeNull();
     expect(mockSchedule.addToCart).not.toBeNull();
 
-    run.act(() => mockSchedule.addToCart!('p1', 2));
+    await flush(async () => run.act(() => mockSchedule.addToCart!('p1', 2)));
     await run.settle();
     expect(run.banner).toEqual([]);
     expect(screen.getByText('Satış sepeti')).toBeTruthy();
@@ -486,7 +486,7 @@ describe('the tabs and planned sales', () => {
     const run = mount();
     tap('Ayran', '+');
     press('Ders programı');
-    run.act(() => mockSchedule.addToCart!(id, count));
+    await flush(async () => run.act(() => mockSchedule.addToCart!(id, count)));
     await run.settle();
     expect(run.banner).toEqual(['Önce ürünün satış stokunu güncelle.']);
     expect(screen.queryByText('Satış sepeti')).toBeNull();

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api, encode } from '../core/api';
 import { usePendingKey } from '../core/keys';
@@ -156,9 +156,14 @@ export function Merchant({ data, ...session }: SessionProps & { data: MerchantDa
                 <View style={styles.grow}>
                   <Text style={styles.label}>{product.name}</Text>
                   <Text style={styles.muted}>{`${tl(product.price)} · Stok ${product.stock}`}</Text>
-                  <Text accessibilityRole="link" style={styles.link} onPress={() => edit(product)}>
-                    {`${product.name} düzenle`}
-                  </Text>
+                  {/* A pressable, not a pressable text: on the web only the former answers Enter. */}
+                  <Pressable
+                    accessibilityRole="link"
+                    onPress={() => edit(product)}
+                    style={local.link}
+                  >
+                    <Text style={styles.link}>{`${product.name} düzenle`}</Text>
+                  </Pressable>
                 </View>
                 <Button
                   title="−"
@@ -297,4 +302,5 @@ function BillCard({ open: { bill, clock }, busy, check, refund }: BillCardProps)
 const local = StyleSheet.create({
   stack: { gap: 12 },
   hidden: { display: 'none' },
+  link: { alignSelf: 'flex-start' },
 });
