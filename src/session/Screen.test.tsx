@@ -429,7 +429,11 @@ describe('sign-out', () => {
     await settle();
     expect(screen.getByText('Okul cüzdanın')).toBeTruthy();
     await settle();
-    expect(platform.calls).toContain('google signOut');
+    // The restored session never signed in with Google in this run: configure first.
+    expect(platform.calls.filter((c) => c.startsWith('google'))).toEqual([
+      'google configure web-id',
+      'google signOut',
+    ]);
     expect(banner()).toBeNull();
     expect(platform.store.has(key)).toBe(false);
     expect(service.sent.at(-1)).toEqual({

@@ -137,6 +137,9 @@ export function useSession() {
         }
         if (!demo && googleWebId) {
           try {
+            // A session restored at start has not configured Google sign-in in this run, and
+            // signing out of an unconfigured client fails (on Android), leaving Google signed in.
+            google.configure({ webClientId: googleWebId, iosClientId: googleIosId });
             await google.signOut();
           } catch {
             // Nothing to undo.
