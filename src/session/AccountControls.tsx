@@ -42,7 +42,8 @@ export function StateButton({
       aria-expanded={expanded}
       aria-selected={selected}
       disabled={disabled}
-      onPress={action}
+      // Like `Button`: the action gets no press event.
+      onPress={() => action()}
       style={({ pressed }) => [
         styles.button,
         secondary && styles.secondary,
