@@ -36,4 +36,6 @@ it('keeps the main screen from accessibility while the intro shows, and restores
   await act(async () => platform.props.LaunchIntro.finish());
   expect(screen.queryByText('LaunchIntro')).toBeNull();
   expect(screen.getByRole('button', privacy)).toBeTruthy();
+  // No Google web client ID in this build: no Google button.
+  expect(screen.queryByRole('button', { name: 'Google ile giriş yap' })).toBeNull();
 });
