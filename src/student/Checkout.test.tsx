@@ -215,6 +215,24 @@ describe('scanning', () => {
     expect(run.sent).toEqual([]);
   });
 
+  it('fills the field and turns the camera off for a code scanned while another action runs, without looking it up', async () => {
+    const run = mount(() => ({ body: bill() }));
+    await openCamera(run);
+    let finish: () => void = () => {};
+    run.props.act(() => new Promise<void>((resolve) => (finish = resolve)));
+    scan(`tilvora:${code}`);
+    expect(field().props.value).toBe(code);
+    expect(screen.getByRole('button', { name: 'QR kodu tara' })).toBeTruthy();
+    finish();
+    await run.settle();
+    expect(run.sent).toEqual([]);
+
+    // The payer then reviews the code by hand.
+    press('Ödemeyi incele');
+    await run.settle();
+    expect(run.sent.map((r) => r.url)).toEqual([`${base}/checkout?code=${code}`]);
+  });
+
   it.each([
     ['granted before', true, true, []],
     ['granted when asked', false, true, []],
