@@ -35,9 +35,25 @@ export function slotLabel(slot: string): string {
 function queries(source: Db) {
   // every statement below is prepared once per connection (see db/statements.ts)
   const db = { prepare: (sql: string) => prepared(source, sql) };
-  const linesOf = db.prepare('SELECT qty, name, price FROM invoice_lines WHERE invoice_id = ? ORDER BY position');
-  const bills = (rows: InvoiceRow[], now: number, withCode: boolean) =>
-    rows.map((r) => {
+  // the lines of every listed bill in one statement rather than one statement per bill
+  const linesOf = db.prepare(
+    `SELECT invoice_id, qty, name, price FROM invoice_lines
+      WHERE invoice_id IN (SELECT value FROM json_each(?)) ORDER BY invoice_id, position`,
+  );
+  type Line = { qty: number; name: string; price: number };
+  const linesByBill = (rows: InvoiceRow[]) => {
+    const byBill = new Map<string, Line[]>();
+    if (rows.length === 0) return byBill;
+    for (const l of linesOf.all(JSON.stringify(rows.map((r) => r.id))) as (Line & { invoice_id: string })[]) {
+      let list = byBill.get(l.invoice_id);
+      if (!list) byBill.set(l.invoice_id, (list = []));
+      list.push({ qty: l.qty, name: l.name, price: l.price });
+    }
+    return byBill;
+  };
+  const bills = (rows: InvoiceRow[], now: number, withCode: boolean) => {
+    const lines = linesByBill(rows);
+    return rows.map((r) => {
       const status = effectiveStatus(r, now);
       return {
         id: r.id,
@@ -47,10 +63,11 @@ function queries(source: Db) {
         created: timeValue(r.created),
         total: r.total,
         merchantName: r.merchant_name,
-        items: linesOf.all(r.id) as { qty: number; name: string; price: number }[],
+        items: lines.get(r.id) ?? [],
         creditSale: r.credit_amount > 0 ? { amount: r.credit_amount, outstanding: r.credit_outstanding === 1 } : null,
       };
     });
+  };
   const billColumns = `i.id, i.code, i.status, i.total, i.created, i.expires, i.credit_amount, i.credit_outstanding,
     m.name AS merchant_name FROM invoices i JOIN merchants m ON m.user_id = i.merchant_id`;
 
