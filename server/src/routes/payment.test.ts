@@ -189,6 +189,12 @@ describe('bills, look-ups and access', () => {
     expect(res.json.code).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(await world.ok(world.tokens.m1, `/invoice?id=${res.json.id}`)).toEqual(res.json);
     expect(world.count(`SELECT stock FROM products WHERE id = 'tost'`)).toBe(10); // taken only at payment
+    // the canteen's list shows each bill with its own lines, in order
+    const other = await world.ok(world.tokens.m1, '/invoice', { items: [{ id: 'su', qty: 3 }], request: 'key_00000002' });
+    const { orders } = await world.ok(world.tokens.m1, '/dashboard');
+    const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+    const listed = orders.filter((o: { id: string }) => o.id === res.json.id || o.id === other.id);
+    expect(listed.sort(byId)).toEqual([other, res.json].sort(byId));
   });
 
   it.each([
