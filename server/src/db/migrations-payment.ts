@@ -31,4 +31,10 @@ export const paymentMigrations: readonly Migration[] = [
         END;
       `),
   },
+  {
+    // Every wallet sum now reads the running balance, so the index that let a sum read only the
+    // index is kept up on every ledger row (a third of the cost of writing one) for nothing.
+    id: 'payment-003-no-wallet-sum-index',
+    up: (db) => db.exec('DROP INDEX ledger_wallet_amount'),
+  },
 ];
