@@ -33,6 +33,17 @@ describe('Button', () => {
     expect(action).not.toHaveBeenCalled();
   });
 
+  it('reports the open or chosen state it is given, and none when it is given none', () => {
+    const view = render(<Button title="Lise" action={() => {}} selected />);
+    expect(screen.getByRole('button', { name: 'Lise' })).toBeSelected();
+    view.rerender(<Button title="Belgeler" action={() => {}} expanded={false} />);
+    expect(screen.getByRole('button', { name: 'Belgeler' })).toBeCollapsed();
+    view.rerender(<Button title="Belgeler" action={() => {}} />);
+    const plain = screen.getByRole('button', { name: 'Belgeler' });
+    expect(plain.props['aria-selected']).toBeUndefined();
+    expect(plain.props['aria-expanded']).toBeUndefined();
+  });
+
   it('a secondary button has the light fill and a green title', () => {
     render(<Button title="Geri" action={() => {}} secondary />);
     expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Geri' }).props.style).backgroundColor).toBe(palette.light);

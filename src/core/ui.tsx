@@ -8,17 +8,30 @@ export type ButtonProps = {
   action: () => void;
   disabled?: boolean;
   secondary?: boolean;
+  /** For a button that opens and closes a part of the page. */
+  expanded?: boolean;
+  /** For one option of a choice, such as a tab. */
+  selected?: boolean;
 };
 
 /**
  * A button: dimmed while pressed and for as long as it is disabled; a disabled button
  * ignores presses and says so to accessibility services (aria-disabled works on the web too).
  */
-export function Button({ title, action, disabled = false, secondary = false }: ButtonProps) {
+export function Button({
+  title,
+  action,
+  disabled = false,
+  secondary = false,
+  expanded,
+  selected,
+}: ButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       aria-disabled={disabled}
+      aria-expanded={expanded}
+      aria-selected={selected}
       disabled={disabled}
       // The action gets no press event: an action with an optional parameter must not see one.
       onPress={() => action()}

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import * as linking from '../core/platform/linking';
 import type { Account, Role } from '../core/records';
-import { AccountControls, StateButton } from './AccountControls';
+import { AccountControls } from './AccountControls';
 import { button, failure, fakeSession, legal, press, serve, signedIn } from './flowTestKit';
 import type { Legal } from './types';
 
@@ -74,18 +74,6 @@ it('opens and closes the rest of the card, announcing its state', () => {
   expect(screen.getByText('Aydınlatma metni')).toBeTruthy();
   fireEvent.press(toggle);
   expect(screen.queryByText('Hesabımı sil')).toBeNull();
-});
-
-it('StateButton, like Button, calls its action without the press event and not while disabled', () => {
-  const action = jest.fn();
-  const view = render(<StateButton title="Seç" action={action} selected />);
-  fireEvent.press(button('Seç'), { nativeEvent: {} });
-  expect(action).toHaveBeenCalledWith();
-  expect(button('Seç')).toBeSelected();
-  view.rerender(<StateButton title="Seç" action={action} disabled />);
-  press('Seç');
-  expect(action).toHaveBeenCalledTimes(1);
-  expect(button('Seç')).toBeDisabled();
 });
 
 describe('support mail', () => {

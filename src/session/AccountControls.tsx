@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { api } from '../core/api';
 import { demo } from '../core/config';
@@ -11,49 +11,6 @@ import { LegalText } from './legal';
 import type { Legal, SessionProps } from './types';
 
 export type AccountControlsProps = SessionProps & { account: Account; legal: Legal | null };
-
-type StateButtonProps = {
-  title: string;
-  action: () => void;
-  disabled?: boolean;
-  secondary?: boolean;
-  /** For a button that opens and closes a part of the page. */
-  expanded?: boolean;
-  /** For one option of a choice. */
-  selected?: boolean;
-};
-
-/**
- * A button that also reports a state (open or chosen) to accessibility services; it looks
- * and behaves like `Button`.
- */
-export function StateButton({
-  title,
-  action,
-  disabled = false,
-  secondary = false,
-  expanded,
-  selected,
-}: StateButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      aria-disabled={disabled}
-      aria-expanded={expanded}
-      aria-selected={selected}
-      disabled={disabled}
-      // Like `Button`: the action gets no press event.
-      onPress={() => action()}
-      style={({ pressed }) => [
-        styles.button,
-        secondary && styles.secondary,
-        (pressed || disabled) && styles.dim,
-      ]}
-    >
-      <Text style={[styles.buttonText, secondary && styles.secondaryText]}>{title}</Text>
-    </Pressable>
-  );
-}
 
 const isEmpty = (value: unknown) => value === null || value === undefined || value === '';
 
@@ -108,7 +65,7 @@ export function AccountControls({
 
   return (
     <Card>
-      <StateButton
+      <Button
         title="Hesap ve yasal belgeler"
         secondary
         expanded={expanded}

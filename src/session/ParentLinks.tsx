@@ -5,7 +5,6 @@ import { api } from '../core/api';
 import type { Child } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox, Field } from '../core/ui';
-import { StateButton } from './AccountControls';
 import { LegalText } from './legal';
 import type { Legal, SessionProps } from './types';
 
@@ -124,7 +123,7 @@ function PermissionRow({
 }: PermissionRowProps) {
   return (
     <>
-      <StateButton
+      <Button
         title={`${child.name} için veli izni`}
         secondary
         expanded={open}

@@ -6,7 +6,7 @@ import { education, levels, roleName } from '../core/labels';
 import type { Role } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, CheckBox, Field } from '../core/ui';
-import { codeInput, StateButton } from './AccountControls';
+import { codeInput } from './AccountControls';
 import { NewPasswordFields, newPasswordReady, passwordMismatch } from './EmailSignIn';
 import { LegalText } from './legal';
 import type { Act, Handover, Legal, SessionRecord } from './types';
@@ -175,7 +175,7 @@ export function Registration({
             <>
               <Text style={styles.label}>Okul (isteğe bağlı)</Text>
               {schools.map((school) => (
-                <StateButton
+                <Button
                   key={school.id}
                   title={school.name}
                   secondary={teacherSchool !== school.id}
@@ -185,7 +185,7 @@ export function Registration({
                 />
               ))}
               {schools.length > 0 ? (
-                <StateButton
+                <Button
                   title="Okul seçmeden devam et"
                   secondary={teacherSchool !== null}
                   selected={teacherSchool === null}
@@ -216,7 +216,7 @@ export function Registration({
               />
               <Text style={styles.label}>Eğitim düzeyi</Text>
               {levels.map((key) => (
-                <StateButton
+                <Button
                   key={key}
                   title={education[key]}
                   secondary={level !== key}
