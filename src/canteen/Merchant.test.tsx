@@ -505,6 +505,15 @@ describe('the tabs and planned sales', () => {
     expect(screen.getByText('Ürünü düzenle')).toBeTruthy();
   });
 
+  it.each([
+    ['Enter', 'Ürünü düzenle'],
+    ['Tab', 'Ürün ekle'],
+  ])('a keyboard on the edit link: %s gives %j', (key, heading) => {
+    mount();
+    fireEvent(screen.getByRole('link', { name: 'Ayran düzenle' }), 'keyDown', { key });
+    expect(screen.getByText(heading)).toBeTruthy();
+  });
+
   it('shows the prepaid orders on their own tab', () => {
     mount();
     press('Ön ödeme talepleri');

@@ -156,10 +156,10 @@ export function Merchant({ data, ...session }: SessionProps & { data: MerchantDa
                 <View style={styles.grow}>
                   <Text style={styles.label}>{product.name}</Text>
                   <Text style={styles.muted}>{`${tl(product.price)} · Stok ${product.stock}`}</Text>
-                  {/* A pressable, not a pressable text: on the web only the former answers Enter. */}
                   <Pressable
                     accessibilityRole="link"
                     onPress={() => edit(product)}
+                    {...enterPresses(() => edit(product))}
                     style={local.link}
                   >
                     <Text style={styles.link}>{`${product.name} düzenle`}</Text>
@@ -266,6 +266,18 @@ function CreditCeiling({
       <Button title="Kantin veresiye limitini kaydet" secondary disabled={busy} action={save} />
     </Card>
   );
+}
+
+/**
+ * In a browser an element with the link role that is not an address gets no click from the
+ * Enter key, so a keyboard could reach the link but not follow it; Enter follows it here.
+ */
+function enterPresses(press: () => void): object {
+  return {
+    onKeyDown: (event: { key?: string }) => {
+      if (event.key === 'Enter') press();
+    },
+  };
 }
 
 type BillCardProps = { open: Open; busy: boolean; check: () => void; refund: () => void };
