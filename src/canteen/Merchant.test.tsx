@@ -516,7 +516,10 @@ describe('the tabs and planned sales', () => {
 
   it('shows the prepaid orders on their own tab', () => {
     mount();
+    expect(button('Satış ve menü')).toBeSelected();
     press('Ön ödeme talepleri');
+    expect(button('Ön ödeme talepleri')).toBeSelected();
+    expect(button('Satış ve menü')).not.toBeSelected();
     expect(screen.getByText('Ön ödeme teklifi oluştur')).toBeTruthy();
     expect(screen.queryByText('Satış sepeti')).toBeNull();
   });

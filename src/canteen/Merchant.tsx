@@ -133,6 +133,7 @@ export function Merchant({ data, ...session }: SessionProps & { data: MerchantDa
             key={item.tab}
             title={item.title}
             secondary={item.tab !== tab}
+            selected={item.tab === tab}
             action={() => setTab(item.tab)}
           />
         ))}

@@ -145,6 +145,21 @@ describe('tab bar', () => {
     expect(screen.getByRole('button', { name: title })).toBeTruthy();
   });
 
+  it('reports the current tab as selected, "Ders programı" also while the earlier plans show', () => {
+    mount(dashboard());
+    const selected = () =>
+      screen
+        .getAllByRole('button', { selected: true })
+        .map((button) => within(button).getByText(/.+/).props.children);
+    expect(selected()).toEqual(['Cüzdan']);
+    press('Kantin menüsü');
+    expect(selected()).toEqual(['Kantin menüsü']);
+    press('Ders programı');
+    press('Planlanabilir: ');
+    expect(screen.getByRole('button', { name: 'Ders programına dön' })).toBeTruthy();
+    expect(selected()).toEqual(['Ders programı']);
+  });
+
   it('opens the tabs and keeps the chosen one across reloads', () => {
     const menu = [
       item({ id: 'a', name: 'Tost' }),

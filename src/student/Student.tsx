@@ -79,6 +79,7 @@ export function Student(props: SessionProps & { data: StudentDashboard }) {
               title={button.title}
               action={() => open(button.tab)}
               secondary={!button.current}
+              selected={button.current}
             />
           ))}
       </View>

@@ -109,7 +109,10 @@ describe('saving the profile', () => {
     mount(profile);
     press('Öğrenci profilini düzenle');
     expect(screen.getByLabelText('Sınıf').props.value).toBe('10');
+    const chosen = () => screen.getAllByRole('button', { selected: true });
+    expect(chosen()).toEqual([screen.getByRole('button', { name: 'Lise' })]);
     press('Üniversite');
+    expect(chosen()).toEqual([screen.getByRole('button', { name: 'Üniversite' })]);
     expect(screen.getByLabelText('Üniversite sınıfı (hazırlık için 0)').props.value).toBe('');
   });
 

@@ -53,6 +53,7 @@ export function StudentProfile({
             action={() => choose(key)}
             disabled={busy}
             secondary={key !== level}
+            selected={key === level}
           />
         ))}
       </View>
