@@ -26,7 +26,10 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void close());
   process.once('SIGTERM', () => void close());
   await app.listen({ port: settings.port, host: settings.host });
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  // The app's builds for this machine point at localhost; a page opened under another name
+  // for the same address would be another origin and its requests refused.
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host);
+  const shown = local ? 'localhost' : settings.host;
   console.log(`Tilvora service: https://${shown}:${settings.port}/  (API https://${shown}:${settings.port}/api)`);
   if (tls.generated) console.log(`Self-signed certificate made: ${tls.certFile}`);
   if (settings.app.demo) {
