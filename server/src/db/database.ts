@@ -13,6 +13,9 @@ export function openDatabase(file: string, list: readonly Migration[] = migratio
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // Savepoints (every change nested in a transaction, request keys, grouped commits) keep the
+  // pages they change in a statement journal; in memory rather than in a temporary file.
+  db.pragma('temp_store = MEMORY');
   migrate(db, list);
   return db;
 }
