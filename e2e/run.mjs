@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { run } from 'node:test';
-import { spec } from 'node:test/reporters';
+import { tap } from 'node:test/reporters';
 import { fileURLToPath } from 'node:url';
 
 import { ensureInstalled, exportWeb, freePort, log, root, startService } from '../scripts/run.mjs';
@@ -57,7 +57,7 @@ function parseArgs(argv) {
   return options;
 }
 
-/** Runs the test files with node's test runner, its spec report on stdout; gives the tally. */
+/** Runs the test files with node's test runner, its TAP report on stdout; gives the tally. */
 function runTests(files) {
   return new Promise((resolve, reject) => {
     const tally = { passed: 0, failed: 0, skipped: 0 };
@@ -86,7 +86,7 @@ function runTests(files) {
       if (details.type === 'suite' && suiteEnded(file, nesting) > 0) return;
       countFailure(file, nesting);
     });
-    const report = stream.compose(spec);
+    const report = stream.compose(tap);
     report.on('error', reject);
     report.on('end', () => resolve(tally));
     report.pipe(process.stdout, { end: false });
