@@ -17,7 +17,7 @@ const timer = setInterval(() => {
   } catch {
     // busy: the next round tries again
   }
-}, 200);
+}, Number(process.env.BENCH_CHECKPOINT_MS ?? 20));
 process.on('disconnect', () => {
   clearInterval(timer);
   db.close();

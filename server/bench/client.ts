@@ -7,9 +7,19 @@ import { randomBytes } from 'node:crypto';
 
 export type Pair = { canteenToken: string; studentToken: string; productId: string; price: number };
 /** Each road is walked by one loop, its students in turn. */
-export type ClientJob = { port: number; ca: string; roads: Pair[][]; deadline: number; warmupUntil: number };
+export type ClientJob = {
+  port: number;
+  ca: string;
+  roads: Pair[][];
+  deadline: number;
+  warmupUntil: number;
+  /** Milliseconds between the starts of one road's walks (0: the next walk starts at once). */
+  every: number;
+  /** When each of this process's roads starts its first walk (spread over `every`). */
+  firstStart: number[];
+};
 export type ClientResult = {
-  /** Whole roads finished after the warm-up. */
+  /** Whole roads finished after the warm-up and before the deadline. */
   payments: number;
   /** Every payment the service answered as paid, warm-up included (the audit compares it). */
   completed: number;
@@ -86,7 +96,9 @@ export async function runClient(job: ClientJob): Promise<ClientResult> {
     start = process.hrtime.bigint();
     await call('/legal', null);
     const legalMs = ms(start);
-    if (Date.now() >= job.warmupUntil) {
+    // counted: the roads that ended within the measured window
+    const ended = Date.now();
+    if (ended >= job.warmupUntil && ended < job.deadline) {
       result.payments++;
       result.paidTotal += pair.price;
       result.pay.push(payMs);
@@ -94,9 +106,18 @@ export async function runClient(job: ClientJob): Promise<ClientResult> {
     }
   }
 
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   await Promise.all(
-    job.roads.map(async (pairs) => {
+    job.roads.map(async (pairs, r) => {
+      // Paced, each road starts its walks on a schedule (a till serving one student after
+      // another at a steady rate); a walk that ends late lets the next start at once.
+      let next = job.firstStart[r] ?? Date.now();
       for (let i = 0; Date.now() < job.deadline; i = (i + 1) % pairs.length) {
+        if (job.every > 0) {
+          if (next > Date.now()) await pause(next - Date.now());
+          next = Math.max(next + job.every, Date.now());
+          if (Date.now() >= job.deadline) break;
+        }
         try {
           await road(pairs[i]);
         } catch (error) {

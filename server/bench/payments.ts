@@ -39,6 +39,8 @@ const STUDENTS = knob('BENCH_STUDENTS', 800);
 const LOOPS = knob('BENCH_LOOPS', 96);
 const SECONDS = knob('BENCH_SECONDS', 10);
 const WARMUP = knob('BENCH_WARMUP', 2);
+/** Payments a second asked for; 0: every road walks again as soon as it is done. */
+const RATE = env.BENCH_RATE === undefined || env.BENCH_RATE === '0' ? 0 : knob('BENCH_RATE', 0);
 const FUNDS = 100_000_000; // each student's test balance, kuruş
 
 function seed(file: string) {
@@ -123,6 +125,16 @@ function audit(file: string, expectedFunds: number) {
   return { problems, paid, sold };
 }
 
+/** The main thread's time on a core and waiting in the run queue (Linux), in nanoseconds. */
+function schedStat(): { runNs: number; waitNs: number } | null {
+  try {
+    const [run, wait] = fs.readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ').map(Number);
+    return { runNs: run, waitNs: wait };
+  } catch {
+    return null;
+  }
+}
+
 const quantile = (sorted: number[], q: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
@@ -137,7 +149,8 @@ async function primary() {
     const port = 20000 + Math.floor(Math.random() * 20000);
     console.log(
       `Tilvora payment benchmark: ${WORKERS} service processes, ${CLIENTS} load processes, ${cores} cores, ` +
-        `${CANTEENS} canteens, ${STUDENTS} students, ${LOOPS} roads at once, ${SECONDS} s after ${WARMUP} s warm-up ` +
+        `${CANTEENS} canteens, ${STUDENTS} students, ${LOOPS} roads at once${RATE ? ` paced to ${RATE} payments/s` : ''}, ` +
+        `${SECONDS} s after ${WARMUP} s warm-up ` +
         `(seeded in ${Date.now() - started} ms)`,
     );
 
@@ -162,11 +175,34 @@ async function primary() {
     const checkpointer = fork(path.join(here, 'checkpoint.ts'), [file], { execArgv: ['--import', 'tsx'] });
     // Changes that arrive while one batch runs wait for the next, which commits them at once.
     let queue: { worker: Worker; writeId: number; write: WriteOp }[] = [];
-    const writes = { batches: 0, ops: 0, busyMs: 0 };
+    const writes = { batches: 0, ops: 0, busyMs: 0, catchUps: 0, walFrames: 0, catchUpMs: 0, catchUpMax: 0 };
+    // The checkpoint process copies the WAL back while this process keeps appending to it, so
+    // it never reaches the end and the file only grows. Now and then, between two commits, the
+    // writer copies back the short rest itself; its next commit then starts the WAL over from
+    // the beginning (unless a reader is still on an older part: then it tries again later), so
+    // the file stays small without a truncating checkpoint that stops every writer and reader.
+    const CATCH_UP_MS = Number(env.BENCH_CATCH_UP_MS ?? 1000);
+    let catchUpDue = 0;
     const flush = () => {
       const batch = queue;
       queue = [];
       const begun = performance.now();
+      if (CATCH_UP_MS > 0 && begun >= catchUpDue) {
+        try {
+          const [row] = writer.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[];
+          writes.catchUps++;
+          writes.walFrames = Math.max(writes.walFrames, row.log);
+          // the whole WAL copied back: the next commit can start it over; else (the checkpoint
+          // process was at it, or a reader was still on an older part) try again shortly
+          catchUpDue = begun + (row.busy === 0 && row.checkpointed === row.log ? CATCH_UP_MS : 20);
+        } catch {
+          // an error of the checkpoint is left to the next round
+          catchUpDue = begun + CATCH_UP_MS;
+        }
+        const took = performance.now() - begun;
+        writes.catchUpMs += took;
+        writes.catchUpMax = Math.max(writes.catchUpMax, took);
+      }
       const results = runWrites(writer, batch.map((q) => q.write));
       writes.busyMs += performance.now() - begun;
       writes.batches++;
@@ -196,8 +232,11 @@ async function primary() {
       roads[i % LOOPS].push({ canteenToken: c.token, studentToken: s.token, productId: c.productId, price: c.price });
     });
     const cpuBefore = process.cpuUsage();
+    const schedBefore = schedStat();
     const now = Date.now();
     const warmupUntil = now + WARMUP * 1000;
+    // paced: each road walks once every `every` ms, so that all of them together ask RATE a second
+    const every = RATE > 0 ? (LOOPS * 1000) / RATE : 0;
     const deadline = warmupUntil + SECONDS * 1000;
     const results = await Promise.all(
       Array.from({ length: CLIENTS }, (_, k) => {
@@ -208,6 +247,8 @@ async function primary() {
           roads: roads.filter((_, i) => i % CLIENTS === k),
           deadline,
           warmupUntil,
+          every,
+          firstStart: roads.flatMap((_, i) => (i % CLIENTS === k ? [now + (i / LOOPS) * every] : [])),
         };
         child.send(job);
         return new Promise<ClientResult>((resolve, reject) => {
@@ -216,7 +257,7 @@ async function primary() {
         });
       }),
     );
-    const measuredSeconds = (Date.now() - warmupUntil) / 1000;
+    const measuredSeconds = SECONDS;
 
     await Promise.all(
       workers.map((w) => new Promise<void>((resolve) => {
@@ -238,16 +279,21 @@ async function primary() {
     const rate = counted / measuredSeconds;
     const f = (n: number) => n.toFixed(2);
     console.log(`completed payments: ${counted} in ${measuredSeconds.toFixed(1)} s = ${rate.toFixed(0)} payments/s ` +
-      `(${(requests / (measuredSeconds + WARMUP)).toFixed(0)} requests/s over the whole road)`);
-    console.log(`POST /checkout/pay  p50 ${f(quantile(pay, 0.5))} ms  p99 ${f(quantile(pay, 0.99))} ms  max ${f(pay[pay.length - 1])} ms`);
+      `(${(requests / ((Date.now() - now) / 1000)).toFixed(0)} requests/s over the whole road)`);
+    console.log(`POST /checkout/pay  p50 ${f(quantile(pay, 0.5))} ms  p90 ${f(quantile(pay, 0.9))} ms  p99 ${f(quantile(pay, 0.99))} ms  ` +
+      `p99.9 ${f(quantile(pay, 0.999))} ms  max ${f(pay[pay.length - 1])} ms`);
     console.log(`GET /legal (floor)  p50 ${f(quantile(legal, 0.5))} ms  p99 ${f(quantile(legal, 0.99))} ms`);
     console.log(`pay / floor         p50 ×${f(quantile(pay, 0.5) / quantile(legal, 0.5))}  p99 ×${f(quantile(pay, 0.99) / quantile(legal, 0.99))}`);
     const wall = (Date.now() - now) / 1000;
     const cpu = process.cpuUsage(cpuBefore);
+    const sched = schedStat();
+    // on Linux: how long the writer's thread waited for a free core while it had work
+    const waited = sched && schedBefore ? `, ${(((sched.waitNs - schedBefore.waitNs) / 1e9 / wall) * 100).toFixed(0)}% waiting for a core` : '';
     const primaryCpu = ((cpu.user + cpu.system) / 1e6 / wall) * 100;
     console.log(`writing process: ${writes.ops} changes in ${writes.batches} commits ` +
       `(${(writes.ops / writes.batches).toFixed(1)} per commit, ${(writes.busyMs / writes.ops).toFixed(3)} ms each), ` +
-      `busy ${((writes.busyMs / 1000 / wall) * 100).toFixed(0)}% of the run writing (${primaryCpu.toFixed(0)}% CPU with its messages); WAL ${(walBytes / 1e6).toFixed(1)} MB at the end; load average before/after ${loadBefore} / ${os.loadavg()[0].toFixed(1)}`);
+      `busy ${((writes.busyMs / 1000 / wall) * 100).toFixed(0)}% of the run writing (${primaryCpu.toFixed(0)}% CPU with its messages${waited}); WAL ${(walBytes / 1e6).toFixed(1)} MB at the end, at most ${writes.walFrames} pages long at ${writes.catchUps} catch-ups ` +
+      `(${(writes.catchUpMs / Math.max(1, writes.catchUps)).toFixed(1)} ms each, at most ${writes.catchUpMax.toFixed(1)} ms); load average before/after ${loadBefore} / ${os.loadavg()[0].toFixed(1)}`);
     if (failures.length) console.log(`failed roads: ${failures.length}, first: ${failures.slice(0, 3).join(' | ')}`);
 
     const check = audit(file, STUDENTS * FUNDS);

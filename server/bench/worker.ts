@@ -21,6 +21,12 @@ const app = buildApp({
   logger: false,
   tls: { cert: fs.readFileSync(settings.tlsCert!, 'utf8'), key: fs.readFileSync(settings.tlsKey!, 'utf8') },
 });
+// With the request log off, an unexpected failure would go unseen: name it (never a body).
+app.addHook('onError', async (request, _reply, error) => {
+  if (!(error instanceof Failure) && !(error as { validation?: unknown }).validation) {
+    console.error(`bench worker: ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+  }
+});
 // The checkpoint process copies the shared WAL back on a timer.
 app.db.pragma('wal_autocheckpoint = 0');
 // Reads come straight from the mapped file instead of a copy per page.
