@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { api } from '../core/api';
-import { education, levels, roleName } from '../core/labels';
+import { roleName } from '../core/labels';
+import { gradeForm, gradeNotNumber, LevelAndGrade } from '../core/LevelAndGrade';
 import type { Role } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, CheckBox, Field } from '../core/ui';
@@ -23,7 +24,6 @@ export type RegistrationProps = {
 };
 
 export const businessIncomplete = 'İşletme bilgilerini doldurup sözleşmeyi onayla.';
-export const gradeNotNumber = 'Sınıf bilgisini sayı olarak gir.';
 
 const inviteNotes: Partial<Record<Role, string>> = {
   parent: 'Tilvora’in e-posta adresin ve okulun için verdiği davet kodunu gir.',
@@ -102,7 +102,7 @@ export function Registration({
 
   const save = () =>
     act(async () => {
-      if (role === 'student' && !/^[0-9]{1,2}$/.test(grade)) throw new Error(gradeNotNumber);
+      if (role === 'student' && !gradeForm.test(grade)) throw new Error(gradeNotNumber);
       if (!viaGoogle && password !== confirmation) throw new Error(passwordMismatch);
       const common = {
         role,
@@ -215,25 +215,15 @@ export function Registration({
                 maxLength={120}
               />
               <Text style={styles.label}>Eğitim düzeyi</Text>
-              {levels.map((key) => (
-                <Button
-                  key={key}
-                  title={education[key]}
-                  secondary={level !== key}
-                  selected={level === key}
-                  disabled={busy}
-                  action={() => {
-                    setLevel(key);
-                    setGrade('');
-                  }}
-                />
-              ))}
-              <Field
-                label={level === 'university' ? 'Üniversite sınıfı (hazırlık için 0)' : 'Sınıf'}
-                value={grade}
-                onChangeText={setGrade}
-                keyboardType="number-pad"
-                maxLength={2}
+              <LevelAndGrade
+                level={level}
+                grade={grade}
+                choose={(key) => {
+                  setLevel(key);
+                  setGrade('');
+                }}
+                changeGrade={setGrade}
+                disabled={busy}
               />
             </>
           ) : null}

@@ -1,14 +1,12 @@
 import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 
 import { api } from '../core/api';
-import { education, levels } from '../core/labels';
+import { gradeForm, gradeNotNumber, LevelAndGrade } from '../core/LevelAndGrade';
 import type { StudentProfile as Profile } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, Field } from '../core/ui';
 import type { SessionProps } from '../session/types';
-
-const gradeForm = /^[0-9]{1,2}$/;
 
 /** The student's school profile: school, education level and grade. */
 export function StudentProfile({
@@ -30,7 +28,7 @@ export function StudentProfile({
 
   const save = () =>
     act(async () => {
-      if (!gradeForm.test(grade)) throw new Error('Sınıf bilgisini sayı olarak gir.');
+      if (!gradeForm.test(grade)) throw new Error(gradeNotNumber);
       await api('/profile/student', token, { schoolName, level, grade: Number(grade) });
       await reload();
       close();
@@ -45,24 +43,12 @@ export function StudentProfile({
         onChangeText={setSchoolName}
         maxLength={120}
       />
-      <View style={styles.tabs}>
-        {levels.map((key) => (
-          <Button
-            key={key}
-            title={education[key]}
-            action={() => choose(key)}
-            disabled={busy}
-            secondary={key !== level}
-            selected={key === level}
-          />
-        ))}
-      </View>
-      <Field
-        label={level === 'university' ? 'Üniversite sınıfı (hazırlık için 0)' : 'Sınıf'}
-        value={grade}
-        onChangeText={setGrade}
-        keyboardType="number-pad"
-        maxLength={2}
+      <LevelAndGrade
+        level={level}
+        grade={grade}
+        choose={choose}
+        changeGrade={setGrade}
+        disabled={busy}
       />
       <Button title="Öğrenci bilgilerini kaydet" action={save} disabled={busy} />
       {profile ? <Button title="Vazgeç" action={close} disabled={busy} secondary /> : null}
