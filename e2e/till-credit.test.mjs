@@ -1,7 +1,7 @@
-// The till's harder roads, with the canteen and the student side by side: a sale that the
-// student's balance does not cover, paid partly on credit ("veresiye") and refunded, and a bill
-// whose code runs out before it is paid. The student's wallet card and history, and the
-// canteen's sales balance and credit total, are followed at every step.
+// The till's harder roads, with the canteen and the student side by side: a bill whose code
+// runs out before it is paid (first, since it moves no money), and a sale that the student's
+// balance does not cover, paid partly on credit ("veresiye") and refunded. The student's wallet
+// card and history, and the canteen's sales balance and credit total, are followed at every step.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -30,8 +30,10 @@ import {
 
 const expiredReason = 'Ödeme kodunun süresi doldu. Kantinden yeni kod iste.';
 const expiryLine = 'Kodun süresi doldu. Yeni satış için sepet oluştur.';
-const isPath = (pathName, method = 'GET') => (res) =>
-  new URL(res.url()).pathname === pathName && res.request().method() === method;
+const isPath =
+  (pathName, method = 'GET') =>
+  (res) =>
+    new URL(res.url()).pathname === pathName && res.request().method() === method;
 
 /** The wallet card's lines for these figures, as the student sees them. */
 const walletLines = ({ balance, debt, spent, limit }) => [
@@ -40,6 +42,12 @@ const walletLines = ({ balance, debt, spent, limit }) => [
   ...(debt !== 0 ? [`Açık veresiye borcu ${tl(debt)}`] : []),
   `Bugünkü harcama ${tl(spent)} / ${tl(limit)}`,
 ];
+
+/** A screenshot with `target` scrolled into view (the app scrolls inside its own view). */
+async function shot(page, name, target) {
+  await target.first().scrollIntoViewIfNeeded();
+  await screenshot(page, name);
+}
 
 describe('credit and expiry at the till', { timeout: 240000 }, () => {
   let browser;
@@ -140,115 +148,9 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
   }
 
   const canteenCash = (mark) =>
-    demoDatabase().prepare('SELECT COALESCE(SUM(amount), 0) AS s FROM ledger WHERE wallet_id = ? AND id <= ?').get(merchant.id, mark).s;
-
-  it('a basket the balance does not cover is paid partly on credit, and the refund cancels the credit', async () => {
-    const start = await dashboard(studentToken);
-    const limit = start.user.dailyLimit;
-    const debt = start.outstandingDebt ?? 0;
-    const cash = start.balance + debt;
-    const { receivable: receivableBefore } = await dashboard(merchantToken);
-    const mark = ledgerMark();
-    const cashAtMark = canteenCash(mark);
-
-    await eventually(async () =>
-      assert.deepEqual(await walletCard(wallet.page), walletLines({ balance: start.balance, debt, spent: start.spent, limit })),
-    );
-    const historyBefore = await historyRows(wallet.page);
-
-    // Two toasts and an ayran: more than the balance holds after the old debt, within the
-    // day's limit and the credit room.
-    const bill = await sell([
-      ['Kaşarlı tost', 2],
-      ['Ayran', 1],
-    ]);
-    const { total } = bill;
-    const previousDebt = debt; // all of it at this canteen, the demo's only one
-    const totalDue = total + previousDebt;
-    const deferred = totalDue - cash;
-    assert.ok(deferred > 0 && deferred <= 3000 && start.spent + total <= limit, 'the demo figures no longer make a credit sale');
-
-    const looked = await lookUp(bill.code);
-    assert.equal(looked.status, 'pending');
-    const { payment } = looked;
-    assert.deepEqual(
-      { previousDebt: payment.previousDebt, deferred: payment.deferred, totalDue: payment.totalDue, cashDue: payment.cashDue, reason: payment.reason || '' },
-      { previousDebt, deferred, totalDue, cashDue: cash, reason: '' },
-    );
-    // The breakdown shows the split, in order.
-    for (const line of [
-      `Yeni alışveriş ${tl(total)}`,
-      `Önceki veresiye ${tl(previousDebt)}`,
-      `Toplam ${tl(totalDue)}`,
-      `Bakiyeden şimdi düşecek ${tl(cash)}`,
-      `Yeni veresiye ${tl(deferred)}`,
-    ]) {
-      await wallet.page.getByText(line, { exact: true }).waitFor();
-    }
-    const confirm = wallet.page.getByRole('button', { name: 'Veresiye alışverişi onayla', exact: true });
-    assert.ok(await confirm.isEnabled());
-    await screenshot(wallet.page, 'credit-review');
-
-    const paying = wallet.page.waitForResponse(isPath('/api/checkout/pay', 'POST'));
-    await confirm.click();
-    const paid = await paying;
-    assert.equal(paid.status(), 200, `POST /checkout/pay answered ${paid.status()}`);
-    const paidBill = await paid.json();
-    assert.equal(paidBill.status, 'paid');
-    assert.deepEqual(paidBill.creditSale, { amount: deferred, outstanding: true });
-    await confirm.waitFor({ state: 'detached' });
-    await wallet.page.getByText('Ödendi', { exact: true }).waitFor();
-    await wallet.page.getByText(`${tl(deferred)} veresiye · Tahsilat bekliyor`, { exact: true }).waitFor();
-    assert.equal(await wallet.page.getByRole('alert').count(), 0);
-
-    // The balance is all spent on this bill and the old debt; what is left is the new credit.
-    const historyPaid = [['Kantin ödemesi', tl(-cash)], ...historyBefore];
-    await eventually(async () => {
-      assert.deepEqual(await walletCard(wallet.page), walletLines({ balance: -deferred, debt: deferred, spent: start.spent + total, limit }));
-      assert.deepEqual(await historyRows(wallet.page), historyPaid.slice(0, 50));
-    });
-    await screenshot(wallet.page, 'credit-paid');
-
-    // The canteen: the bill is paid, its cash part came in, its credit part is outstanding.
-    await till.page.getByRole('button', { name: 'Ödeme durumunu kontrol et', exact: true }).click();
-    const refund = till.page.getByRole('button', { name: 'Satışı iade et', exact: true });
-    await refund.waitFor();
-    await till.page.getByText('Ödendi', { exact: true }).waitFor();
-    await till.page.getByText(`${tl(deferred)} veresiye · Tahsilat bekliyor`, { exact: true }).waitFor();
-    await expectCanteen({ mark, cashAtMark, mine: cash, billId: bill.id, receivable: receivableBefore - previousDebt + deferred });
-    await screenshot(till.page, 'credit-till-paid');
-
-    // The refund gives back what this bill took in cash and cancels its credit; the old debt
-    // that the payment settled stays settled.
-    const refunding = till.page.waitForResponse(isPath('/api/invoice/refund', 'POST'));
-    await refund.click();
-    const refunded = await (await refunding).json();
-    assert.equal(refunded.status, 'refunded');
-    assert.equal(refunded.creditSale?.amount, deferred);
-    await refund.waitFor({ state: 'detached' });
-    await till.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }).waitFor();
-    const returned = total - deferred;
-    await expectCanteen({ mark, cashAtMark, mine: cash - returned, billId: bill.id, receivable: receivableBefore - previousDebt });
-    assert.equal(await till.page.getByRole('alert').count(), 0);
-    await screenshot(till.page, 'credit-till-refunded');
-
-    await refresh(wallet.page);
-    await eventually(async () => {
-      assert.deepEqual(
-        await walletCard(wallet.page),
-        // the balance was spent to 0 on the bill: what is back is the refund
-        walletLines({ balance: returned, debt: 0, spent: start.spent, limit }),
-      );
-      assert.deepEqual(await historyRows(wallet.page), [['İade', `+${tl(returned)}`], ...historyPaid].slice(0, 50));
-    });
-    // Looked up again, the bill shows its credit cancelled and cannot be paid.
-    const again = await lookUp(bill.code);
-    assert.equal(again.status, 'refunded');
-    assert.equal(again.payment?.reason, 'Bu fiş iade edilmiş.');
-    await wallet.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }).waitFor();
-    assert.equal(await wallet.page.getByRole('button', { name: /onayla$/ }).count(), 0);
-    await screenshot(wallet.page, 'credit-refunded');
-  });
+    demoDatabase()
+      .prepare('SELECT COALESCE(SUM(amount), 0) AS s FROM ledger WHERE wallet_id = ? AND id <= ?')
+      .get(merchant.id, mark).s;
 
   it('a bill whose code ran out ends its countdown at the till and cannot be paid', async () => {
     const mark = ledgerMark();
@@ -283,14 +185,14 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     assert.equal(await till.page.getByText(bill.code, { exact: true }).count(), 0, 'the expired bill still shows its code');
     // Until the canteen asks again, the status is still what the service last said.
     await till.page.getByText('Ödeme bekliyor', { exact: true }).waitFor();
-    await screenshot(till.page, 'expired-till');
+    await shot(till.page, 'expired-till', till.page.getByText(expiryLine, { exact: true }));
 
     // The student presses confirm on the review made before: the service refuses with its reason.
     const paying = wallet.page.waitForResponse(isPath('/api/checkout/pay', 'POST'));
     await confirm.click();
     assert.equal((await paying).status(), 409);
     await wallet.page.getByRole('alert').filter({ hasText: expiredReason }).waitFor();
-    await screenshot(wallet.page, 'expired-pay-refused');
+    await shot(wallet.page, 'expired-pay-refused', wallet.page.getByRole('alert'));
 
     // Looked up again, the bill is shown expired, with nothing to confirm.
     const again = await lookUp(bill.code);
@@ -299,7 +201,7 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     await wallet.page.getByText('Süresi doldu', { exact: true }).waitFor();
     assert.equal(await confirm.count(), 0);
     assert.equal(await wallet.page.getByRole('alert').count(), 0);
-    await screenshot(wallet.page, 'expired-checkout');
+    await shot(wallet.page, 'expired-checkout', wallet.page.getByText('Süresi doldu', { exact: true }));
 
     // Nothing moved: the wallet and its history are as they were.
     await refresh(wallet.page);
@@ -313,7 +215,143 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     await till.page.getByText('Süresi doldu', { exact: true }).waitFor();
     assert.equal(await till.page.getByText(expiryLine, { exact: true }).count(), 0);
     assert.equal(await till.page.getByRole('button', { name: 'Satışı iade et', exact: true }).count(), 0);
-    await till.page.getByRole('button', { name: `${tl(bill.total)} · Süresi doldu`, exact: true }).first().waitFor();
+    await till.page
+      .getByRole('button', { name: `${tl(bill.total)} · Süresi doldu`, exact: true })
+      .first()
+      .waitFor();
     await expectCanteen({ mark, cashAtMark, mine: 0, billId: bill.id, receivable });
+  });
+
+  it('a basket the balance does not cover is paid partly on credit, and the refund cancels the credit', async () => {
+    const start = await dashboard(studentToken);
+    const limit = start.user.dailyLimit;
+    const debt = start.outstandingDebt ?? 0;
+    const cash = start.balance + debt;
+    const { receivable: receivableBefore } = await dashboard(merchantToken);
+    const mark = ledgerMark();
+    const cashAtMark = canteenCash(mark);
+
+    await eventually(async () =>
+      assert.deepEqual(await walletCard(wallet.page), walletLines({ balance: start.balance, debt, spent: start.spent, limit })),
+    );
+    const historyBefore = await historyRows(wallet.page);
+
+    // Two toasts and an ayran: more than the balance holds after the old debt, within the
+    // day's limit and the credit room.
+    const bill = await sell([
+      ['Kaşarlı tost', 2],
+      ['Ayran', 1],
+    ]);
+    const { total } = bill;
+    const previousDebt = debt; // all of it at this canteen, the demo's only one
+    const totalDue = total + previousDebt;
+    const deferred = totalDue - cash;
+    assert.ok(deferred > 0 && deferred <= 3000 && start.spent + total <= limit, 'the demo figures no longer make a credit sale');
+
+    const looked = await lookUp(bill.code);
+    assert.equal(looked.status, 'pending');
+    const { payment } = looked;
+    assert.deepEqual(
+      {
+        previousDebt: payment.previousDebt,
+        deferred: payment.deferred,
+        totalDue: payment.totalDue,
+        cashDue: payment.cashDue,
+        reason: payment.reason || '',
+      },
+      { previousDebt, deferred, totalDue, cashDue: cash, reason: '' },
+    );
+    // The breakdown shows the split, in order.
+    for (const line of [
+      `Yeni alışveriş ${tl(total)}`,
+      `Önceki veresiye ${tl(previousDebt)}`,
+      `Toplam ${tl(totalDue)}`,
+      `Bakiyeden şimdi düşecek ${tl(cash)}`,
+      `Yeni veresiye ${tl(deferred)}`,
+    ]) {
+      await wallet.page.getByText(line, { exact: true }).waitFor();
+    }
+    const confirm = wallet.page.getByRole('button', { name: 'Veresiye alışverişi onayla', exact: true });
+    assert.ok(await confirm.isEnabled());
+    await shot(wallet.page, 'credit-review', confirm);
+
+    const paying = wallet.page.waitForResponse(isPath('/api/checkout/pay', 'POST'));
+    await confirm.click();
+    const paid = await paying;
+    assert.equal(paid.status(), 200, `POST /checkout/pay answered ${paid.status()}`);
+    const paidBill = await paid.json();
+    assert.equal(paidBill.status, 'paid');
+    assert.deepEqual(paidBill.creditSale, { amount: deferred, outstanding: true });
+    await confirm.waitFor({ state: 'detached' });
+    await wallet.page.getByText('Ödendi', { exact: true }).waitFor();
+    await wallet.page.getByText(`${tl(deferred)} veresiye · Tahsilat bekliyor`, { exact: true }).waitFor();
+    assert.equal(await wallet.page.getByRole('alert').count(), 0);
+
+    // The balance is all spent on this bill and the old debt; what is left is the new credit.
+    const historyPaid = [['Kantin ödemesi', tl(-cash)], ...historyBefore];
+    await eventually(async () => {
+      assert.deepEqual(
+        await walletCard(wallet.page),
+        walletLines({ balance: -deferred, debt: deferred, spent: start.spent + total, limit }),
+      );
+      assert.deepEqual(await historyRows(wallet.page), historyPaid.slice(0, 50));
+    });
+    await shot(
+      wallet.page,
+      'credit-paid',
+      wallet.page.getByText(`${tl(deferred)} veresiye · Tahsilat bekliyor`, { exact: true }),
+    );
+
+    // The canteen: the bill is paid, its cash part came in, its credit part is outstanding.
+    await till.page.getByRole('button', { name: 'Ödeme durumunu kontrol et', exact: true }).click();
+    const refund = till.page.getByRole('button', { name: 'Satışı iade et', exact: true });
+    await refund.waitFor();
+    await till.page.getByText('Ödendi', { exact: true }).waitFor();
+    await till.page.getByText(`${tl(deferred)} veresiye · Tahsilat bekliyor`, { exact: true }).waitFor();
+    await expectCanteen({
+      mark,
+      cashAtMark,
+      mine: cash,
+      billId: bill.id,
+      receivable: receivableBefore - previousDebt + deferred,
+    });
+    await shot(till.page, 'credit-till-paid', refund);
+
+    // The refund gives back what this bill took in cash and cancels its credit; the old debt
+    // that the payment settled stays settled.
+    const refunding = till.page.waitForResponse(isPath('/api/invoice/refund', 'POST'));
+    await refund.click();
+    const refunded = await (await refunding).json();
+    assert.equal(refunded.status, 'refunded');
+    assert.deepEqual(refunded.creditSale, { amount: deferred, outstanding: false });
+    await refund.waitFor({ state: 'detached' });
+    await till.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }).waitFor();
+    const returned = total - deferred;
+    await expectCanteen({
+      mark,
+      cashAtMark,
+      mine: cash - returned,
+      billId: bill.id,
+      receivable: receivableBefore - previousDebt,
+    });
+    assert.equal(await till.page.getByRole('alert').count(), 0);
+    await shot(till.page, 'credit-till-refunded', till.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }));
+
+    await refresh(wallet.page);
+    await eventually(async () => {
+      assert.deepEqual(
+        await walletCard(wallet.page),
+        // the balance was spent to 0 on the bill: what is back is the refund
+        walletLines({ balance: returned, debt: 0, spent: start.spent, limit }),
+      );
+      assert.deepEqual(await historyRows(wallet.page), [['İade', `+${tl(returned)}`], ...historyPaid].slice(0, 50));
+    });
+    // Looked up again, the bill shows its credit cancelled and cannot be paid.
+    const again = await lookUp(bill.code);
+    assert.equal(again.status, 'refunded');
+    assert.equal(again.payment?.reason, 'Bu fiş iade edilmiş.');
+    await wallet.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }).waitFor();
+    assert.equal(await wallet.page.getByRole('button', { name: /onayla$/ }).count(), 0);
+    await shot(wallet.page, 'credit-refunded', wallet.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }));
   });
 });

@@ -48,8 +48,7 @@ export function expireBillIn(code, ms) {
 }
 
 /** The newest ledger row's id: the rows written after it are what happened since. */
-export const ledgerMark = () =>
-  demoDatabase().prepare('SELECT COALESCE(MAX(id), 0) AS id FROM ledger').get().id;
+export const ledgerMark = () => demoDatabase().prepare('SELECT COALESCE(MAX(id), 0) AS id FROM ledger').get().id;
 
 /**
  * What moved on `wallet` after the ledger row `mark`, apart from the movements of the bill
@@ -65,7 +64,11 @@ export const otherMovements = (wallet, mark, billId) =>
 
 /** The lines of the block that holds the text `anchor` (the text's parent view). */
 async function blockLines(page, anchor) {
-  const text = await page.getByText(anchor, { exact: typeof anchor === 'string' }).first().locator('..').innerText();
+  const text = await page
+    .getByText(anchor, { exact: typeof anchor === 'string' })
+    .first()
+    .locator('..')
+    .innerText();
   return text
     .split('\n')
     .map((line) => line.trim())
