@@ -17,13 +17,14 @@ export function freshEmail(prefix) {
 
 /**
  * Runs a service command (`npm --prefix server run admin -- ...`) against the production
- * service's database: the same data folder and outbox as the service under test. The runner
- * keeps the outbox at DATA/outbox, so the data folder is the outbox's parent.
+ * service's database: the same data folder, database and outbox as the service under test.
  */
 export async function admin(...args) {
   const outbox = process.env.TILVORA_E2E_PRODUCTION_OUTBOX;
-  assert.ok(outbox, 'TILVORA_E2E_PRODUCTION_OUTBOX is not set: run the tests with `npm run test:e2e`');
-  const env = { ...process.env, TILVORA_DATA: path.dirname(outbox), TILVORA_OUTBOX: outbox };
+  const data = process.env.TILVORA_E2E_PRODUCTION_DATA;
+  const db = process.env.TILVORA_E2E_PRODUCTION_DB;
+  assert.ok(outbox && data && db, 'the production service is not known: run the tests with `npm run test:e2e`');
+  const env = { ...process.env, TILVORA_DATA: data, TILVORA_DB: db, TILVORA_OUTBOX: outbox };
   delete env.TILVORA_DEMO;
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const { stdout } = await run(npm, ['--prefix', 'server', 'run', '--silent', 'admin', '--', ...args], {

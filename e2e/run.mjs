@@ -144,6 +144,8 @@ async function main() {
       services.push({ kind, service });
       process.env[`TILVORA_E2E_${kind.toUpperCase()}_PORT`] = String(port);
       process.env[`TILVORA_E2E_${kind.toUpperCase()}_OUTBOX`] = path.join(dataDir, 'outbox');
+      process.env[`TILVORA_E2E_${kind.toUpperCase()}_DATA`] = dataDir;
+      process.env[`TILVORA_E2E_${kind.toUpperCase()}_DB`] = path.join(dataDir, 'tilvora.db');
     }
     process.env.CHROMIUM_PATH = chromium;
     // The tests (and the service commands they run) see the run's services, not the shell's.

@@ -15,15 +15,13 @@ export const tl = (amount) => lira.format(amount / 100);
 let database;
 
 /**
- * The demo service's database file, opened next to the service. e2e/run.mjs gives each service a
- * data folder of its own holding the database (tilvora.db) and the outbox, and hands the outbox
- * over in TILVORA_E2E_DEMO_OUTBOX.
+ * The demo service's database file (TILVORA_E2E_DEMO_DB, set by e2e/run.mjs), opened next to
+ * the service.
  */
 export function demoDatabase() {
   if (database) return database;
-  const outbox = process.env.TILVORA_E2E_DEMO_OUTBOX;
-  if (!outbox) throw new Error('TILVORA_E2E_DEMO_OUTBOX is not set: run the end-to-end tests with `npm run test:e2e`');
-  const file = path.join(path.dirname(outbox), 'tilvora.db');
+  const file = process.env.TILVORA_E2E_DEMO_DB;
+  if (!file) throw new Error('TILVORA_E2E_DEMO_DB is not set: run the end-to-end tests with `npm run test:e2e`');
   assert.ok(fs.existsSync(file), `the demo service's database is not at ${file}`);
   const Database = createRequire(path.join(root, 'server', 'package.json'))('better-sqlite3');
   database = new Database(file, { fileMustExist: true });
