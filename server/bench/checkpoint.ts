@@ -14,10 +14,12 @@ const timer = setInterval(() => {
   try {
     const size = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
     db.pragma(size > LARGE ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    // the writer may now copy back the little that came in meanwhile and start the WAL over
+    process.send?.('checkpointed');
   } catch {
     // busy: the next round tries again
   }
-}, Number(process.env.BENCH_CHECKPOINT_MS ?? 20));
+}, Number(process.env.BENCH_CHECKPOINT_MS ?? 100));
 process.on('disconnect', () => {
   clearInterval(timer);
   db.close();

@@ -9,8 +9,10 @@
 //
 // Knobs (environment): BENCH_WORKERS service processes (default: up to 8), BENCH_CLIENTS
 // load processes (3), BENCH_CANTEENS (40, one school each), BENCH_STUDENTS (800), BENCH_LOOPS
-// roads walked at once (96), BENCH_SECONDS measured (10) after BENCH_WARMUP (2), BENCH_PROF
-// (a folder: CPU profiles of the service processes).
+// roads walked at once (96), BENCH_RATE payments a second asked for (1050; 0: as many as the
+// service can take), BENCH_SECONDS measured (10) after BENCH_WARMUP (2), BENCH_PROF (a folder:
+// CPU profiles of the service processes), BENCH_CHECKPOINT_MS (100) and BENCH_CATCH_UP_MS
+// (1000): how often the checkpoint process and the writer copy the WAL back.
 import cluster, { type Worker } from 'node:cluster';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -39,8 +41,12 @@ const STUDENTS = knob('BENCH_STUDENTS', 800);
 const LOOPS = knob('BENCH_LOOPS', 96);
 const SECONDS = knob('BENCH_SECONDS', 10);
 const WARMUP = knob('BENCH_WARMUP', 2);
-/** Payments a second asked for; 0: every road walks again as soon as it is done. */
-const RATE = env.BENCH_RATE === undefined || env.BENCH_RATE === '0' ? 0 : knob('BENCH_RATE', 0);
+/**
+ * Payments a second asked for (a little above the target, so that the window's edges cannot
+ * decide it); 0: every road walks again as soon as it is done, which measures the most the
+ * service can do, with its latency at saturation.
+ */
+const RATE = env.BENCH_RATE === '0' ? 0 : knob('BENCH_RATE', 1050);
 const FUNDS = 100_000_000; // each student's test balance, kuruş
 
 function seed(file: string) {
@@ -177,32 +183,34 @@ async function primary() {
     let queue: { worker: Worker; writeId: number; write: WriteOp }[] = [];
     const writes = { batches: 0, ops: 0, busyMs: 0, catchUps: 0, walFrames: 0, catchUpMs: 0, catchUpMax: 0 };
     // The checkpoint process copies the WAL back while this process keeps appending to it, so
-    // it never reaches the end and the file only grows. Now and then, between two commits, the
-    // writer copies back the short rest itself; its next commit then starts the WAL over from
-    // the beginning (unless a reader is still on an older part: then it tries again later), so
-    // the file stays small without a truncating checkpoint that stops every writer and reader.
+    // it never reaches the end and the file only grows. Once a second, right after one of its
+    // rounds, the writer copies back the short rest itself between two commits; its next commit
+    // then starts the WAL over from the beginning (unless a reader is still on an older part:
+    // then it tries again after the next round), so the file stays small without a truncating
+    // checkpoint that stops every writer and reader.
     const CATCH_UP_MS = Number(env.BENCH_CATCH_UP_MS ?? 1000);
-    let catchUpDue = 0;
+    let catchUpDue = performance.now() + CATCH_UP_MS;
+    const catchUp = () => {
+      const begun = performance.now();
+      if (CATCH_UP_MS <= 0 || begun < catchUpDue) return;
+      try {
+        const [row] = writer.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[];
+        writes.walFrames = Math.max(writes.walFrames, row.log);
+        if (row.busy === 0 && row.checkpointed === row.log) catchUpDue = begun + CATCH_UP_MS;
+      } catch {
+        // left to the next round
+      }
+      const took = performance.now() - begun;
+      writes.catchUps++;
+      writes.catchUpMs += took;
+      writes.busyMs += took;
+      writes.catchUpMax = Math.max(writes.catchUpMax, took);
+    };
+    checkpointer.on('message', catchUp);
     const flush = () => {
       const batch = queue;
       queue = [];
       const begun = performance.now();
-      if (CATCH_UP_MS > 0 && begun >= catchUpDue) {
-        try {
-          const [row] = writer.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[];
-          writes.catchUps++;
-          writes.walFrames = Math.max(writes.walFrames, row.log);
-          // the whole WAL copied back: the next commit can start it over; else (the checkpoint
-          // process was at it, or a reader was still on an older part) try again shortly
-          catchUpDue = begun + (row.busy === 0 && row.checkpointed === row.log ? CATCH_UP_MS : 20);
-        } catch {
-          // an error of the checkpoint is left to the next round
-          catchUpDue = begun + CATCH_UP_MS;
-        }
-        const took = performance.now() - begun;
-        writes.catchUpMs += took;
-        writes.catchUpMax = Math.max(writes.catchUpMax, took);
-      }
       const results = runWrites(writer, batch.map((q) => q.write));
       writes.busyMs += performance.now() - begun;
       writes.batches++;
