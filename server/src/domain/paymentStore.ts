@@ -93,6 +93,12 @@ function prepare(db: Db) {
          LEFT JOIN products p ON p.id = l.product_id WHERE l.invoice_id = ? ORDER BY l.position`,
     ),
     catalogue: db.prepare('SELECT id, name, price, stock FROM products WHERE merchant_id = ?'),
+    // only the basket's own products (ids as a JSON array), each by its key: a bill reads its
+    // lines, not the whole menu ("+" keeps the canteen's index out of it)
+    basketProducts: db.prepare(
+      `SELECT id, name, price, stock FROM products
+        WHERE +merchant_id = ? AND id IN (SELECT value FROM json_each(?))`,
+    ),
     insertInvoice: db.prepare(
       `INSERT INTO invoices (id, merchant_id, code, status, total, created, expires)
        VALUES (?, ?, ?, 'pending', ?, ?, ?)`,
@@ -442,8 +448,9 @@ function makeStore(db: Db) {
   // its own BEGIN and COMMIT).
   const keyedInvoice = db.transaction((merchantId: string, items: BasketLine[], key: string, now: number) =>
     withRequestKey(db, { userId: merchantId, key, scope: 'invoice', content: { items } }, () => {
+      const ids = JSON.stringify(items.map((i) => i.id));
       const catalogue = new Map(
-        (st.catalogue.all(merchantId) as { id: string; name: string; price: number; stock: number }[]).map((p) => [p.id, p]),
+        (st.basketProducts.all(merchantId, ids) as { id: string; name: string; price: number; stock: number }[]).map((p) => [p.id, p]),
       );
       const priced = priceBasket(items, catalogue);
       if ('error' in priced) throw new Failure(400, priced.error);
