@@ -22,6 +22,7 @@ import {
   type Payer,
   type Quote,
 } from './payment';
+import { prepared, preparedValue } from '../db/statements';
 import { Failure } from '../errors';
 import { withRequestKey } from '../requestKeys';
 
@@ -153,15 +154,16 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function writing<T>(db: Db, run: () => T): Promise<T> {
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
-    const timeout = db.pragma('busy_timeout', { simple: true }) as number;
-    db.pragma('busy_timeout = 0');
+    // (prepared once: a pragma call would prepare its statement each time)
+    const timeout = preparedValue(db, 'PRAGMA busy_timeout').get() as number;
+    prepared(db, 'PRAGMA busy_timeout = 0').run();
     try {
       return run();
     } catch (error) {
       const busy = (error as { code?: string }).code === 'SQLITE_BUSY';
       if (!busy || Date.now() - started > BUSY_LIMIT_MS) throw error;
     } finally {
-      db.pragma(`busy_timeout = ${timeout}`);
+      prepared(db, `PRAGMA busy_timeout = ${Number(timeout)}`).run();
     }
     // first let this process's other requests run, then back off a little
     if (attempt < 50) await new Promise((resolve) => setImmediate(resolve));

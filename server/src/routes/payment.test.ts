@@ -292,6 +292,8 @@ describe('one transaction per money change', () => {
     expect(res.json.error).toBe('Beklenmeyen bir sunucu hatası oluştu. Biraz sonra tekrar dene.');
     expect(world.db.prepare('SELECT * FROM invoices').all()).toEqual(before);
     expect(world.count('SELECT COUNT(*) FROM ledger')).toBe(ledger);
+    // the write turned SQLite's waiting for the lock off while it ran, and back on after it failed
+    expect(world.db.pragma('busy_timeout', { simple: true })).toBe(5000);
     world.db.exec('DROP TRIGGER fail_stock');
     world.invariants();
   });
