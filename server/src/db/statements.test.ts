@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { prepared, preparedValue } from './statements';
+import { openDatabase } from './database';
+import { inOneRead, prepared, preparedValue } from './statements';
 
 describe('statements prepared once per connection', () => {
   it('prepares each text once per connection, keeps connections apart and pluck apart from rows', () => {
@@ -21,5 +25,23 @@ describe('statements prepared once per connection', () => {
     expect(preparedValue(b, sql).get()).toBe('b');
     a.close();
     b.close();
+  });
+
+  it('reads one moment of the file in one read, while another connection commits', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-read-'));
+    const file = path.join(dir, 'one.db');
+    const [reader, writer] = [openDatabase(file, []), openDatabase(file, [])];
+    writer.exec(`CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (1)`);
+    const value = () => preparedValue(reader, 'SELECT v FROM t').get();
+    const seen = inOneRead(reader, () => {
+      const first = value();
+      writer.exec('UPDATE t SET v = 2');
+      return [first, value()];
+    });
+    expect(seen).toEqual([1, 1]);
+    expect(value()).toBe(2);
+    reader.close();
+    writer.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -42,3 +42,20 @@ export function preparedValue(db: Db, sql: string): Statement {
   }
   return statement;
 }
+
+const reads = new WeakMap<Db, (run: () => unknown) => unknown>();
+
+/**
+ * Runs `run`, which only reads, in one read transaction: its statements see one moment of the
+ * database, and the connection looks for other processes' commits (which empty its page cache)
+ * once rather than before each statement. Never for work that may write: a write in a read
+ * transaction that another process has overtaken fails instead of waiting.
+ */
+export function inOneRead<T>(db: Db, run: () => T): T {
+  let read = reads.get(db);
+  if (!read) {
+    read = db.transaction((body: () => unknown) => body());
+    reads.set(db, read);
+  }
+  return read(run) as T;
+}

@@ -1,6 +1,6 @@
 // The account's legal state and the account record the app reads first after sign-in.
 import type { Db } from '../db/database';
-import { prepared } from '../db/statements';
+import { inOneRead, prepared } from '../db/statements';
 import type { Role } from '../auth/sessions';
 import { legalVersion } from './legal';
 import { timeValue } from './time';
@@ -51,8 +51,12 @@ export function guardianPermissionMissing(db: Db, userId: string): boolean {
   return !guardiansOf(db, userId).some((g) => g.permissionAt !== null);
 }
 
-/** The answer of GET /account. */
+/** The answer of GET /account, read in one read transaction. */
 export function accountRecord(db: Db, userId: string) {
+  return inOneRead(db, () => record(db, userId));
+}
+
+function record(db: Db, userId: string) {
   const u = user(db, userId);
   const gate = accountGate(db, userId);
   const guardians = u.role === 'student' ? guardiansOf(db, userId) : [];

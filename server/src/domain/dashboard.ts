@@ -1,7 +1,7 @@
 // The dashboard record in the shape of the caller's role, every figure read from the database:
 // parents get `children`, canteens `products`, students and teachers neither key.
 import type { Db } from '../db/database';
-import { prepared } from '../db/statements';
+import { inOneRead, prepared } from '../db/statements';
 import type { Role } from '../auth/sessions';
 import { allowanceFigures } from './allowance';
 import { effectiveStatus, walletFigures, type BillStatus } from './payment';
@@ -325,7 +325,12 @@ function childRecord(q: Q, child: ChildRow, now: number) {
 type UserRow = { id: string; role: Role; name: string; school_id: string | null; daily_limit: number };
 type ChildRow = UserRow & { permission_at: number | null };
 
+/** Read in one read transaction: every figure of the record is of the same moment. */
 export function dashboardRecord(db: Db, userId: string, options: DashboardOptions) {
+  return inOneRead(db, () => record(db, userId, options));
+}
+
+function record(db: Db, userId: string, options: DashboardOptions) {
   const q = queriesOf(db);
   const { now } = options;
   const user = prepared(db, 'SELECT id, role, name, school_id, daily_limit FROM users WHERE id = ?').get(userId) as UserRow;
