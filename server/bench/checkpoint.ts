@@ -1,25 +1,36 @@
 // Copies the shared WAL file back into the database on a timer, in a process of its own, so
 // that neither the writer nor a service process stops in the middle of its requests for it.
-// Under steady load some reader always holds a snapshot, so passive checkpoints alone never let
-// the WAL start over and it grows without end; past a size, a truncating checkpoint waits a
-// few milliseconds for the readers of the moment and starts the file afresh.
+// It cannot start the WAL over by itself while the writer keeps appending to it: when the
+// writer asks ("close"), it runs two rounds back to back, so that what is left after them is
+// only what came in during the short second round, and tells the writer, which then copies
+// back that rest and starts the WAL over between two of its commits (see payments.ts). Past a
+// size (should that ever fail for long), a truncating checkpoint starts the file afresh.
 import fs from 'node:fs';
 import { openDatabase } from '../src/db/database';
 
 const file = process.argv[2];
-const LARGE = 256 * 1024 * 1024;
+const LARGE = 512 * 1024 * 1024;
 const db = openDatabase(file);
 db.pragma('busy_timeout = 20');
-const timer = setInterval(() => {
+// after a "close", the writer's own checkpoint has the WAL to itself for a moment
+let quietUntil = 0;
+const round = () => {
+  if (Date.now() < quietUntil) return;
   try {
     const size = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
     db.pragma(size > LARGE ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
-    // the writer may now copy back the little that came in meanwhile and start the WAL over
-    process.send?.('checkpointed');
   } catch {
     // busy: the next round tries again
   }
-}, Number(process.env.BENCH_CHECKPOINT_MS ?? 100));
+};
+const timer = setInterval(round, Number(process.env.BENCH_CHECKPOINT_MS ?? 100));
+process.on('message', (m) => {
+  if (m !== 'close') return;
+  round();
+  round();
+  quietUntil = Date.now() + 50;
+  process.send?.('closed');
+});
 process.on('disconnect', () => {
   clearInterval(timer);
   db.close();

@@ -183,22 +183,28 @@ async function primary() {
     let queue: { worker: Worker; writeId: number; write: WriteOp }[] = [];
     const writes = { batches: 0, ops: 0, busyMs: 0, catchUps: 0, walFrames: 0, catchUpMs: 0, catchUpMax: 0 };
     // The checkpoint process copies the WAL back while this process keeps appending to it, so
-    // it never reaches the end and the file only grows. Once a second, right after one of its
-    // rounds, the writer copies back the short rest itself between two commits; its next commit
-    // then starts the WAL over from the beginning (unless a reader is still on an older part:
-    // then it tries again after the next round), so the file stays small without a truncating
-    // checkpoint that stops every writer and reader.
+    // it never reaches the end, and readers under steady load never let the file start over:
+    // it would only grow. Once a second the writer asks the checkpoint process for two rounds
+    // in a row; right after them it copies back the short rest itself between two commits and
+    // waits (20 ms at most) for the readers still on the old part, so that its
+    // next commit starts the WAL over from the beginning: the file stays small, and no
+    // truncating checkpoint ever stops everyone.
     const CATCH_UP_MS = Number(env.BENCH_CATCH_UP_MS ?? 1000);
+    const waitShort = writer.prepare('PRAGMA busy_timeout = 20');
+    const waitLong = writer.prepare(`PRAGMA busy_timeout = ${Number(writer.pragma('busy_timeout', { simple: true }))}`);
     let catchUpDue = performance.now() + CATCH_UP_MS;
     const catchUp = () => {
       const begun = performance.now();
-      if (CATCH_UP_MS <= 0 || begun < catchUpDue) return;
+      waitShort.run();
       try {
-        const [row] = writer.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[];
+        const [row] = writer.pragma('wal_checkpoint(RESTART)') as { busy: number; log: number; checkpointed: number }[];
         writes.walFrames = Math.max(writes.walFrames, row.log);
-        if (row.busy === 0 && row.checkpointed === row.log) catchUpDue = begun + CATCH_UP_MS;
+        // else a reader held on: again shortly
+        catchUpDue = begun + (row.busy === 0 ? CATCH_UP_MS : 100);
       } catch {
         // left to the next round
+      } finally {
+        waitLong.run();
       }
       const took = performance.now() - begun;
       writes.catchUps++;
@@ -206,7 +212,16 @@ async function primary() {
       writes.busyMs += took;
       writes.catchUpMax = Math.max(writes.catchUpMax, took);
     };
-    checkpointer.on('message', catchUp);
+    checkpointer.on('message', (m) => m === 'closed' && catchUp());
+    let asked = false;
+    const catchUpTimer = setInterval(() => {
+      if (CATCH_UP_MS <= 0 || asked || performance.now() < catchUpDue) return;
+      asked = true;
+      checkpointer.send('close');
+    }, 50);
+    checkpointer.on('message', () => {
+      asked = false;
+    });
     const flush = () => {
       const batch = queue;
       queue = [];
@@ -275,6 +290,7 @@ async function primary() {
     );
 
     const walBytes = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
+    clearInterval(catchUpTimer);
     checkpointer.disconnect();
     writer.close();
 
