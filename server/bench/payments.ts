@@ -12,7 +12,7 @@
 // roads walked at once (96), BENCH_RATE payments a second asked for (1050; 0: as many as the
 // service can take), BENCH_SECONDS measured (10) after BENCH_WARMUP (2), BENCH_PROF (a folder:
 // CPU profiles of the service processes), BENCH_CHECKPOINT_MS (100) and BENCH_CATCH_UP_MS
-// (1000): how often the checkpoint process and the writer copy the WAL back.
+// (2000): how often the checkpoint process and the writer copy the WAL back.
 import cluster, { type Worker } from 'node:cluster';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -184,12 +184,12 @@ async function primary() {
     const writes = { batches: 0, ops: 0, busyMs: 0, catchUps: 0, walFrames: 0, catchUpMs: 0, catchUpMax: 0 };
     // The checkpoint process copies the WAL back while this process keeps appending to it, so
     // it never reaches the end, and readers under steady load never let the file start over:
-    // it would only grow. Once a second the writer asks the checkpoint process for two rounds
+    // it would only grow. Every two seconds the writer asks the checkpoint process for two rounds
     // in a row; right after them it copies back the short rest itself between two commits and
     // waits (20 ms at most) for the readers still on the old part, so that its
-    // next commit starts the WAL over from the beginning: the file stays small, and no
+    // next commit starts the WAL over from the beginning: the file stays bounded, and no
     // truncating checkpoint ever stops everyone.
-    const CATCH_UP_MS = Number(env.BENCH_CATCH_UP_MS ?? 1000);
+    const CATCH_UP_MS = Number(env.BENCH_CATCH_UP_MS ?? 2000);
     const waitShort = writer.prepare('PRAGMA busy_timeout = 20');
     const waitLong = writer.prepare(`PRAGMA busy_timeout = ${Number(writer.pragma('busy_timeout', { simple: true }))}`);
     let catchUpDue = performance.now() + CATCH_UP_MS;
