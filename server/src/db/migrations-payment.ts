@@ -1,7 +1,8 @@
-// Schema of the payment road: wallet sums read only the index, open credit (a payer's debt, a
-// canteen's receivable) is found without walking every bill, and the guard that keeps a wallet
-// from going below zero reads a running balance instead of summing the wallet's whole history
-// on every ledger row (a canteen writes thousands of rows; each sale must not get slower).
+// Schema of the payment road: open credit (a payer's debt, a canteen's receivable) is found
+// without walking every bill, and the guard that keeps a wallet from going below zero reads a
+// running balance instead of summing the wallet's whole history on every ledger row (a canteen
+// writes thousands of rows; each sale must not get slower). Every wallet sum reads that balance,
+// so the first migration's wallet-sum index is dropped again by the third.
 import type { Migration } from './migrations';
 
 export const paymentMigrations: readonly Migration[] = [
