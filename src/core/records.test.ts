@@ -2,6 +2,7 @@ import {
   type Account,
   type Dashboard,
   deletionPending,
+  guardianMissing,
   isMerchantDashboard,
   isParentDashboard,
   isStudentDashboard,
@@ -47,5 +48,17 @@ describe('deletionPending', () => {
     [{}, false],
   ])('%p → %p', (fields, pending) => {
     expect(deletionPending({ user, ...fields } as Account)).toBe(pending);
+  });
+});
+
+describe('guardianMissing', () => {
+  it.each([
+    [{}, true],
+    [{ guardian: null }, true],
+    [{ guardian: '' }, true],
+    [{ guardian: { id: 'p1', name: 'Ayşe' } }, false],
+    [{ guardian: 'p1' }, false],
+  ])('%p → %p', (fields, missing) => {
+    expect(guardianMissing({ user: { ...user, ...fields } } as Account)).toBe(missing);
   });
 });

@@ -214,6 +214,12 @@ export function legalGateHolds(account: Account): boolean {
   return account.legalRequired === true && account.acceptedAt === null;
 }
 
+/** The account's user has no guardian linked: the field is absent, null or empty. */
+export function guardianMissing(account: Account): boolean {
+  const guardian: unknown = account.user.guardian;
+  return guardian === null || guardian === undefined || guardian === '';
+}
+
 /** The account has an open deletion request. */
 export function deletionPending(account: Account): boolean {
   return account.deletion?.state === 'pending';

@@ -4,15 +4,13 @@ import { Text } from 'react-native';
 import { api } from '../core/api';
 import { demo } from '../core/config';
 import * as linking from '../core/platform/linking';
-import { type Account, deletionPending } from '../core/records';
+import { type Account, deletionPending, guardianMissing } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox, Field } from '../core/ui';
 import { LegalText } from './legal';
 import type { Legal, SessionProps } from './types';
 
 export type AccountControlsProps = SessionProps & { account: Account; legal: Legal | null };
-
-const isEmpty = (value: unknown) => value === null || value === undefined || value === '';
 
 /** The settings of a field for a code handed over by someone else: typed as is, at most 40. */
 export const codeInput = { autoCapitalize: 'none', autoCorrect: false, maxLength: 40 } as const;
@@ -34,7 +32,7 @@ export function AccountControls({
   const [guardianCode, setGuardianCode] = useState('');
 
   const role = account.user.role;
-  const linksGuardian = !demo && role === 'student' && isEmpty(account.user.guardian);
+  const linksGuardian = !demo && role === 'student' && guardianMissing(account);
   const pending = deletionPending(account);
 
   const support = (contact: string) =>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { api } from '../core/api';
-import type { Account } from '../core/records';
+import { type Account, guardianMissing } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox } from '../core/ui';
 import { useLoader } from '../core/useLoader';
@@ -46,8 +46,6 @@ export function LegalText({ doc }: { doc: LegalDocument }) {
   );
 }
 
-const isEmpty = (value: unknown) => value === null || value === undefined || value === '';
-
 /** The consent card of the legal gate. Mount it keyed by the legal version so its ticks start cleared. */
 export function MembershipConsent({
   account,
@@ -60,7 +58,7 @@ export function MembershipConsent({
   const [accepted, setAccepted] = useState(false);
   const [adult, setAdult] = useState(false);
   const role = account.user.role;
-  const askAge = role === 'student' && isEmpty(account.user.guardian);
+  const askAge = role === 'student' && guardianMissing(account);
   const agreement = legal.agreements?.[role];
 
   const accept = () =>
