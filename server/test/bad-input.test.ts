@@ -3,11 +3,10 @@
 // database exactly as it was. The wrong-type, missing-field and huge-string bodies are made from
 // each route's own schema, starting from a body that the schema accepts; the table adds the cases
 // that only the route's rules can refuse. A route missing from the table fails the walk.
-import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId, sha256 } from '../src/ids';
-import { bearer, fund, link, NOON, paidBill, person, product, school, testApp, tokenFor, type TestApp } from './helpers';
+import { bearer, fund, link, localGoogle, NOON, paidBill, person, product, school, testApp, tokenFor, type TestApp } from './helpers';
 
 const CLIENT = 'walk-client.apps.googleusercontent.com';
 const HUGE = 100_000;
@@ -125,9 +124,8 @@ async function refused(label: string, method: string, url: string, input: Input,
 }
 
 beforeAll(async () => {
-  const { privateKey, publicKey } = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
-  app = testApp({ demo: true, googleClientIds: [CLIENT], googleKeys: createLocalJWKSet({ keys: [jwk] }) });
+  const google = await localGoogle(CLIENT);
+  app = testApp({ demo: true, googleClientIds: [CLIENT], googleKeys: google.keys });
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) {
       if ((method === 'GET' || method === 'POST') && r.url.startsWith('/api/')) {
@@ -137,15 +135,7 @@ beforeAll(async () => {
     }
   });
   await app.ready();
-  const sign = (sub: string, email: string) =>
-    new SignJWT({ email_verified: true, email, name: 'Yeni Kullanıcı' })
-      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
-      .setIssuer('https://accounts.google.com')
-      .setAudience(CLIENT)
-      .setSubject(sub)
-      .setIssuedAt(Math.floor(NOON / 1000) - 60)
-      .setExpirationTime(Math.floor(NOON / 1000) + 3600)
-      .sign(privateKey);
+  const sign = (sub: string, email: string) => google.sign({ sub, email, name: 'Yeni Kullanıcı' });
 
   const db = app.db;
   const ours = school(db, 'Walk Ortaokulu', 'walkokul.example');

@@ -1,29 +1,17 @@
-import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
+import { generateKeyPair, type createLocalJWKSet, type JWTPayload } from 'jose';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newId, sha256 } from '../src/ids';
-import { bearer, NOON, school, testApp, type TestApp } from './helpers';
+import { bearer, GOOGLE_CLIENT, localGoogle, NOON, school, testApp, type TestApp } from './helpers';
 
-const CLIENT = 'web-client.apps.googleusercontent.com';
+const CLIENT = GOOGLE_CLIENT;
 let app: TestApp;
 let sign: (claims: JWTPayload, options?: { key?: CryptoKey; exp?: number }) => Promise<string>;
 let keys: ReturnType<typeof createLocalJWKSet>;
 let strangerKey: CryptoKey;
 
 beforeAll(async () => {
-  const { privateKey, publicKey } = await generateKeyPair('RS256');
-  const stranger = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
-  keys = createLocalJWKSet({ keys: [jwk] });
-  sign = (claims, options = {}) =>
-    new SignJWT({ email_verified: true, ...claims })
-      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
-      .setIssuer((claims.iss as string) ?? 'https://accounts.google.com')
-      .setAudience((claims.aud as string) ?? CLIENT)
-      .setSubject((claims.sub as string) ?? 'google-sub-1')
-      .setIssuedAt(Math.floor(NOON / 1000) - 60)
-      .setExpirationTime(options.exp ?? Math.floor(NOON / 1000) + 3600)
-      .sign(options.key ?? privateKey);
-  strangerKey = stranger.privateKey;
+  ({ keys, sign } = await localGoogle(CLIENT));
+  strangerKey = (await generateKeyPair('RS256')).privateKey;
 });
 
 afterEach(async () => {

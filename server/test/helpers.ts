@@ -1,5 +1,6 @@
 // Small fixtures for service tests: an app on a fresh in-memory database with a fixed clock,
 // and helpers that write just the rows a test needs.
+import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { buildApp } from '../src/app';
 import type { Db } from '../src/db/database';
 import { createSession, type Role } from '../src/auth/sessions';
@@ -111,3 +112,27 @@ export function tokenFor(app: TestApp, userId: string): string {
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** The Google web client ID the tests configure by default. */
+export const GOOGLE_CLIENT = 'web-client.apps.googleusercontent.com';
+
+/**
+ * A local stand-in for Google's published keys, and a signer of ID tokens for them: issued by
+ * Google for `client` at NOON, valid an hour, the address verified, unless the claims or
+ * options say otherwise.
+ */
+export async function localGoogle(client = GOOGLE_CLIENT) {
+  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+  const keys = createLocalJWKSet({ keys: [jwk] });
+  const sign = (claims: JWTPayload, options: { key?: CryptoKey; exp?: number } = {}) =>
+    new SignJWT({ email_verified: true, ...claims })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setIssuer(claims.iss ?? 'https://accounts.google.com')
+      .setAudience(claims.aud ?? client)
+      .setSubject(claims.sub ?? 'google-sub-1')
+      .setIssuedAt(Math.floor(NOON / 1000) - 60)
+      .setExpirationTime(options.exp ?? Math.floor(NOON / 1000) + 3600)
+      .sign(options.key ?? privateKey);
+  return { keys, sign };
+}

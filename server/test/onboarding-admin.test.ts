@@ -1,28 +1,20 @@
-import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
+import type { createLocalJWKSet } from 'jose';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli';
 import { legalVersion } from '../src/domain/legal';
 import { createMailer } from '../src/mail';
-import { fund, NOON, paidBill, person, school, tokenFor } from './helpers';
+import { fund, GOOGLE_CLIENT, localGoogle, NOON, paidBill, person, school, tokenFor } from './helpers';
 import { mailApp, strongPassword, type MailApp } from './onboarding.helpers';
 
-const CLIENT = 'web-client.apps.googleusercontent.com';
+const CLIENT = GOOGLE_CLIENT;
 let app: MailApp;
 let keys: ReturnType<typeof createLocalJWKSet>;
 let idToken: (sub: string, email?: string) => Promise<string>;
 
 beforeAll(async () => {
-  const { privateKey, publicKey } = await generateKeyPair('RS256');
-  keys = createLocalJWKSet({ keys: [{ ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' }] });
-  idToken = (sub, email = 'kantin@example.com') =>
-    new SignJWT({ email, email_verified: true, name: 'Hasan Usta' })
-      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
-      .setIssuer('https://accounts.google.com')
-      .setAudience(CLIENT)
-      .setSubject(sub)
-      .setIssuedAt(Math.floor(NOON / 1000) - 60)
-      .setExpirationTime(Math.floor(NOON / 1000) + 3600)
-      .sign(privateKey);
+  const google = await localGoogle(CLIENT);
+  keys = google.keys;
+  idToken = (sub, email = 'kantin@example.com') => google.sign({ sub, email, name: 'Hasan Usta' });
 });
 
 afterEach(async () => {
