@@ -13,7 +13,7 @@ export const authText = {
   demoUnknown: 'Bu demo hesabı bulunamadı.',
 } as const;
 
-const Role = Type.Union([Type.Literal('student'), Type.Literal('parent'), Type.Literal('teacher'), Type.Literal('merchant')]);
+export const Role = Type.Union([Type.Literal('student'), Type.Literal('parent'), Type.Literal('teacher'), Type.Literal('merchant')]);
 export const StudentProfileBody = Type.Object(
   {
     schoolName: Type.String({ maxLength: 120 }),
@@ -22,6 +22,13 @@ export const StudentProfileBody = Type.Object(
   },
   { additionalProperties: false },
 );
+
+/** What a new account may bring along, whichever way it registers. */
+export const registrationFields = {
+  teacherSchool: Type.Optional(Type.String({ maxLength: 64 })),
+  invite: Type.Optional(Type.String({ maxLength: 40 })),
+  studentProfile: Type.Optional(StudentProfileBody),
+};
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -34,9 +41,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
             onboarding: Type.Optional(Type.Boolean()),
             role: Type.Optional(Role),
             name: Type.Optional(Type.String({ maxLength: 100 })),
-            teacherSchool: Type.Optional(Type.String({ maxLength: 64 })),
-            invite: Type.Optional(Type.String({ maxLength: 40 })),
-            studentProfile: Type.Optional(StudentProfileBody),
+            ...registrationFields,
           },
           { additionalProperties: false },
         ),

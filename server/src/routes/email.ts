@@ -22,7 +22,7 @@ import {
   type Purpose,
 } from '../domain/onboarding';
 import { registerAccount, teacherSchools } from '../domain/registration';
-import { StudentProfileBody } from './auth';
+import { registrationFields, Role } from './auth';
 
 const Email = Type.String({ maxLength: 320 });
 const PurposeBody = Type.Union([Type.Literal('register'), Type.Literal('reset')]);
@@ -162,11 +162,9 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
             email: Email,
             ticket: Ticket,
             password: Password,
-            role: Type.Union([Type.Literal('student'), Type.Literal('parent'), Type.Literal('teacher'), Type.Literal('merchant')]),
+            role: Role,
             name: Type.String({ maxLength: 100 }),
-            teacherSchool: Type.Optional(Type.String({ maxLength: 64 })),
-            invite: Type.Optional(Type.String({ maxLength: 40 })),
-            studentProfile: Type.Optional(StudentProfileBody),
+            ...registrationFields,
           },
           { additionalProperties: false },
         ),
