@@ -7,13 +7,13 @@ import { after, before, describe, it } from 'node:test';
 
 import { acceptAgreement, admin, freshEmail, parentInvite, signInByEmail, signUpByEmail, teacherAccount } from './onboarding-support.mjs';
 import {
+  browserGroup,
   eventually,
   expectSignedIn,
   landingTitle,
   launch,
   logoutButton,
   mailedCode,
-  openApp,
   screenshot,
   service,
   storedToken,
@@ -38,22 +38,13 @@ async function accountRecord(token) {
 }
 
 describe('onboarding on the production build', { timeout: 240000, concurrency: true }, () => {
-  let browser;
-  const open = [];
+  const browser = browserGroup('production');
 
-  before(async () => {
-    browser = await launch('production');
-  });
-  after(async () => {
-    await Promise.all(open.map((context) => context.close()));
-    await browser?.close();
-  });
+  before(() => browser.start());
+  after(() => browser.close());
 
-  async function freshPage() {
-    const app = await openApp(browser);
-    open.push(app.context);
-    return app;
-  }
+  // The intro cases look at the page while the intro still lies over the landing card.
+  const freshPage = () => browser.page({ landing: false });
 
   it('a parent invites a student, who signs up with the code and waits until the parent gives the guardian permission', async () => {
     const parent = { email: freshEmail('veli'), name: 'Ayla Demir', role: 'parent', password: 'veli-sifresi-2026' };

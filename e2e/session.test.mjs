@@ -4,14 +4,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
+  browserGroup,
   demoAccounts,
   demoToken,
   eventually,
   expectSignedIn,
   landingTitle,
-  launch,
   logoutButton,
-  openApp,
   roleName,
   screenshot,
   service,
@@ -34,25 +33,16 @@ async function demoAccountStates() {
 }
 
 describe('demo sign-in and the session', { timeout: 180000, concurrency: true }, () => {
-  let browser;
+  const browser = browserGroup();
   let states;
-  const open = [];
 
   before(async () => {
-    browser = await launch();
+    await browser.start();
     states = await demoAccountStates();
   });
-  after(async () => {
-    await Promise.all(open.map((context) => context.close()));
-    await browser?.close();
-  });
+  after(() => browser.close());
 
-  async function freshPage() {
-    const app = await openApp(browser);
-    open.push(app.context);
-    await landingTitle(app.page).waitFor();
-    return app;
-  }
+  const freshPage = () => browser.page();
 
   /** A demo account of the role that is past the legal gate. */
   function signedInAccount(role) {

@@ -77,6 +77,37 @@ export async function openApp(browser) {
   return { context, page, errors };
 }
 
+/**
+ * One browser for a group of cases and the pages it opens: `start` launches it, `page` opens the
+ * app in a context of its own (by default waiting for the landing card), `signedIn` does that
+ * and signs in with a demo account, `close` ends every context and the browser.
+ */
+export function browserGroup(kind = 'demo') {
+  let browser;
+  const contexts = [];
+  const page = async ({ landing = true } = {}) => {
+    const app = await openApp(browser);
+    contexts.push(app.context);
+    if (landing) await landingTitle(app.page).waitFor();
+    return app;
+  };
+  return {
+    async start() {
+      browser = await launch(kind);
+    },
+    page,
+    async signedIn(account) {
+      const app = await page();
+      await signInAsDemo(app.page, account);
+      return app;
+    },
+    async close() {
+      await Promise.all(contexts.map((context) => context.close()));
+      await browser?.close();
+    },
+  };
+}
+
 const demoAccountCache = new Map();
 
 /** The demo accounts, as the service lists them. */

@@ -5,17 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  demoAccounts,
-  demoToken,
-  eventually,
-  landingTitle,
-  launch,
-  openApp,
-  screenshot,
-  service,
-  signInAsDemo,
-} from './support.mjs';
+import { browserGroup, demoAccounts, demoToken, eventually, screenshot, service } from './support.mjs';
 import {
   canteenCard,
   closeDemoDatabase,
@@ -50,22 +40,14 @@ async function shot(page, name, target) {
 }
 
 describe('credit and expiry at the till', { timeout: 240000 }, () => {
-  let browser;
+  const browser = browserGroup();
   let till;
   let wallet;
   let merchant;
   let student;
   let merchantToken;
   let studentToken;
-  const open = [];
-
-  async function signedIn(account) {
-    const app = await openApp(browser);
-    open.push(app.context);
-    await landingTitle(app.page).waitFor();
-    await signInAsDemo(app.page, account);
-    return app;
-  }
+  const signedIn = (account) => browser.signedIn(account);
 
   before(async () => {
     const accounts = await demoAccounts();
@@ -76,14 +58,13 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     student = accounts.find((account) => account.role === 'student' && account.name === 'Deniz Yılmaz');
     assert.ok(merchant && student, 'the demo data needs the canteen and Deniz Yılmaz');
     [merchantToken, studentToken] = await Promise.all([demoToken(merchant), demoToken(student)]);
-    browser = await launch();
+    await browser.start();
     till = await signedIn(merchant);
     wallet = await signedIn(student);
   });
 
   after(async () => {
-    await Promise.all(open.map((context) => context.close()));
-    await browser?.close();
+    await browser.close();
     closeDemoDatabase();
   });
 

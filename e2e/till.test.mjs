@@ -4,29 +4,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { demoAccounts, demoToken, landingTitle, launch, openApp, screenshot, service, signInAsDemo } from './support.mjs';
+import { browserGroup, demoAccounts, demoToken, screenshot, service } from './support.mjs';
 
 const codeForm = /^[A-Za-z0-9_-]{32}$/;
 
 describe('payment at the till', { timeout: 180000 }, () => {
-  let browser;
-  const open = [];
+  const browser = browserGroup();
+  const signedIn = (account) => browser.signedIn(account);
 
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await Promise.all(open.map((context) => context.close()));
-    await browser?.close();
-  });
-
-  async function signedIn(account) {
-    const app = await openApp(browser);
-    open.push(app.context);
-    await landingTitle(app.page).waitFor();
-    await signInAsDemo(app.page, account);
-    return app;
-  }
+  before(() => browser.start());
+  after(() => browser.close());
 
   it('a bill made at the till is paid by the student and refunded by the canteen', async () => {
     const accounts = await demoAccounts();
