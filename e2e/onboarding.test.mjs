@@ -11,7 +11,6 @@ import {
   eventually,
   expectSignedIn,
   landingTitle,
-  launch,
   logoutButton,
   mailedCode,
   screenshot,
