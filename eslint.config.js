@@ -6,7 +6,17 @@ const tseslint = require('typescript-eslint');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['.cache/*', '.metro-cache/*', 'dist/*', 'node_modules/*', 'server/*', 'e2e/*', 'scripts/*', '.expo/*', 'coverage/*'],
+    ignores: [
+      '.cache/*',
+      '.metro-cache/*',
+      'dist/*',
+      'node_modules/*',
+      'server/*',
+      'e2e/*',
+      'scripts/*',
+      '.expo/*',
+      'coverage/*',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],

@@ -4,7 +4,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { expectSignedIn, landingTitle, launch, logoutButton, mailedCode, openApp, screenshot, service, storedToken } from './support.mjs';
+import {
+  expectSignedIn,
+  landingTitle,
+  launch,
+  logoutButton,
+  mailedCode,
+  openApp,
+  screenshot,
+  service,
+  storedToken,
+} from './support.mjs';
 
 describe('e-mail sign-up', { timeout: 120000 }, () => {
   let browser;
@@ -29,10 +39,14 @@ describe('e-mail sign-up', { timeout: 120000 }, () => {
       await button('Yeni hesap oluştur').click();
       // Typed with blanks around it: the request carries the trimmed address.
       await page.getByLabel('E-posta adresi', { exact: true }).fill(`  ${email} `);
-      const started = page.waitForRequest((req) => new URL(req.url()).pathname === '/api/auth/email/start');
+      const started = page.waitForRequest(
+        (req) => new URL(req.url()).pathname === '/api/auth/email/start',
+      );
       await button('Doğrulama kodu gönder').click();
       assert.deepEqual((await started).postDataJSON(), { email, purpose: 'register' });
-      await page.getByLabel('Doğrulama kodu', { exact: true }).fill(await mailedCode(email, 'register-code'));
+      await page
+        .getByLabel('Doğrulama kodu', { exact: true })
+        .fill(await mailedCode(email, 'register-code'));
       await button('Kodu doğrula').click();
 
       // The role cards of an e-mail sign-up leave the canteen out.
@@ -47,12 +61,18 @@ describe('e-mail sign-up', { timeout: 120000 }, () => {
       await expectSignedIn(page, account);
       const accept = button('Sözleşmeyi onayla');
       await accept.waitFor();
-      await page.getByRole('checkbox', { name: 'Üyelik sözleşmesini okudum ve kabul ediyorum.' }).click();
+      await page
+        .getByRole('checkbox', { name: 'Üyelik sözleşmesini okudum ve kabul ediyorum.' })
+        .click();
       await accept.click();
       await accept.waitFor({ state: 'detached' });
       await expectSignedIn(page, account);
       await screenshot(page, 'teacher-signed-up');
-      const record = await service('/account', { token: await storedToken(page, 'production') }, 'production');
+      const record = await service(
+        '/account',
+        { token: await storedToken(page, 'production') },
+        'production',
+      );
       assert.equal(record.status, 200);
       assert.equal(record.body.user.name, account.name);
       assert.notEqual(record.body.acceptedAt, null);

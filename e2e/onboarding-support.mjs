@@ -23,15 +23,22 @@ export async function admin(...args) {
   const outbox = process.env.TILVORA_E2E_PRODUCTION_OUTBOX;
   const data = process.env.TILVORA_E2E_PRODUCTION_DATA;
   const db = process.env.TILVORA_E2E_PRODUCTION_DB;
-  assert.ok(outbox && data && db, 'the production service is not known: run the tests with `npm run test:e2e`');
+  assert.ok(
+    outbox && data && db,
+    'the production service is not known: run the tests with `npm run test:e2e`',
+  );
   const env = { ...process.env, TILVORA_DATA: data, TILVORA_DB: db, TILVORA_OUTBOX: outbox };
   delete env.TILVORA_DEMO;
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const { stdout } = await run(npm, ['--prefix', 'server', 'run', '--silent', 'admin', '--', ...args], {
-    cwd: root,
-    env,
-    timeout: 60000,
-  });
+  const { stdout } = await run(
+    npm,
+    ['--prefix', 'server', 'run', '--silent', 'admin', '--', ...args],
+    {
+      cwd: root,
+      env,
+      timeout: 60000,
+    },
+  );
   return stdout;
 }
 
@@ -49,7 +56,10 @@ const field = (page, name) => page.getByLabel(name, { exact: true });
  * E-mail sign-up in the browser from the landing card to the saved registration form:
  * the mailed code, the role card and the form. `extra` fills the role's own fields.
  */
-export async function signUpByEmail(page, { email, role, roleTitle, name, password, extra = async () => {} }) {
+export async function signUpByEmail(
+  page,
+  { email, role, roleTitle, name, password, extra = async () => {} },
+) {
   await landingTitle(page).waitFor();
   await button(page, 'E-posta ile giriş veya kayıt').click();
   await button(page, 'Yeni hesap oluştur').click();
@@ -73,8 +83,12 @@ export async function signUpByEmail(page, { email, role, roleTitle, name, passwo
 export async function acceptAgreement(page) {
   const accept = button(page, 'Sözleşmeyi onayla');
   await accept.waitFor();
-  const boxes = await page.getByRole('checkbox').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
-  await page.getByRole('checkbox', { name: 'Üyelik sözleşmesini okudum ve kabul ediyorum.', exact: true }).click();
+  const boxes = await page
+    .getByRole('checkbox')
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+  await page
+    .getByRole('checkbox', { name: 'Üyelik sözleşmesini okudum ve kabul ediyorum.', exact: true })
+    .click();
   await accept.click();
   await accept.waitFor({ state: 'detached' });
   return boxes;
@@ -92,16 +106,23 @@ async function ok(answer, what) {
  */
 export async function teacherAccount({ name, password }) {
   const email = freshEmail('ogretmen');
-  const call = (pathName, body, token) => service(pathName, { method: 'POST', body, token }, 'production');
+  const call = (pathName, body, token) =>
+    service(pathName, { method: 'POST', body, token }, 'production');
   await ok(call('/auth/email/start', { email, purpose: 'register' }), 'POST /auth/email/start');
   const code = await mailedCode(email, 'register-code');
-  const { ticket } = await ok(call('/auth/email/verify', { email, purpose: 'register', code }), 'POST /auth/email/verify');
+  const { ticket } = await ok(
+    call('/auth/email/verify', { email, purpose: 'register', code }),
+    'POST /auth/email/verify',
+  );
   const { token } = await ok(
     call('/auth/email/register', { email, ticket, password, role: 'teacher', name }),
     'POST /auth/email/register',
   );
   const { version } = await ok(service('/legal', {}, 'production'), 'GET /legal');
-  await ok(call('/account/accept', { accepted: true, adult: false, version }, token), 'POST /account/accept');
+  await ok(
+    call('/account/accept', { accepted: true, adult: false, version }, token),
+    'POST /account/accept',
+  );
   return { email, password, name, role: 'teacher', token };
 }
 

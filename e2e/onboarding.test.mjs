@@ -5,7 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { acceptAgreement, admin, freshEmail, parentInvite, signInByEmail, signUpByEmail, teacherAccount } from './onboarding-support.mjs';
+import {
+  acceptAgreement,
+  admin,
+  freshEmail,
+  parentInvite,
+  signInByEmail,
+  signUpByEmail,
+  teacherAccount,
+} from './onboarding-support.mjs';
 import {
   browserGroup,
   eventually,
@@ -19,9 +27,11 @@ import {
 } from './support.mjs';
 
 const waitingNotice = 'Sipariş ve ödeme için bağlı velinin onayı bekleniyor.';
-const adultDeclaration = '18 yaşımı doldurduğumu beyan ediyorum. Daha küçüksen velinden davet kodu iste.';
+const adultDeclaration =
+  '18 yaşımı doldurduğumu beyan ediyorum. Daha küçüksen velinden davet kodu iste.';
 const agreementBox = 'Üyelik sözleşmesini okudum ve kabul ediyorum.';
-const permissionBox = 'Yasal temsilcisi olduğumu beyan ediyor ve bu öğrencinin sipariş vermesine izin veriyorum.';
+const permissionBox =
+  'Yasal temsilcisi olduğumu beyan ediyor ve bu öğrencinin sipariş vermesine izin veriyorum.';
 const deletionBox = 'Tilvora hesabımın silinmesini istiyorum.';
 const deletionPending =
   'Silme talebi alındı. Bakiye ve devam eden işlemler incelenir. Kanuni saklama kapsamındaki kayıtlar hakkında talep yanıtında bilgi verilir.';
@@ -46,7 +56,12 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
   const freshPage = () => browser.page({ landing: false });
 
   it('a parent invites a student, who signs up with the code and waits until the parent gives the guardian permission', async () => {
-    const parent = { email: freshEmail('veli'), name: 'Ayla Demir', role: 'parent', password: 'veli-sifresi-2026' };
+    const parent = {
+      email: freshEmail('veli'),
+      name: 'Ayla Demir',
+      role: 'parent',
+      password: 'veli-sifresi-2026',
+    };
     const student = {
       email: freshEmail('ogrenci'),
       name: 'Deniz Demir',
@@ -88,7 +103,9 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
         // First the wrong code (the parent's own): refused, the form and the verified address
         // stay, and the right code then goes through.
         await field(phone.page, 'Davet kodu').fill(parentInviteCode);
-        const refused = phone.page.waitForResponse((res) => new URL(res.url()).pathname === '/api/auth/email/register');
+        const refused = phone.page.waitForResponse(
+          (res) => new URL(res.url()).pathname === '/api/auth/email/register',
+        );
         await button(phone.page, 'Bilgileri kaydet').click();
         const answer = await refused;
         assert.equal(answer.status(), 400);
@@ -100,7 +117,11 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
         await field(phone.page, 'Davet kodu').fill(studentInviteCode);
       },
     });
-    assert.equal(await phone.page.getByRole('alert').count(), 0, 'the banner of the refused code stays after sign-up');
+    assert.equal(
+      await phone.page.getByRole('alert').count(),
+      0,
+      'the banner of the refused code stays after sign-up',
+    );
     // A student with a guardian is not asked to declare being of age.
     const boxes = await acceptAgreement(phone.page);
     assert.deepEqual(boxes, [agreementBox]);
@@ -108,7 +129,11 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
     const notice = phone.page.getByText(waitingNotice, { exact: true });
     await notice.waitFor();
     // The profile from the sign-up form was kept: no profile form to fill in again.
-    assert.equal(await button(phone.page, 'Öğrenci bilgilerini kaydet').count(), 0, 'the profile form shows after sign-up');
+    assert.equal(
+      await button(phone.page, 'Öğrenci bilgilerini kaydet').count(),
+      0,
+      'the profile form shows after sign-up',
+    );
     await screenshot(phone.page, 'student-waiting-for-guardian');
     const studentToken = await storedToken(phone.page, 'production');
     const waiting = await accountRecord(studentToken);
@@ -117,7 +142,11 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
     const dashboard = await service('/dashboard', { token: studentToken }, 'production');
     assert.equal(dashboard.status, 200);
     assert.deepEqual(
-      { schoolName: dashboard.body.profile?.schoolName, level: dashboard.body.profile?.level, grade: dashboard.body.profile?.grade },
+      {
+        schoolName: dashboard.body.profile?.schoolName,
+        level: dashboard.body.profile?.level,
+        grade: dashboard.body.profile?.grade,
+      },
       student.profile,
     );
 
@@ -159,15 +188,23 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
     await button(page, 'Şifreyi değiştir').click();
 
     // Back at the sign-in form with the note, the address kept and the password empty.
-    await page.getByText('Şifren değiştirildi. Yeni şifrenle giriş yap.', { exact: true }).waitFor();
+    await page
+      .getByText('Şifren değiştirildi. Yeni şifrenle giriş yap.', { exact: true })
+      .waitFor();
     assert.equal(await field(page, 'E-posta adresi').inputValue(), account.email);
     assert.equal(await field(page, 'Şifre').inputValue(), '');
     await screenshot(page, 'password-changed');
-    assert.equal((await service('/account', { token: account.token }, 'production')).status, 401, 'the old session lives on');
+    assert.equal(
+      (await service('/account', { token: account.token }, 'production')).status,
+      401,
+      'the old session lives on',
+    );
 
     // The old password is refused with the service's message; the new one signs in.
     await field(page, 'Şifre').fill(account.password);
-    const refused = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/auth/email/login');
+    const refused = page.waitForResponse(
+      (res) => new URL(res.url()).pathname === '/api/auth/email/login',
+    );
     await button(page, 'Giriş yap').click();
     const answer = await refused;
     assert.ok(answer.status() >= 400, `the old password was answered ${answer.status()}`);
@@ -202,8 +239,10 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
     assert.equal(await checkbox(page, deletionBox).count(), 0);
     await screenshot(page, 'deletion-pending');
     assert.equal((await accountRecord(token)).deletion?.state, 'pending');
-    const listed = (await admin('deletions', 'list')).split('\n').filter((line) => line.includes(account.email));
-    assert.equal(listed.length, 1, 'the pending request is not in the service command\'s list');
+    const listed = (await admin('deletions', 'list'))
+      .split('\n')
+      .filter((line) => line.includes(account.email));
+    assert.equal(listed.length, 1, "the pending request is not in the service command's list");
     assert.match(listed[0], /ready$/);
 
     // Withdrawn: the tick box is back, cleared; the session went on all along.
@@ -213,7 +252,11 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
     assert.equal(await box.isChecked(), false);
     assert.equal(await send.isDisabled(), true);
     assert.equal((await accountRecord(token)).deletion?.state, 'cancelled');
-    assert.equal((await admin('deletions', 'list')).includes(account.email), false, 'the withdrawn request is still listed');
+    assert.equal(
+      (await admin('deletions', 'list')).includes(account.email),
+      false,
+      'the withdrawn request is still listed',
+    );
     await expectSignedIn(page, account);
     assert.equal(await page.getByRole('alert').count(), 0);
     assert.deepEqual(errors, []);
@@ -231,14 +274,19 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
       await intro.waitFor();
       const emailButton = button(page, 'E-posta ile giriş veya kayıt');
       await landingTitle(page).waitFor();
-      assert.equal(await emailButton.count(), 0, 'the page under the intro is reachable by accessibility services');
+      assert.equal(
+        await emailButton.count(),
+        0,
+        'the page under the intro is reachable by accessibility services',
+      );
 
       const column = page.getByTestId('intro-column-1');
       await page.waitForTimeout(300);
       const first = await column.evaluate((node) => getComputedStyle(node).transform);
       await page.waitForTimeout(500);
       const second = await column.evaluate((node) => getComputedStyle(node).transform);
-      if (reducedMotion === 'reduce') assert.equal(second, first, 'the columns move with reduced motion');
+      if (reducedMotion === 'reduce')
+        assert.equal(second, first, 'the columns move with reduced motion');
       else assert.notEqual(second, first, 'the columns stand still');
       await screenshot(page, `intro-${reducedMotion}`);
       assert.equal(await intro.count(), 1, 'the intro ended before the checks under it were done');

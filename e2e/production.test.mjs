@@ -23,12 +23,23 @@ describe('production build', { timeout: 120000 }, () => {
     const { context, page, errors } = await openApp(browser);
     try {
       await landingTitle(page).waitFor();
-      const privacy = page.getByRole('button', { name: 'KVKK aydınlatması ve gizlilik', exact: true });
+      const privacy = page.getByRole('button', {
+        name: 'KVKK aydınlatması ve gizlilik',
+        exact: true,
+      });
       await privacy.waitFor();
       await screenshot(page, 'production-landing');
 
-      for (const demoText of ['TEST', 'Deneme oturumlarında tutarlar test bakiyesidir.', 'Denemek istediğin rol']) {
-        assert.equal(await page.getByText(demoText, { exact: true }).count(), 0, `"${demoText}" shows`);
+      for (const demoText of [
+        'TEST',
+        'Deneme oturumlarında tutarlar test bakiyesidir.',
+        'Denemek istediğin rol',
+      ]) {
+        assert.equal(
+          await page.getByText(demoText, { exact: true }).count(),
+          0,
+          `"${demoText}" shows`,
+        );
       }
       assert.equal(await page.getByRole('button', { name: 'Öğrenci olarak dene' }).count(), 0);
       // No Google client ID in this build.

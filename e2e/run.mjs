@@ -44,7 +44,8 @@ function parseArgs(argv) {
   const options = { clear: false, files: [] };
   for (const arg of argv) {
     if (arg === '--clear') options.clear = true;
-    else if (arg.startsWith('--')) throw new Error(`unknown option ${arg} (use --clear and test files)`);
+    else if (arg.startsWith('--'))
+      throw new Error(`unknown option ${arg} (use --clear and test files)`);
     else options.files.push(path.resolve(arg));
   }
   if (options.files.length === 0) {
@@ -118,7 +119,10 @@ async function main() {
     // name to the port of the service that serves the build (see e2e/support.mjs).
     for (const kind of ['demo', 'production']) {
       const webDir = exportWeb({
-        settings: { EXPO_PUBLIC_API_BASE: 'https://tilvora.test/api', EXPO_PUBLIC_DEMO: String(kind === 'demo') },
+        settings: {
+          EXPO_PUBLIC_API_BASE: 'https://tilvora.test/api',
+          EXPO_PUBLIC_DEMO: String(kind === 'demo'),
+        },
         outDir: path.join(work, `web-${kind}`),
         clear: options.clear,
         dotenv: false,
@@ -126,7 +130,9 @@ async function main() {
       const port = await freePort();
       const dataDir = path.join(work, `data-${kind}`);
       fs.mkdirSync(dataDir);
-      log(`starting the service${kind === 'demo' ? ' with demo data' : ''} on 127.0.0.1:${port} (data in ${dataDir})`);
+      log(
+        `starting the service${kind === 'demo' ? ' with demo data' : ''} on 127.0.0.1:${port} (data in ${dataDir})`,
+      );
       const service = await startService({
         port,
         dataDir,
@@ -149,7 +155,14 @@ async function main() {
     }
     process.env.CHROMIUM_PATH = chromium;
     // The tests (and the service commands they run) see the run's services, not the shell's.
-    for (const name of ['TILVORA_DATA', 'TILVORA_DB', 'TILVORA_OUTBOX', 'TILVORA_SMTP_URL', 'TILVORA_PORT', 'TILVORA_DEMO']) {
+    for (const name of [
+      'TILVORA_DATA',
+      'TILVORA_DB',
+      'TILVORA_OUTBOX',
+      'TILVORA_SMTP_URL',
+      'TILVORA_PORT',
+      'TILVORA_DEMO',
+    ]) {
       delete process.env[name];
     }
     tally = await runTests(options.files);
@@ -165,7 +178,9 @@ async function main() {
     }
     fs.rmSync(work, { recursive: true, force: true });
   }
-  process.stdout.write(`\n${tally.passed} passed, ${tally.failed} failed${tally.skipped ? `, ${tally.skipped} skipped` : ''}\n`);
+  process.stdout.write(
+    `\n${tally.passed} passed, ${tally.failed} failed${tally.skipped ? `, ${tally.skipped} skipped` : ''}\n`,
+  );
   process.exitCode = tally.failed > 0 || tally.passed === 0 ? 1 : 0;
 }
 

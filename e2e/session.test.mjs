@@ -26,7 +26,11 @@ async function demoAccountStates() {
   return Promise.all(
     accounts.map(async (demo) => {
       const answer = await service('/account', { token: await demoToken(demo) });
-      assert.equal(answer.status, 200, `GET /account for ${demo.name} answered ${answer.status}: ${answer.text}`);
+      assert.equal(
+        answer.status,
+        200,
+        `GET /account for ${demo.name} answered ${answer.status}: ${answer.text}`,
+      );
       return { demo, record: answer.body };
     }),
   );
@@ -78,7 +82,11 @@ describe('demo sign-in and the session', { timeout: 180000, concurrency: true },
     await landingTitle(page).waitFor();
     assert.equal(await storedToken(page), null);
     await eventually(async () => {
-      assert.equal((await service('/account', { token })).status, 401, 'the service still accepts the token');
+      assert.equal(
+        (await service('/account', { token })).status,
+        401,
+        'the service still accepts the token',
+      );
     });
     await page.reload();
     await landingTitle(page).waitFor();
@@ -116,7 +124,11 @@ describe('demo sign-in and the session', { timeout: 180000, concurrency: true },
     const accept = page.getByRole('button', { name: 'Sözleşmeyi onayla', exact: true });
     await accept.waitFor();
     await screenshot(page, `${account.role}-legal-gate`);
-    assert.equal(await accept.isDisabled(), true, 'the button is enabled before the agreement is ticked');
+    assert.equal(
+      await accept.isDisabled(),
+      true,
+      'the button is enabled before the agreement is ticked',
+    );
     // The agreement's tick box, and the age declaration for a student without a guardian.
     const boxes = page.getByRole('checkbox');
     const count = await boxes.count();
@@ -129,7 +141,9 @@ describe('demo sign-in and the session', { timeout: 180000, concurrency: true },
     }
     await eventually(async () => assert.equal(await accept.isEnabled(), true));
     assert.deepEqual(dashboards, [], 'the dashboard was asked for while the legal gate held');
-    const dashboard = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/dashboard');
+    const dashboard = page.waitForResponse(
+      (res) => new URL(res.url()).pathname === '/api/dashboard',
+    );
     await accept.click();
     assert.equal((await dashboard).status(), 200);
 

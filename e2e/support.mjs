@@ -23,12 +23,14 @@ export const tokenKey = (kind = 'demo') => (kind === 'demo' ? 'tilvora.test' : '
 
 function setting(name) {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the end-to-end tests with \`npm run test:e2e\``);
+  if (!value)
+    throw new Error(`${name} is not set: run the end-to-end tests with \`npm run test:e2e\``);
   return value;
 }
 
 /** The loopback port of the "demo" or the "production" service. */
-export const servicePort = (kind = 'demo') => Number(setting(`TILVORA_E2E_${kind.toUpperCase()}_PORT`));
+export const servicePort = (kind = 'demo') =>
+  Number(setting(`TILVORA_E2E_${kind.toUpperCase()}_PORT`));
 
 /** A request to a service from outside the browser, e.g. to revoke a token. */
 export function service(pathName, options, kind = 'demo') {
@@ -58,7 +60,11 @@ export async function mailedCode(to, kind, service = 'production') {
 export async function launch(kind = 'demo') {
   return chromium.launch({
     executablePath: setting('CHROMIUM_PATH'),
-    args: [`--host-resolver-rules=MAP ${appHost} 127.0.0.1:${servicePort(kind)}`, '--lang=tr-TR', '--disable-dev-shm-usage'],
+    args: [
+      `--host-resolver-rules=MAP ${appHost} 127.0.0.1:${servicePort(kind)}`,
+      '--lang=tr-TR',
+      '--disable-dev-shm-usage',
+    ],
   });
 }
 
@@ -114,8 +120,15 @@ const demoAccountCache = new Map();
 export async function demoAccounts() {
   if (!demoAccountCache.has('all')) {
     const answer = await service('/auth/demo/accounts');
-    assert.equal(answer.status, 200, `GET /auth/demo/accounts answered ${answer.status}: ${answer.text}`);
-    assert.ok(Array.isArray(answer.body) && answer.body.length > 0, 'the service lists no demo accounts');
+    assert.equal(
+      answer.status,
+      200,
+      `GET /auth/demo/accounts answered ${answer.status}: ${answer.text}`,
+    );
+    assert.ok(
+      Array.isArray(answer.body) && answer.body.length > 0,
+      'the service lists no demo accounts',
+    );
     demoAccountCache.set('all', answer.body);
   }
   return demoAccountCache.get('all');
@@ -123,13 +136,21 @@ export async function demoAccounts() {
 
 /** Signs a demo account in from outside the browser and gives its session token. */
 export async function demoToken(account) {
-  const answer = await service('/auth/demo', { method: 'POST', body: { role: account.role, id: account.id } });
+  const answer = await service('/auth/demo', {
+    method: 'POST',
+    body: { role: account.role, id: account.id },
+  });
   assert.equal(answer.status, 200, `POST /auth/demo answered ${answer.status}: ${answer.text}`);
   assert.equal(typeof answer.body?.token, 'string');
   return answer.body.token;
 }
 
-export const roleName = { student: 'Öğrenci', parent: 'Veli', teacher: 'Öğretmen', merchant: 'Kantin' };
+export const roleName = {
+  student: 'Öğrenci',
+  parent: 'Veli',
+  teacher: 'Öğretmen',
+  merchant: 'Kantin',
+};
 
 /** On the landing card of the demo build: the role's preview card, then the account's button. */
 export async function signInAsDemo(page, account) {

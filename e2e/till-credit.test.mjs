@@ -5,7 +5,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { browserGroup, demoAccounts, demoToken, eventually, screenshot, service } from './support.mjs';
+import {
+  browserGroup,
+  demoAccounts,
+  demoToken,
+  eventually,
+  screenshot,
+  service,
+} from './support.mjs';
 import {
   canteenCard,
   closeDemoDatabase,
@@ -55,7 +62,9 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     // Deniz's parent allows credit (₺30) and the canteen sells on credit: the demo's one
     // student who can buy on the canteen's tab. The first listed student is left to the other
     // till test.
-    student = accounts.find((account) => account.role === 'student' && account.name === 'Deniz Yılmaz');
+    student = accounts.find(
+      (account) => account.role === 'student' && account.name === 'Deniz Yılmaz',
+    );
     assert.ok(merchant && student, 'the demo data needs the canteen and Deniz Yılmaz');
     [merchantToken, studentToken] = await Promise.all([demoToken(merchant), demoToken(student)]);
     await browser.start();
@@ -88,11 +97,14 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
       const product = products.find((p) => p.name === name);
       assert.ok(product && product.stock >= qty, `the canteen has no ${qty} of ${name}`);
       const row = till.page.getByTestId(`basket-${product.id}`);
-      for (let i = 0; i < qty; i += 1) await row.getByRole('button', { name: '+', exact: true }).click();
+      for (let i = 0; i < qty; i += 1)
+        await row.getByRole('button', { name: '+', exact: true }).click();
       total += product.price * qty;
     }
     const made = till.page.waitForResponse(isPath('/api/invoice', 'POST'));
-    await till.page.getByRole('button', { name: `${tl(total)} için QR oluştur`, exact: true }).click();
+    await till.page
+      .getByRole('button', { name: `${tl(total)} için QR oluştur`, exact: true })
+      .click();
     const bill = await (await made).json();
     assert.equal(bill.total, total);
     await till.page.getByText(bill.code, { exact: true }).waitFor();
@@ -148,7 +160,9 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     const looked = await lookUp(bill.code);
     assert.equal(looked.status, 'pending');
     assert.ok(!looked.payment.reason, `the fresh bill cannot be paid: ${looked.payment.reason}`);
-    const confirm = wallet.page.getByRole('button', { name: /(ödemeyi onayla|^Veresiye alışverişi onayla)$/ });
+    const confirm = wallet.page.getByRole('button', {
+      name: /(ödemeyi onayla|^Veresiye alışverişi onayla)$/,
+    });
     await confirm.waitFor();
 
     // The bill's time runs out a few seconds from now; the status check brings that to the till
@@ -160,10 +174,17 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     assert.equal(pending.status, 'pending');
     const countdown = till.page.getByText(/^Kalan süre \d+ sn$/);
     const seconds = Number((await countdown.textContent()).match(/\d+/)[0]);
-    assert.ok(seconds >= 1 && seconds <= 6, `the countdown shows ${seconds} s for a bill that runs out in 6 s`);
+    assert.ok(
+      seconds >= 1 && seconds <= 6,
+      `the countdown shows ${seconds} s for a bill that runs out in 6 s`,
+    );
     await till.page.getByText(expiryLine, { exact: true }).waitFor({ timeout: 15000 });
     assert.equal(await countdown.count(), 0);
-    assert.equal(await till.page.getByText(bill.code, { exact: true }).count(), 0, 'the expired bill still shows its code');
+    assert.equal(
+      await till.page.getByText(bill.code, { exact: true }).count(),
+      0,
+      'the expired bill still shows its code',
+    );
     // Until the canteen asks again, the status is still what the service last said.
     await till.page.getByText('Ödeme bekliyor', { exact: true }).waitFor();
     await shot(till.page, 'expired-till', till.page.getByText(expiryLine, { exact: true }));
@@ -182,7 +203,11 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     await wallet.page.getByText('Süresi doldu', { exact: true }).waitFor();
     assert.equal(await confirm.count(), 0);
     assert.equal(await wallet.page.getByRole('alert').count(), 0);
-    await shot(wallet.page, 'expired-checkout', wallet.page.getByText('Süresi doldu', { exact: true }));
+    await shot(
+      wallet.page,
+      'expired-checkout',
+      wallet.page.getByText('Süresi doldu', { exact: true }),
+    );
 
     // Nothing moved: the wallet and its history are as they were.
     await refresh(wallet.page);
@@ -195,7 +220,10 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     await till.page.getByRole('button', { name: 'Ödeme durumunu kontrol et', exact: true }).click();
     await till.page.getByText('Süresi doldu', { exact: true }).waitFor();
     assert.equal(await till.page.getByText(expiryLine, { exact: true }).count(), 0);
-    assert.equal(await till.page.getByRole('button', { name: 'Satışı iade et', exact: true }).count(), 0);
+    assert.equal(
+      await till.page.getByRole('button', { name: 'Satışı iade et', exact: true }).count(),
+      0,
+    );
     await till.page
       .getByRole('button', { name: `${tl(bill.total)} · Süresi doldu`, exact: true })
       .first()
@@ -213,7 +241,10 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     const cashAtMark = canteenCash(mark);
 
     await eventually(async () =>
-      assert.deepEqual(await walletCard(wallet.page), walletLines({ balance: start.balance, debt, spent: start.spent, limit })),
+      assert.deepEqual(
+        await walletCard(wallet.page),
+        walletLines({ balance: start.balance, debt, spent: start.spent, limit }),
+      ),
     );
     const historyBefore = await historyRows(wallet.page);
 
@@ -227,7 +258,10 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     const previousDebt = debt; // all of it at this canteen, the demo's only one
     const totalDue = total + previousDebt;
     const deferred = totalDue - cash;
-    assert.ok(deferred > 0 && deferred <= 3000 && start.spent + total <= limit, 'the demo figures no longer make a credit sale');
+    assert.ok(
+      deferred > 0 && deferred <= 3000 && start.spent + total <= limit,
+      'the demo figures no longer make a credit sale',
+    );
 
     const looked = await lookUp(bill.code);
     assert.equal(looked.status, 'pending');
@@ -252,7 +286,10 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     ]) {
       await wallet.page.getByText(line, { exact: true }).waitFor();
     }
-    const confirm = wallet.page.getByRole('button', { name: 'Veresiye alışverişi onayla', exact: true });
+    const confirm = wallet.page.getByRole('button', {
+      name: 'Veresiye alışverişi onayla',
+      exact: true,
+    });
     assert.ok(await confirm.isEnabled());
     await shot(wallet.page, 'credit-review', confirm);
 
@@ -265,7 +302,9 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     assert.deepEqual(paidBill.creditSale, { amount: deferred, outstanding: true });
     await confirm.waitFor({ state: 'detached' });
     await wallet.page.getByText('Ödendi', { exact: true }).waitFor();
-    await wallet.page.getByText(`${tl(deferred)} veresiye · Tahsilat bekliyor`, { exact: true }).waitFor();
+    await wallet.page
+      .getByText(`${tl(deferred)} veresiye · Tahsilat bekliyor`, { exact: true })
+      .waitFor();
     assert.equal(await wallet.page.getByRole('alert').count(), 0);
 
     // The balance is all spent on this bill and the old debt; what is left is the new credit.
@@ -288,7 +327,9 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
     const refund = till.page.getByRole('button', { name: 'Satışı iade et', exact: true });
     await refund.waitFor();
     await till.page.getByText('Ödendi', { exact: true }).waitFor();
-    await till.page.getByText(`${tl(deferred)} veresiye · Tahsilat bekliyor`, { exact: true }).waitFor();
+    await till.page
+      .getByText(`${tl(deferred)} veresiye · Tahsilat bekliyor`, { exact: true })
+      .waitFor();
     await expectCanteen({
       mark,
       cashAtMark,
@@ -316,7 +357,11 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
       receivable: receivableBefore - previousDebt,
     });
     assert.equal(await till.page.getByRole('alert').count(), 0);
-    await shot(till.page, 'credit-till-refunded', till.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }));
+    await shot(
+      till.page,
+      'credit-till-refunded',
+      till.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }),
+    );
 
     await refresh(wallet.page);
     await eventually(async () => {
@@ -325,14 +370,23 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
         // the balance was spent to 0 on the bill: what is back is the refund
         walletLines({ balance: returned, debt: 0, spent: start.spent, limit }),
       );
-      assert.deepEqual(await historyRows(wallet.page), [['İade', `+${tl(returned)}`], ...historyPaid].slice(0, 50));
+      assert.deepEqual(
+        await historyRows(wallet.page),
+        [['İade', `+${tl(returned)}`], ...historyPaid].slice(0, 50),
+      );
     });
     // Looked up again, the bill shows its credit cancelled and cannot be paid.
     const again = await lookUp(bill.code);
     assert.equal(again.status, 'refunded');
     assert.equal(again.payment?.reason, 'Bu fiş iade edilmiş.');
-    await wallet.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }).waitFor();
+    await wallet.page
+      .getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true })
+      .waitFor();
     assert.equal(await wallet.page.getByRole('button', { name: /onayla$/ }).count(), 0);
-    await shot(wallet.page, 'credit-refunded', wallet.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }));
+    await shot(
+      wallet.page,
+      'credit-refunded',
+      wallet.page.getByText(`${tl(deferred)} veresiye · İade edildi`, { exact: true }),
+    );
   });
 });

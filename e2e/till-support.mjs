@@ -21,7 +21,10 @@ let database;
 export function demoDatabase() {
   if (database) return database;
   const file = process.env.TILVORA_E2E_DEMO_DB;
-  if (!file) throw new Error('TILVORA_E2E_DEMO_DB is not set: run the end-to-end tests with `npm run test:e2e`');
+  if (!file)
+    throw new Error(
+      'TILVORA_E2E_DEMO_DB is not set: run the end-to-end tests with `npm run test:e2e`',
+    );
   assert.ok(fs.existsSync(file), `the demo service's database is not at ${file}`);
   const Database = createRequire(path.join(root, 'server', 'package.json'))('better-sqlite3');
   database = new Database(file, { fileMustExist: true });
@@ -46,7 +49,8 @@ export function expireBillIn(code, ms) {
 }
 
 /** The newest ledger row's id: the rows written after it are what happened since. */
-export const ledgerMark = () => demoDatabase().prepare('SELECT COALESCE(MAX(id), 0) AS id FROM ledger').get().id;
+export const ledgerMark = () =>
+  demoDatabase().prepare('SELECT COALESCE(MAX(id), 0) AS id FROM ledger').get().id;
 
 /**
  * What moved on `wallet` after the ledger row `mark`, apart from the movements of the bill
@@ -84,10 +88,18 @@ export async function historyRows(page) {
   const [heading, ...lines] = await blockLines(page, 'Son işlemler');
   assert.equal(heading, 'Son işlemler');
   if (lines.length === 1 && lines[0] === 'Henüz işlem yok.') return [];
-  assert.equal(lines.length % 3, 0, `history rows are not kind, time, amount: ${JSON.stringify(lines)}`);
+  assert.equal(
+    lines.length % 3,
+    0,
+    `history rows are not kind, time, amount: ${JSON.stringify(lines)}`,
+  );
   const rows = [];
   for (let i = 0; i < lines.length; i += 3) {
-    assert.match(lines[i + 1], /^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}:\d{2}$/, 'a history row without its time');
+    assert.match(
+      lines[i + 1],
+      /^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}:\d{2}$/,
+      'a history row without its time',
+    );
     rows.push([lines[i], lines[i + 2]]);
   }
   return rows;

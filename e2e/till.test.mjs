@@ -46,17 +46,27 @@ describe('payment at the till', { timeout: 180000 }, () => {
     // The student: type the code, review the bill, confirm.
     const field = wallet.page.getByRole('textbox', { name: 'Ödeme kodu' });
     await field.fill(`  tilvora:${paymentCode} `);
-    const lookUp = wallet.page.waitForResponse((res) => new URL(res.url()).pathname === '/api/checkout');
+    const lookUp = wallet.page.waitForResponse(
+      (res) => new URL(res.url()).pathname === '/api/checkout',
+    );
     await wallet.page.getByRole('button', { name: 'Ödemeyi incele', exact: true }).click();
     const looked = await lookUp;
     assert.equal(new URL(looked.url()).searchParams.get('code'), paymentCode);
-    assert.equal(await field.inputValue(), paymentCode, 'the field keeps the code without blanks and prefix');
+    assert.equal(
+      await field.inputValue(),
+      paymentCode,
+      'the field keeps the code without blanks and prefix',
+    );
     const quote = (await looked.json()).payment;
     assert.ok(quote, 'the bill under review carries no payment quote');
-    const confirm = wallet.page.getByRole('button', { name: /(ödemeyi onayla|^Veresiye alışverişi onayla)$/ });
+    const confirm = wallet.page.getByRole('button', {
+      name: /(ödemeyi onayla|^Veresiye alışverişi onayla)$/,
+    });
     await confirm.waitFor();
     await screenshot(wallet.page, 'checkout-review');
-    const paying = wallet.page.waitForResponse((res) => new URL(res.url()).pathname === '/api/checkout/pay');
+    const paying = wallet.page.waitForResponse(
+      (res) => new URL(res.url()).pathname === '/api/checkout/pay',
+    );
     await confirm.click();
     const paid = await paying;
     assert.equal(paid.status(), 200, `POST /checkout/pay answered ${paid.status()}`);
@@ -64,16 +74,27 @@ describe('payment at the till', { timeout: 180000 }, () => {
     await confirm.waitFor({ state: 'detached' });
     assert.equal(await wallet.page.getByRole('alert').count(), 0);
 
-    assert.equal(await walletHolds(), heldBefore - quote.cashDue, 'the wallet did not drop by what the quote took');
+    assert.equal(
+      await walletHolds(),
+      heldBefore - quote.cashDue,
+      'the wallet did not drop by what the quote took',
+    );
 
     // The canteen: the status check shows the bill paid and offers the refund.
     await till.page.getByRole('button', { name: 'Ödeme durumunu kontrol et', exact: true }).click();
     const refund = till.page.getByRole('button', { name: 'Satışı iade et', exact: true });
     await refund.waitFor();
-    assert.equal(await till.page.getByText(codeForm).count(), 0, 'the paid bill still shows its code');
+    assert.equal(
+      await till.page.getByText(codeForm).count(),
+      0,
+      'the paid bill still shows its code',
+    );
     await refund.click();
     await refund.waitFor({ state: 'detached' });
-    await till.page.getByText(/İade edildi/).first().waitFor();
+    await till.page
+      .getByText(/İade edildi/)
+      .first()
+      .waitFor();
     assert.equal(await till.page.getByRole('alert').count(), 0);
   });
 });

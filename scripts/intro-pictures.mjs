@@ -43,7 +43,9 @@ const picture = (colours, drawing) => `
 <svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
   ${backdrop(...colours)}${drawing}</svg>`;
 
-const student = picture(['#BFE3C6', '#E9F5DF', '#8FC79B'], `
+const student = picture(
+  ['#BFE3C6', '#E9F5DF', '#8FC79B'],
+  `
   <!-- school building -->
   <rect x="40" y="250" width="150" height="180" fill="#F6E7C8"/>
   <polygon points="30,255 115,200 200,255" fill="#C9604A"/>
@@ -72,9 +74,12 @@ const student = picture(['#BFE3C6', '#E9F5DF', '#8FC79B'], `
     <rect x="384" y="266" width="38" height="6"/>
   </g>
   <circle cx="400" cy="300" r="16" fill="${skin}"/>
-`);
+`,
+);
 
-const canteen = picture(['#F7E3B5', '#FBF1DA', '#D9B98A'], `
+const canteen = picture(
+  ['#F7E3B5', '#FBF1DA', '#D9B98A'],
+  `
   <!-- shelves -->
   <rect x="40" y="120" width="400" height="200" rx="10" fill="#FFF9EC"/>
   <rect x="40" y="190" width="400" height="10" fill="#C99A5B"/><rect x="40" y="260" width="400" height="10" fill="#C99A5B"/>
@@ -107,9 +112,12 @@ const canteen = picture(['#F7E3B5', '#FBF1DA', '#D9B98A'], `
   <rect x="312" y="342" width="86" height="40" rx="6" fill="#9FE870"/>
   <rect x="330" y="300" width="50" height="34" rx="6" fill="#FFFFFF"/>
   <g fill="${ink}"><rect x="338" y="306" width="10" height="10"/><rect x="362" y="306" width="10" height="10"/><rect x="350" y="318" width="10" height="10"/></g>
-`);
+`,
+);
 
-const food = picture(['#F9D9C4', '#FDF0E6', '#E8B996'], `
+const food = picture(
+  ['#F9D9C4', '#FDF0E6', '#E8B996'],
+  `
   <!-- tray -->
   <rect x="30" y="250" width="420" height="250" rx="28" fill="#2E7D5B"/>
   <rect x="46" y="266" width="388" height="218" rx="20" fill="#3A9470"/>
@@ -136,9 +144,12 @@ const food = picture(['#F9D9C4', '#FDF0E6', '#E8B996'], `
   <!-- fork -->
   <rect x="60" y="110" width="12" height="130" rx="6" fill="#C8D2CC"/>
   <rect x="48" y="90" width="6" height="40" rx="3" fill="#C8D2CC"/><rect x="63" y="90" width="6" height="40" rx="3" fill="#C8D2CC"/><rect x="78" y="90" width="6" height="40" rx="3" fill="#C8D2CC"/>
-`);
+`,
+);
 
-const drink = picture(['#C6E4F2', '#EAF6FB', '#9CC9DD'], `
+const drink = picture(
+  ['#C6E4F2', '#EAF6FB', '#9CC9DD'],
+  `
   <!-- bottle of water -->
   <rect x="70" y="150" width="110" height="300" rx="34" fill="#A9D8EE" opacity="0.9"/>
   <rect x="100" y="110" width="50" height="46" rx="8" fill="#2E86C1"/>
@@ -159,7 +170,8 @@ const drink = picture(['#C6E4F2', '#EAF6FB', '#9CC9DD'], `
   <!-- drops -->
   <path d="M60 80 Q70 100 60 110 Q50 100 60 80 Z" fill="#2E86C1" opacity="0.5"/>
   <path d="M430 420 Q440 440 430 450 Q420 440 430 420 Z" fill="#2E86C1" opacity="0.5"/>
-`);
+`,
+);
 
 const pictures = { student, canteen, food, drink };
 
@@ -180,7 +192,10 @@ async function check() {
   let failed = false;
   for (const name of Object.keys(pictures)) {
     const file = path.join(folder, `${name}.jpg`);
-    const size = await stat(file).then((s) => s.size, () => -1);
+    const size = await stat(file).then(
+      (s) => s.size,
+      () => -1,
+    );
     const head = size > 0 ? (await readFile(file)).subarray(0, 3) : Buffer.alloc(0);
     const jpeg = head.length === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
     const ok = jpeg && size <= limit;

@@ -96,7 +96,9 @@ export function exportWeb({ settings, outDir, clear = false, dotenv = true, sour
   if (!fs.existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`the export wrote no index.html to ${outDir}`);
   }
-  log(`web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${path.relative(root, outDir) || outDir}`);
+  log(
+    `web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${path.relative(root, outDir) || outDir}`,
+  );
   return outDir;
 }
 
@@ -162,7 +164,16 @@ export function request(origin, pathName, { method = 'GET', token, body, timeout
  * until it answers over HTTPS. `quiet` keeps its output in `output()` instead of the terminal;
  * `env` adds settings to (or, with undefined, removes them from) this process's environment.
  */
-export async function startService({ port, host = '127.0.0.1', dataDir, webDir, demo, env = {}, quiet = false, readyWithin = 90000 }) {
+export async function startService({
+  port,
+  host = '127.0.0.1',
+  dataDir,
+  webDir,
+  demo,
+  env = {},
+  quiet = false,
+  readyWithin = 90000,
+}) {
   const serviceEnv = {
     ...process.env,
     TILVORA_PORT: String(port),
@@ -174,7 +185,8 @@ export async function startService({ port, host = '127.0.0.1', dataDir, webDir, 
   if (demo) serviceEnv.TILVORA_DEMO = 'true';
   else delete serviceEnv.TILVORA_DEMO;
   // `env: { NAME: undefined }` drops a setting of the caller's environment.
-  for (const [name, value] of Object.entries(serviceEnv)) if (value === undefined) delete serviceEnv[name];
+  for (const [name, value] of Object.entries(serviceEnv))
+    if (value === undefined) delete serviceEnv[name];
   const child = spawn(npm, ['--prefix', 'server', 'start'], {
     cwd: root,
     env: serviceEnv,
@@ -224,7 +236,9 @@ export async function startService({ port, host = '127.0.0.1', dataDir, webDir, 
     } catch {
       if (Date.now() > deadline) {
         await stop();
-        throw new Error(`the service did not answer at ${origin} within ${readyWithin / 1000} s${quiet ? `:\n${output}` : ''}`);
+        throw new Error(
+          `the service did not answer at ${origin} within ${readyWithin / 1000} s${quiet ? `:\n${output}` : ''}`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
@@ -232,7 +246,12 @@ export async function startService({ port, host = '127.0.0.1', dataDir, webDir, 
   return { origin, child, stop, exit, output: () => output };
 }
 
-export const roleNames = { student: 'Öğrenci', parent: 'Veli', teacher: 'Öğretmen', merchant: 'Kantin' };
+export const roleNames = {
+  student: 'Öğrenci',
+  parent: 'Veli',
+  teacher: 'Öğretmen',
+  merchant: 'Kantin',
+};
 
 function parseArgs(argv) {
   const options = { demo: false, clear: false, port: undefined };
@@ -250,11 +269,14 @@ function parseArgs(argv) {
 async function main() {
   const options = parseArgs(process.argv.slice(2));
   const port = Number(options.port ?? process.env.TILVORA_PORT ?? 8443);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not a port: ${options.port ?? process.env.TILVORA_PORT}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`not a port: ${options.port ?? process.env.TILVORA_PORT}`);
   const host = process.env.TILVORA_HOST || '127.0.0.1';
   ensureInstalled();
   if (!(await portIsFree(port, host))) {
-    throw new Error(`port ${port} is already in use on ${host}; stop what runs there or pick another with --port N`);
+    throw new Error(
+      `port ${port} is already in use on ${host}; stop what runs there or pick another with --port N`,
+    );
   }
   const address = `https://localhost:${port}/`;
   const label = options.demo ? 'demo' : 'production';
@@ -265,24 +287,39 @@ async function main() {
     EXPO_PUBLIC_GOOGLE_WEB_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_ID,
     EXPO_PUBLIC_GOOGLE_IOS_ID: process.env.EXPO_PUBLIC_GOOGLE_IOS_ID,
   };
-  const webDir = exportWeb({ settings, outDir: path.join(root, '.cache', 'web', label), clear: options.clear });
+  const webDir = exportWeb({
+    settings,
+    outDir: path.join(root, '.cache', 'web', label),
+    clear: options.clear,
+  });
   log(`starting the service${options.demo ? ' with demo data' : ''} on ${host}:${port}`);
   // Demo data lives apart from the production database, so a later `npm start` never sees it.
-  const dataDir = options.demo ? process.env.TILVORA_DATA || path.join(root, 'server', 'data', 'demo') : process.env.TILVORA_DATA;
+  const dataDir = options.demo
+    ? process.env.TILVORA_DATA || path.join(root, 'server', 'data', 'demo')
+    : process.env.TILVORA_DATA;
   if (dataDir) fs.mkdirSync(dataDir, { recursive: true });
   const service = await startService({ port, host, dataDir, webDir, demo: options.demo });
   let stopping = false;
   const shutdown = () => {
     stopping = true;
-    service.stop().then(() => process.exit(0), () => process.exit(1));
+    service.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
   const lines = ['', `Tilvora is running: open ${address}`];
-  lines.push('The certificate is self-signed unless TILVORA_TLS_CERT/TILVORA_TLS_KEY are set: accept it in the browser once.');
+  lines.push(
+    'The certificate is self-signed unless TILVORA_TLS_CERT/TILVORA_TLS_KEY are set: accept it in the browser once.',
+  );
   if (!process.env.TILVORA_SMTP_URL) {
-    const outbox = process.env.TILVORA_OUTBOX || path.join(dataDir || path.join(root, 'server', 'data'), 'outbox');
-    lines.push(`Without TILVORA_SMTP_URL, mail (e-mail sign-in codes) is written to ${path.relative(root, outbox) || outbox}.`);
+    const outbox =
+      process.env.TILVORA_OUTBOX ||
+      path.join(dataDir || path.join(root, 'server', 'data'), 'outbox');
+    lines.push(
+      `Without TILVORA_SMTP_URL, mail (e-mail sign-in codes) is written to ${path.relative(root, outbox) || outbox}.`,
+    );
   }
   if (options.demo) {
     const answer = await request(service.origin, '/api/auth/demo/accounts');
@@ -294,7 +331,10 @@ async function main() {
         }
       }
     } else {
-      lines.push('', `The demo accounts could not be listed (HTTP ${answer.status}): ${answer.body?.error ?? answer.text}`);
+      lines.push(
+        '',
+        `The demo accounts could not be listed (HTTP ${answer.status}): ${answer.body?.error ?? answer.text}`,
+      );
     }
   }
   lines.push('', 'Press Ctrl+C to stop.', '');

@@ -46,19 +46,28 @@ function measure(outDir) {
 
 function report(label, files) {
   const total = (list, key) => list.reduce((sum, file) => sum + file[key], 0);
-  const rows = files.map((file) => [file.rel, file.initial ? 'start' : 'later', kb(file.raw), kb(file.gzip)]);
+  const rows = files.map((file) => [
+    file.rel,
+    file.initial ? 'start' : 'later',
+    kb(file.raw),
+    kb(file.gzip),
+  ]);
   const initial = files.filter((file) => file.initial);
   const later = files.filter((file) => !file.initial);
   rows.push(['loaded at start', '', kb(total(initial, 'raw')), kb(total(initial, 'gzip'))]);
   rows.push(['loaded later', '', kb(total(later, 'raw')), kb(total(later, 'gzip'))]);
   rows.push(['all JavaScript', '', kb(total(files, 'raw')), kb(total(files, 'gzip'))]);
   const header = ['file', 'loads', 'raw', 'gzip'];
-  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
-  const line = (row) => row.map((cell, i) => (i >= 2 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ');
+  const widths = header.map((_, i) =>
+    Math.max(header[i].length, ...rows.map((row) => row[i].length)),
+  );
+  const line = (row) =>
+    row.map((cell, i) => (i >= 2 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ');
   process.stdout.write(`\n${label} build, JavaScript (gzip level 9, 1 kB = 1000 bytes):\n`);
   process.stdout.write(`${line(header)}\n`);
   rows.forEach((row, i) => {
-    if (i === files.length) process.stdout.write(`${widths.map((w) => '-'.repeat(w)).join('  ')}\n`);
+    if (i === files.length)
+      process.stdout.write(`${widths.map((w) => '-'.repeat(w)).join('  ')}\n`);
     process.stdout.write(`${line(row)}\n`);
   });
   return { raw: total(files, 'raw'), gzip: total(files, 'gzip') };
@@ -119,7 +128,9 @@ function shareOut(outDir, files) {
     gzip: zlib.gzipSync(text, { level: 9 }).length,
   }));
   rows.sort((a, b) => b.raw - a.raw);
-  process.stdout.write('\nby package (gzip of each part alone, so the parts add up to more than the whole):\n');
+  process.stdout.write(
+    '\nby package (gzip of each part alone, so the parts add up to more than the whole):\n',
+  );
   for (const row of rows.slice(0, 20)) {
     process.stdout.write(`${kb(row.raw).padStart(10)} ${kb(row.gzip).padStart(9)}  ${row.who}\n`);
   }
@@ -162,7 +173,12 @@ function main() {
   process.stdout.write('\n');
   let over = false;
   for (const { label, raw, gzip } of results) {
-    const verdict = gzip > budget ? 'OVER the 200 kB budget' : gzip > aim ? 'within the 200 kB budget, above the 180 kB aim' : 'within the 180 kB aim';
+    const verdict =
+      gzip > budget
+        ? 'OVER the 200 kB budget'
+        : gzip > aim
+          ? 'within the 200 kB budget, above the 180 kB aim'
+          : 'within the 180 kB aim';
     over ||= gzip > budget;
     process.stdout.write(`${label}: ${kb(raw)} raw, ${kb(gzip)} gzip — ${verdict}\n`);
   }

@@ -30,20 +30,36 @@ export type ClientResult = {
   paidTotal: number;
 };
 
-function request(agent: https.Agent, port: number, path: string, token: string | null, body?: unknown) {
+function request(
+  agent: https.Agent,
+  port: number,
+  path: string,
+  token: string | null,
+  body?: unknown,
+) {
   return new Promise<{ status: number; json: any }>((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const headers: Record<string, string> = {};
     if (payload !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
     const req = https.request(
-      { host: '127.0.0.1', port, path: `/api${path}`, method: payload === undefined ? 'GET' : 'POST', headers, agent },
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/api${path}`,
+        method: payload === undefined ? 'GET' : 'POST',
+        headers,
+        agent,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           try {
-            resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+            resolve({
+              status: res.statusCode ?? 0,
+              json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+            });
           } catch (error) {
             reject(error);
           }
@@ -59,7 +75,15 @@ function request(agent: https.Agent, port: number, path: string, token: string |
 
 export async function runClient(job: ClientJob): Promise<ClientResult> {
   const agent = new https.Agent({ keepAlive: true, maxSockets: job.roads.length * 2, ca: job.ca });
-  const result: ClientResult = { payments: 0, completed: 0, failures: [], pay: [], legal: [], requests: 0, paidTotal: 0 };
+  const result: ClientResult = {
+    payments: 0,
+    completed: 0,
+    failures: [],
+    pay: [],
+    legal: [],
+    requests: 0,
+    paidTotal: 0,
+  };
   const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
   async function call(path: string, token: string | null, body?: unknown) {
@@ -81,7 +105,10 @@ export async function runClient(job: ClientJob): Promise<ClientResult> {
     const looked = await call(`/checkout?code=${encodeURIComponent(bill.code)}`, pair.studentToken);
     // 4. the student pays with the quote, then reloads the session records
     let start = process.hrtime.bigint();
-    const paid = await call('/checkout/pay', pair.studentToken, { code: bill.code, quote: looked.payment.quote });
+    const paid = await call('/checkout/pay', pair.studentToken, {
+      code: bill.code,
+      quote: looked.payment.quote,
+    });
     const payMs = ms(start);
     if (paid.status !== 'paid') throw new Error(`pay answered ${paid.status}`);
     result.completed++;
@@ -135,7 +162,15 @@ process.on('message', (job: ClientJob) => {
   runClient(job).then(
     (result) => process.send?.(result, () => process.exit(0)),
     (error) => {
-      process.send?.({ payments: 0, completed: 0, failures: [String(error)], pay: [], legal: [], requests: 0, paidTotal: 0 });
+      process.send?.({
+        payments: 0,
+        completed: 0,
+        failures: [String(error)],
+        pay: [],
+        legal: [],
+        requests: 0,
+        paidTotal: 0,
+      });
       process.exit(1);
     },
   );

@@ -62,12 +62,19 @@ function seed(file: string) {
     user.run('bench-parent', 'parent', 'Yük Testi Velisi', null, 0, t);
     for (let i = 0; i < CANTEENS; i++) {
       const id = `bench-m${i}`;
-      db.prepare('INSERT INTO schools (id, name, created) VALUES (?, ?, ?)').run(`bench-school${i}`, `Okul ${i}`, t);
-      user.run(id, 'merchant', `Kantin ${i}`, `bench-school${i}`, 0, t);
-      db.prepare('INSERT INTO merchants (user_id, name, credit_enabled, credit_limit, created) VALUES (?, ?, 1, 10000, ?)').run(
-        id, `Kantin ${i}`, t,
+      db.prepare('INSERT INTO schools (id, name, created) VALUES (?, ?, ?)').run(
+        `bench-school${i}`,
+        `Okul ${i}`,
+        t,
       );
-      db.prepare('INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, ?)').run(id, `bench-school${i}`);
+      user.run(id, 'merchant', `Kantin ${i}`, `bench-school${i}`, 0, t);
+      db.prepare(
+        'INSERT INTO merchants (user_id, name, credit_enabled, credit_limit, created) VALUES (?, ?, 1, 10000, ?)',
+      ).run(id, `Kantin ${i}`, t);
+      db.prepare('INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, ?)').run(
+        id,
+        `bench-school${i}`,
+      );
       db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, t);
       const price = 500 + 25 * (i % 20);
       for (let p = 0; p < 8; p++) {
@@ -81,16 +88,16 @@ function seed(file: string) {
     for (let i = 0; i < STUDENTS; i++) {
       const id = `bench-s${i}`;
       user.run(id, 'student', `Öğrenci ${i}`, `bench-school${i % CANTEENS}`, 999_999_999, t);
-      db.prepare('INSERT INTO guardians (parent_id, student_id, created, permission_at) VALUES (?, ?, ?, ?)').run(
-        'bench-parent', id, t, t,
-      );
-      db.prepare('INSERT INTO student_controls (student_id, credit_limit, credit_accepted_at, updated) VALUES (?, 5000, ?, ?)').run(
-        id, t, t,
-      );
+      db.prepare(
+        'INSERT INTO guardians (parent_id, student_id, created, permission_at) VALUES (?, ?, ?, ?)',
+      ).run('bench-parent', id, t, t);
+      db.prepare(
+        'INSERT INTO student_controls (student_id, credit_limit, credit_accepted_at, updated) VALUES (?, 5000, ?, ?)',
+      ).run(id, t, t);
       db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, t);
-      db.prepare(`INSERT INTO ledger (wallet_id, amount, kind, created, movement) VALUES (?, ?, 'fund', ?, ?)`).run(
-        id, FUNDS, t, `bench-fund-${i}`,
-      );
+      db.prepare(
+        `INSERT INTO ledger (wallet_id, amount, kind, created, movement) VALUES (?, ?, 'fund', ?, ?)`,
+      ).run(id, FUNDS, t, `bench-fund-${i}`);
       students.push({ id, token: createSession(db, id, t).token });
     }
   })();
@@ -105,21 +112,27 @@ function audit(file: string, expectedFunds: number) {
   const problems: string[] = [];
   const total = one('SELECT COALESCE(SUM(amount), 0) FROM ledger');
   if (total !== expectedFunds) problems.push(`ledger holds ${total}, funded ${expectedFunds}`);
-  const negative = one('SELECT COUNT(*) FROM (SELECT wallet_id FROM ledger GROUP BY wallet_id HAVING SUM(amount) < 0)');
+  const negative = one(
+    'SELECT COUNT(*) FROM (SELECT wallet_id FROM ledger GROUP BY wallet_id HAVING SUM(amount) < 0)',
+  );
   if (negative) problems.push(`${negative} wallets below zero`);
-  const unbalanced = one(`SELECT COUNT(*) FROM (SELECT movement FROM ledger WHERE kind <> 'fund' GROUP BY movement HAVING SUM(amount) <> 0)`);
+  const unbalanced = one(
+    `SELECT COUNT(*) FROM (SELECT movement FROM ledger WHERE kind <> 'fund' GROUP BY movement HAVING SUM(amount) <> 0)`,
+  );
   if (unbalanced) problems.push(`${unbalanced} movements do not add up to zero`);
   const canteenGap = one(`
     SELECT COUNT(*) FROM merchants m WHERE
       (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = m.user_id)
       + (SELECT COALESCE(SUM(credit_amount), 0) FROM invoices WHERE merchant_id = m.user_id AND status = 'paid' AND credit_outstanding = 1)
       <> (SELECT COALESCE(SUM(total), 0) FROM invoices WHERE merchant_id = m.user_id AND status = 'paid')`);
-  if (canteenGap) problems.push(`${canteenGap} canteens whose balance + receivable differ from their paid bills`);
+  if (canteenGap)
+    problems.push(`${canteenGap} canteens whose balance + receivable differ from their paid bills`);
   const payerGap = one(`
     SELECT COUNT(*) FROM users u WHERE u.role = 'student' AND
       (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = u.id) <> ${FUNDS}
       - (SELECT COALESCE(SUM(total - credit_amount * credit_outstanding), 0) FROM invoices WHERE payer_id = u.id AND status = 'paid')`);
-  if (payerGap) problems.push(`${payerGap} students whose cash differs from funds minus what they paid`);
+  if (payerGap)
+    problems.push(`${payerGap} students whose cash differs from funds minus what they paid`);
   const stockGap = one(`
     SELECT COUNT(*) FROM products p WHERE 1000000000 - p.stock <>
       (SELECT COALESCE(SUM(l.qty), 0) FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
@@ -134,7 +147,10 @@ function audit(file: string, expectedFunds: number) {
 /** The main thread's time on a core and waiting in the run queue (Linux), in nanoseconds. */
 function schedStat(): { runNs: number; waitNs: number } | null {
   try {
-    const [run, wait] = fs.readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ').map(Number);
+    const [run, wait] = fs
+      .readFileSync('/proc/thread-self/schedstat', 'utf8')
+      .split(' ')
+      .map(Number);
     return { runNs: run, waitNs: wait };
   } catch {
     return null;
@@ -151,7 +167,12 @@ async function primary() {
     const loadBefore = os.loadavg()[0].toFixed(1);
     const started = Date.now();
     const world = seed(file);
-    const tls = await certificate({ certFile: null, keyFile: null, dataDir: dir, host: '127.0.0.1' });
+    const tls = await certificate({
+      certFile: null,
+      keyFile: null,
+      dataDir: dir,
+      host: '127.0.0.1',
+    });
     const port = 20000 + Math.floor(Math.random() * 20000);
     console.log(
       `Tilvora payment benchmark: ${WORKERS} service processes, ${CLIENTS} load processes, ${cores} cores, ` +
@@ -160,7 +181,15 @@ async function primary() {
         `(seeded in ${Date.now() - started} ms)`,
     );
 
-    cluster.setupPrimary({ exec: path.join(here, 'worker.ts'), execArgv: ['--import', 'tsx', ...(env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROF}`] : [])], silent: false });
+    cluster.setupPrimary({
+      exec: path.join(here, 'worker.ts'),
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROF}`] : []),
+      ],
+      silent: false,
+    });
     const workerEnv = {
       TILVORA_PORT: String(port),
       TILVORA_HOST: '127.0.0.1',
@@ -178,10 +207,20 @@ async function primary() {
     // its working set (the tails and random leaves of every index it writes) stays in memory
     writer.pragma('cache_size = -262144');
     writer.pragma('mmap_size = 1073741824');
-    const checkpointer = fork(path.join(here, 'checkpoint.ts'), [file], { execArgv: ['--import', 'tsx'] });
+    const checkpointer = fork(path.join(here, 'checkpoint.ts'), [file], {
+      execArgv: ['--import', 'tsx'],
+    });
     // Changes that arrive while one batch runs wait for the next, which commits them at once.
     let queue: { worker: Worker; writeId: number; write: WriteOp }[] = [];
-    const writes = { batches: 0, ops: 0, busyMs: 0, catchUps: 0, walFrames: 0, catchUpMs: 0, catchUpMax: 0 };
+    const writes = {
+      batches: 0,
+      ops: 0,
+      busyMs: 0,
+      catchUps: 0,
+      walFrames: 0,
+      catchUpMs: 0,
+      catchUpMax: 0,
+    };
     // The checkpoint process copies the WAL back while this process keeps appending to it, so
     // it never reaches the end, and readers under steady load never let the file start over:
     // it would only grow. Every two seconds the writer asks the checkpoint process for two rounds
@@ -191,13 +230,19 @@ async function primary() {
     // truncating checkpoint ever stops everyone.
     const CATCH_UP_MS = Number(env.BENCH_CATCH_UP_MS ?? 2000);
     const waitShort = writer.prepare('PRAGMA busy_timeout = 20');
-    const waitLong = writer.prepare(`PRAGMA busy_timeout = ${Number(writer.pragma('busy_timeout', { simple: true }))}`);
+    const waitLong = writer.prepare(
+      `PRAGMA busy_timeout = ${Number(writer.pragma('busy_timeout', { simple: true }))}`,
+    );
     let catchUpDue = performance.now() + CATCH_UP_MS;
     const catchUp = () => {
       const begun = performance.now();
       waitShort.run();
       try {
-        const [row] = writer.pragma('wal_checkpoint(RESTART)') as { busy: number; log: number; checkpointed: number }[];
+        const [row] = writer.pragma('wal_checkpoint(RESTART)') as {
+          busy: number;
+          log: number;
+          checkpointed: number;
+        }[];
         writes.walFrames = Math.max(writes.walFrames, row.log);
         // else a reader held on: again shortly
         catchUpDue = begun + (row.busy === 0 ? CATCH_UP_MS : 100);
@@ -226,7 +271,10 @@ async function primary() {
       const batch = queue;
       queue = [];
       const begun = performance.now();
-      const results = runWrites(writer, batch.map((q) => q.write));
+      const results = runWrites(
+        writer,
+        batch.map((q) => q.write),
+      );
       writes.busyMs += performance.now() - begun;
       writes.batches++;
       writes.ops += batch.length;
@@ -242,7 +290,9 @@ async function primary() {
       workers.map(
         (w) =>
           new Promise<void>((resolve, reject) => {
-            w.once('message', (m) => (m === 'listening' ? resolve() : reject(new Error(String(m)))));
+            w.once('message', (m) =>
+              m === 'listening' ? resolve() : reject(new Error(String(m))),
+            );
             w.once('exit', (code) => reject(new Error(`service process ended with ${code}`)));
           }),
       ),
@@ -252,7 +302,12 @@ async function primary() {
     const roads: Pair[][] = Array.from({ length: LOOPS }, () => []);
     world.students.forEach((s, i) => {
       const c = world.canteens[i % CANTEENS];
-      roads[i % LOOPS].push({ canteenToken: c.token, studentToken: s.token, productId: c.productId, price: c.price });
+      roads[i % LOOPS].push({
+        canteenToken: c.token,
+        studentToken: s.token,
+        productId: c.productId,
+        price: c.price,
+      });
     });
     const cpuBefore = process.cpuUsage();
     const schedBefore = schedStat();
@@ -271,22 +326,30 @@ async function primary() {
           deadline,
           warmupUntil,
           every,
-          firstStart: roads.flatMap((_, i) => (i % CLIENTS === k ? [now + (i / LOOPS) * every] : [])),
+          firstStart: roads.flatMap((_, i) =>
+            i % CLIENTS === k ? [now + (i / LOOPS) * every] : [],
+          ),
         };
         child.send(job);
         return new Promise<ClientResult>((resolve, reject) => {
           child.once('message', (m) => resolve(m as ClientResult));
-          child.once('exit', (code) => code !== 0 && reject(new Error(`load process ended with ${code}`)));
+          child.once(
+            'exit',
+            (code) => code !== 0 && reject(new Error(`load process ended with ${code}`)),
+          );
         });
       }),
     );
     const measuredSeconds = SECONDS;
 
     await Promise.all(
-      workers.map((w) => new Promise<void>((resolve) => {
-        w.once('exit', () => resolve());
-        w.process.kill('SIGTERM');
-      })),
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            w.once('exit', () => resolve());
+            w.process.kill('SIGTERM');
+          }),
+      ),
     );
 
     const walBytes = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
@@ -302,29 +365,46 @@ async function primary() {
     const failures = results.flatMap((r) => r.failures);
     const rate = counted / measuredSeconds;
     const f = (n: number) => n.toFixed(2);
-    console.log(`completed payments: ${counted} in ${measuredSeconds.toFixed(1)} s = ${rate.toFixed(0)} payments/s ` +
-      `(${(requests / ((Date.now() - now) / 1000)).toFixed(0)} requests/s over the whole road)`);
-    console.log(`POST /checkout/pay  p50 ${f(quantile(pay, 0.5))} ms  p90 ${f(quantile(pay, 0.9))} ms  p99 ${f(quantile(pay, 0.99))} ms  ` +
-      `p99.9 ${f(quantile(pay, 0.999))} ms  max ${f(pay[pay.length - 1])} ms`);
-    console.log(`GET /legal (floor)  p50 ${f(quantile(legal, 0.5))} ms  p99 ${f(quantile(legal, 0.99))} ms`);
-    console.log(`pay / floor         p50 ×${f(quantile(pay, 0.5) / quantile(legal, 0.5))}  p99 ×${f(quantile(pay, 0.99) / quantile(legal, 0.99))}`);
+    console.log(
+      `completed payments: ${counted} in ${measuredSeconds.toFixed(1)} s = ${rate.toFixed(0)} payments/s ` +
+        `(${(requests / ((Date.now() - now) / 1000)).toFixed(0)} requests/s over the whole road)`,
+    );
+    console.log(
+      `POST /checkout/pay  p50 ${f(quantile(pay, 0.5))} ms  p90 ${f(quantile(pay, 0.9))} ms  p99 ${f(quantile(pay, 0.99))} ms  ` +
+        `p99.9 ${f(quantile(pay, 0.999))} ms  max ${f(pay[pay.length - 1])} ms`,
+    );
+    console.log(
+      `GET /legal (floor)  p50 ${f(quantile(legal, 0.5))} ms  p99 ${f(quantile(legal, 0.99))} ms`,
+    );
+    console.log(
+      `pay / floor         p50 ×${f(quantile(pay, 0.5) / quantile(legal, 0.5))}  p99 ×${f(quantile(pay, 0.99) / quantile(legal, 0.99))}`,
+    );
     const wall = (Date.now() - now) / 1000;
     const cpu = process.cpuUsage(cpuBefore);
     const sched = schedStat();
     // on Linux: how long the writer's thread waited for a free core while it had work
-    const waited = sched && schedBefore ? `, ${(((sched.waitNs - schedBefore.waitNs) / 1e9 / wall) * 100).toFixed(0)}% waiting for a core` : '';
+    const waited =
+      sched && schedBefore
+        ? `, ${(((sched.waitNs - schedBefore.waitNs) / 1e9 / wall) * 100).toFixed(0)}% waiting for a core`
+        : '';
     const primaryCpu = ((cpu.user + cpu.system) / 1e6 / wall) * 100;
-    console.log(`writing process: ${writes.ops} changes in ${writes.batches} commits ` +
-      `(${(writes.ops / writes.batches).toFixed(1)} per commit, ${(writes.busyMs / writes.ops).toFixed(3)} ms each), ` +
-      `busy ${((writes.busyMs / 1000 / wall) * 100).toFixed(0)}% of the run writing (${primaryCpu.toFixed(0)}% CPU with its messages${waited}); WAL ${(walBytes / 1e6).toFixed(1)} MB at the end, at most ${writes.walFrames} pages long at ${writes.catchUps} catch-ups ` +
-      `(${(writes.catchUpMs / Math.max(1, writes.catchUps)).toFixed(1)} ms each, at most ${writes.catchUpMax.toFixed(1)} ms); load average before/after ${loadBefore} / ${os.loadavg()[0].toFixed(1)}`);
-    if (failures.length) console.log(`failed roads: ${failures.length}, first: ${failures.slice(0, 3).join(' | ')}`);
+    console.log(
+      `writing process: ${writes.ops} changes in ${writes.batches} commits ` +
+        `(${(writes.ops / writes.batches).toFixed(1)} per commit, ${(writes.busyMs / writes.ops).toFixed(3)} ms each), ` +
+        `busy ${((writes.busyMs / 1000 / wall) * 100).toFixed(0)}% of the run writing (${primaryCpu.toFixed(0)}% CPU with its messages${waited}); WAL ${(walBytes / 1e6).toFixed(1)} MB at the end, at most ${writes.walFrames} pages long at ${writes.catchUps} catch-ups ` +
+        `(${(writes.catchUpMs / Math.max(1, writes.catchUps)).toFixed(1)} ms each, at most ${writes.catchUpMax.toFixed(1)} ms); load average before/after ${loadBefore} / ${os.loadavg()[0].toFixed(1)}`,
+    );
+    if (failures.length)
+      console.log(`failed roads: ${failures.length}, first: ${failures.slice(0, 3).join(' | ')}`);
 
     const check = audit(file, STUDENTS * FUNDS);
-    if (check.paid !== completed) check.problems.push(`${check.paid} bills paid, ${completed} payments answered`);
+    if (check.paid !== completed)
+      check.problems.push(`${check.paid} bills paid, ${completed} payments answered`);
     if (check.problems.length === 0) {
-      console.log(`money check: ${check.paid} paid bills worth ${check.sold} kuruş; no money created or lost ` +
-        '(ledger = funds, every movement balanced, canteen balance + receivable = paid bills, stock = sales)');
+      console.log(
+        `money check: ${check.paid} paid bills worth ${check.sold} kuruş; no money created or lost ` +
+          '(ledger = funds, every movement balanced, canteen balance + receivable = paid bills, stock = sales)',
+      );
     } else {
       console.log(`money check FAILED: ${check.problems.join('; ')}`);
     }

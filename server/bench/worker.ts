@@ -19,7 +19,10 @@ const settings = readSettings(process.env);
 const app = buildApp({
   ...settings.app,
   logger: false,
-  tls: { cert: fs.readFileSync(settings.tlsCert!, 'utf8'), key: fs.readFileSync(settings.tlsKey!, 'utf8') },
+  tls: {
+    cert: fs.readFileSync(settings.tlsCert!, 'utf8'),
+    key: fs.readFileSync(settings.tlsKey!, 'utf8'),
+  },
 });
 // With the request log off, an unexpected failure would go unseen: name it (never a body).
 app.addHook('onError', async (request, _reply, error) => {

@@ -31,7 +31,14 @@ export function buildApp(settings: Settings) {
     ...(settings.tls ? { https: settings.tls } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, useDefaults: true } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: true,
+        allErrors: false,
+        useDefaults: true,
+      },
+    },
     logger: settings.logger
       ? {
           level: 'info',
@@ -39,7 +46,10 @@ export function buildApp(settings: Settings) {
           // Only method and path: query strings carry codes, headers carry tokens, bodies carry
           // passwords and ID tokens, and none of them is ever written out.
           serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
             err: (err: Error & { code?: string }) => ({
               type: err.name,
               code: err.code,
@@ -53,7 +63,9 @@ export function buildApp(settings: Settings) {
   };
   // HTTPS when a certificate is given (main.ts); plain for inject in tests. The types are those
   // of the default server either way.
-  const app = Fastify(options as unknown as FastifyHttpOptions<Server>).withTypeProvider<TypeBoxTypeProvider>();
+  const app = Fastify(
+    options as unknown as FastifyHttpOptions<Server>,
+  ).withTypeProvider<TypeBoxTypeProvider>();
 
   // JSON in, JSON out: any other body is refused.
   app.removeContentTypeParser('text/plain');
@@ -72,7 +84,9 @@ export function buildApp(settings: Settings) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Failure) return reply.code(error.status).send({ error: error.message });
     if (error.validation) {
-      return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext ?? 'body') });
+      return reply
+        .code(400)
+        .send({ error: validationMessage(error.validation, error.validationContext ?? 'body') });
     }
     const status = error.statusCode ?? 500;
     if (status < 500) {
@@ -86,7 +100,9 @@ export function buildApp(settings: Settings) {
               : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
                 ? text.badJson
                 : text.badRequest;
-      return reply.code(status === 401 ? 401 : status === 404 ? 404 : status === 429 ? 429 : 400).send({ error: message });
+      return reply
+        .code(status === 401 ? 401 : status === 404 ? 404 : status === 429 ? 429 : 400)
+        .send({ error: message });
     }
     request.log.error({ err: error }, 'unexpected failure');
     return reply.code(500).send({ error: text.unexpected });
@@ -99,7 +115,8 @@ export function buildApp(settings: Settings) {
     { prefix: '/api' },
   );
 
-  const web = settings.web && fs.existsSync(path.join(settings.web, 'index.html')) ? settings.web : null;
+  const web =
+    settings.web && fs.existsSync(path.join(settings.web, 'index.html')) ? settings.web : null;
   if (settings.web && !web) app.log.warn('web build not found: "/" serves nothing');
   if (web) {
     app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true, index: ['index.html'] });

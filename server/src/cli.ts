@@ -27,7 +27,12 @@ export const usage = `Usage: npm --prefix server run admin -- <command>
   schools list
   schools add NAME [--domain STAFF_EMAIL_DOMAIN]`;
 
-export type CommandContext = { db: Db; mailer: Mailer; now: () => number; out: (line: string) => void };
+export type CommandContext = {
+  db: Db;
+  mailer: Mailer;
+  now: () => number;
+  out: (line: string) => void;
+};
 
 /** Splits "--name value" options from the words. */
 function parse(args: string[]): { words: string[]; options: Record<string, string> } {
@@ -36,7 +41,8 @@ function parse(args: string[]): { words: string[]; options: Record<string, strin
   for (let i = 0; i < args.length; i++) {
     if (args[i].startsWith('--')) {
       const value = args[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new Error(`${args[i]} needs a value`);
+      if (value === undefined || value.startsWith('--'))
+        throw new Error(`${args[i]} needs a value`);
       options[args[i].slice(2)] = value;
       i++;
     } else words.push(args[i]);
@@ -78,15 +84,21 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
   switch (`${area ?? ''} ${action ?? ''}`) {
     case 'applications list': {
       const status = (rest[0] ?? 'pending') as Application['status'] | 'all';
-      if (!['pending', 'approved', 'rejected', 'all'].includes(status)) throw new Error(`unknown status ${status}`);
+      if (!['pending', 'approved', 'rejected', 'all'].includes(status))
+        throw new Error(`unknown status ${status}`);
       const list = listApplications(ctx.db, status);
       if (list.length === 0) ctx.out(`no ${status === 'all' ? '' : `${status} `}applications`);
       for (const a of list) ctx.out(showApplication(a));
       return;
     }
     case 'applications approve': {
-      const made = approveApplication(ctx.db, need(rest[0], 'application ID'), { schoolId: options.school ?? null, now });
-      ctx.out(`approved: canteen account ${made.userId}${made.schoolId ? `, serving school ${made.schoolId}` : ', no school linked yet'}`);
+      const made = approveApplication(ctx.db, need(rest[0], 'application ID'), {
+        schoolId: options.school ?? null,
+        now,
+      });
+      ctx.out(
+        `approved: canteen account ${made.userId}${made.schoolId ? `, serving school ${made.schoolId}` : ', no school linked yet'}`,
+      );
       await mail(decisionMail(made.email, made.businessName, true));
       return;
     }
@@ -101,7 +113,9 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       if (list.length === 0) ctx.out('no pending deletion requests');
       for (const d of list) {
         const state = d.blockers.length ? `blocked: ${d.blockers.join('; ')}` : 'ready';
-        ctx.out(`${d.userId}  ${d.role}  ${d.name} <${d.email ?? '-'}>  requested ${day(d.requested)}  ${state}`);
+        ctx.out(
+          `${d.userId}  ${d.role}  ${d.name} <${d.email ?? '-'}>  requested ${day(d.requested)}  ${state}`,
+        );
       }
       return;
     }
@@ -113,7 +127,8 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
     }
     case 'invites create': {
       const role = need(rest[0], 'role');
-      if (role !== 'parent' && role !== 'student') throw new Error('invitations are for the roles parent and student');
+      if (role !== 'parent' && role !== 'student')
+        throw new Error('invitations are for the roles parent and student');
       let email: string;
       try {
         email = normalEmail(need(rest[1], 'e-mail address'));
@@ -121,15 +136,23 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
         throw new Error(`not an e-mail address: ${rest[1]}`);
       }
       const days = options.days === undefined ? undefined : Number(options.days);
-      if (days !== undefined && !(Number.isInteger(days) && days >= 1 && days <= 90)) throw new Error('--days must be 1 to 90');
-      const code = createSchoolInvite(ctx.db, { role, email, schoolId: options.school ?? null, days, now });
+      if (days !== undefined && !(Number.isInteger(days) && days >= 1 && days <= 90))
+        throw new Error('--days must be 1 to 90');
+      const code = createSchoolInvite(ctx.db, {
+        role,
+        email,
+        schoolId: options.school ?? null,
+        days,
+        now,
+      });
       ctx.out(code);
       return;
     }
     case 'schools list': {
       const list = listSchools(ctx.db);
       if (list.length === 0) ctx.out('no schools');
-      for (const s of list) ctx.out(`${s.id}  ${s.name}${s.emailDomain ? `  @${s.emailDomain}` : ''}`);
+      for (const s of list)
+        ctx.out(`${s.id}  ${s.name}${s.emailDomain ? `  @${s.emailDomain}` : ''}`);
       return;
     }
     case 'schools add': {

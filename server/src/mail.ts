@@ -28,7 +28,12 @@ export type OutboxEntry = Mail & { id: string; created: string; from: string };
 
 export type Mailer = { send(mail: Mail): Promise<void> };
 
-export type MailSettings = { smtpUrl: string | null; outbox: string; contact: string; now?: () => number };
+export type MailSettings = {
+  smtpUrl: string | null;
+  outbox: string;
+  contact: string;
+  now?: () => number;
+};
 
 export function createMailer(settings: MailSettings): Mailer {
   const from = `Tilvora <${settings.contact}>`;

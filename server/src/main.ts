@@ -30,10 +30,17 @@ async function main(): Promise<void> {
   // for the same address would be another origin and its requests refused.
   const local = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host);
   const shown = local ? 'localhost' : settings.host;
-  console.log(`Tilvora service: https://${shown}:${settings.port}/  (API https://${shown}:${settings.port}/api)`);
+  console.log(
+    `Tilvora service: https://${shown}:${settings.port}/  (API https://${shown}:${settings.port}/api)`,
+  );
   if (tls.generated) console.log(`Self-signed certificate made: ${tls.certFile}`);
   if (settings.app.demo) {
-    const names: Record<string, string> = { student: 'Öğrenci', parent: 'Veli', teacher: 'Öğretmen', merchant: 'Kantin' };
+    const names: Record<string, string> = {
+      student: 'Öğrenci',
+      parent: 'Veli',
+      teacher: 'Öğretmen',
+      merchant: 'Kantin',
+    };
     const accounts = app.db
       .prepare(`SELECT role, name FROM users WHERE demo = 1 ORDER BY created`)
       .all() as { role: string; name: string }[];

@@ -8,7 +8,11 @@ import { Failure, text } from './errors';
 import { canonicalJson, sha256 } from './ids';
 
 /** Schema of the `request` field: what `newKey` makes in the app, with some room. */
-export const RequestKey = Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' });
+export const RequestKey = Type.String({
+  minLength: 8,
+  maxLength: 64,
+  pattern: '^[A-Za-z0-9_.:-]+$',
+});
 
 export type KeyedRequest = {
   userId: string;
@@ -35,7 +39,9 @@ export function withRequestKey<T>(db: Db, req: KeyedRequest, run: () => T): T {
 
 type KeyTransactions = {
   plain: Database.Transaction<(run: () => unknown) => unknown>;
-  keyed: Database.Transaction<(userId: string, key: string, scope: string, digest: string, run: () => unknown) => unknown>;
+  keyed: Database.Transaction<
+    (userId: string, key: string, scope: string, digest: string, run: () => unknown) => unknown
+  >;
 };
 const made = new WeakMap<Db, KeyTransactions>();
 
@@ -43,22 +49,26 @@ const made = new WeakMap<Db, KeyTransactions>();
 function transactions(db: Db): KeyTransactions {
   let t = made.get(db);
   if (t) return t;
-  const seenKey = db.prepare('SELECT digest, response FROM request_keys WHERE user_id = ? AND key = ?');
+  const seenKey = db.prepare(
+    'SELECT digest, response FROM request_keys WHERE user_id = ? AND key = ?',
+  );
   const storeKey = db.prepare(
     'INSERT INTO request_keys (user_id, key, scope, digest, response, created) VALUES (?, ?, ?, ?, ?, ?)',
   );
   t = {
     plain: db.transaction((run: () => unknown) => run()),
-    keyed: db.transaction((userId: string, key: string, scope: string, digest: string, run: () => unknown) => {
-      const seen = seenKey.get(userId, key) as { digest: string; response: string } | undefined;
-      if (seen) {
-        if (seen.digest !== digest) throw new Failure(409, text.keyReused);
-        return JSON.parse(seen.response) as unknown;
-      }
-      const answer = run();
-      storeKey.run(userId, key, scope, digest, JSON.stringify(answer ?? null), Date.now());
-      return answer;
-    }),
+    keyed: db.transaction(
+      (userId: string, key: string, scope: string, digest: string, run: () => unknown) => {
+        const seen = seenKey.get(userId, key) as { digest: string; response: string } | undefined;
+        if (seen) {
+          if (seen.digest !== digest) throw new Failure(409, text.keyReused);
+          return JSON.parse(seen.response) as unknown;
+        }
+        const answer = run();
+        storeKey.run(userId, key, scope, digest, JSON.stringify(answer ?? null), Date.now());
+        return answer;
+      },
+    ),
   };
   made.set(db, t);
   return t;

@@ -68,7 +68,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   }
   const dataDir = path.resolve(text(env, 'TILVORA_DATA') ?? path.join(serverRoot, 'data'));
   const dbSetting = text(env, 'TILVORA_DB');
-  const db = dbSetting === ':memory:' ? ':memory:' : path.resolve(dbSetting ?? path.join(dataDir, 'tilvora.db'));
+  const db =
+    dbSetting === ':memory:'
+      ? ':memory:'
+      : path.resolve(dbSetting ?? path.join(dataDir, 'tilvora.db'));
   const tlsCert = text(env, 'TILVORA_TLS_CERT');
   const tlsKey = text(env, 'TILVORA_TLS_KEY');
   if ((tlsCert === null) !== (tlsKey === null)) {

@@ -22,7 +22,12 @@ export async function certificate(options: {
   const certFile = path.join(options.dataDir, 'tls-cert.pem');
   const keyFile = path.join(options.dataDir, 'tls-key.pem');
   if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
-    return { cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8'), generated: false, certFile };
+    return {
+      cert: fs.readFileSync(certFile, 'utf8'),
+      key: fs.readFileSync(keyFile, 'utf8'),
+      generated: false,
+      certFile,
+    };
   }
   const altNames: { type: 2 | 7; value?: string; ip?: string }[] = [
     { type: 2, value: 'localhost' },
@@ -32,7 +37,8 @@ export async function certificate(options: {
   if (options.host === '0.0.0.0' || options.host === '::') {
     // listening on every interface: name this machine's addresses, so a phone on the network can connect
     for (const list of Object.values(os.networkInterfaces())) {
-      for (const a of list ?? []) if (!a.internal && a.family === 'IPv4') altNames.push({ type: 7, ip: a.address });
+      for (const a of list ?? [])
+        if (!a.internal && a.family === 'IPv4') altNames.push({ type: 7, ip: a.address });
     }
   } else if (/^\d+\.\d+\.\d+\.\d+$/.test(options.host) && options.host !== '127.0.0.1') {
     altNames.push({ type: 7, ip: options.host });

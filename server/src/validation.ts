@@ -48,7 +48,9 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
     case 'maxLength':
       return `${quoted} alanı en çok ${String(params.limit)} karakter olabilir.`;
     case 'minLength':
-      return Number(params.limit) <= 1 ? `${quoted} alanı boş olamaz.` : `${quoted} alanı en az ${String(params.limit)} karakter olmalı.`;
+      return Number(params.limit) <= 1
+        ? `${quoted} alanı boş olamaz.`
+        : `${quoted} alanı en az ${String(params.limit)} karakter olmalı.`;
     case 'minimum':
     case 'exclusiveMinimum':
       return `${quoted} alanı en az ${String(params.limit)} olmalı.`;

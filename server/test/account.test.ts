@@ -8,7 +8,8 @@ afterEach(async () => {
 });
 
 const get = (url: string, token: string) => app.inject({ url, headers: bearer(token) });
-const post = (url: string, token: string, payload: object) => app.inject({ method: 'POST', url, headers: bearer(token), payload });
+const post = (url: string, token: string, payload: object) =>
+  app.inject({ method: 'POST', url, headers: bearer(token), payload });
 
 describe('GET /legal', () => {
   it('publishes one version with the privacy notice, an agreement per role and the settings', async () => {
@@ -17,12 +18,24 @@ describe('GET /legal', () => {
     expect(res.statusCode).toBe(200);
     const legal = res.json();
     expect(legal.version).toBe(legalVersion);
-    expect(Object.keys(legal.agreements).sort()).toEqual(['merchant', 'parent', 'student', 'teacher']);
-    for (const doc of [legal.privacy, ...Object.values(legal.agreements)] as { title: string; paragraphs: string[] }[]) {
+    expect(Object.keys(legal.agreements).sort()).toEqual([
+      'merchant',
+      'parent',
+      'student',
+      'teacher',
+    ]);
+    for (const doc of [legal.privacy, ...Object.values(legal.agreements)] as {
+      title: string;
+      paragraphs: string[];
+    }[]) {
       expect(doc.title).toMatch(/\S/);
       expect(doc.paragraphs.length).toBeGreaterThan(2);
     }
-    expect(legal).toMatchObject({ emailAuthEnabled: false, contact: 'yardim@okul.example', preorderRule: expect.stringContaining('06.00') });
+    expect(legal).toMatchObject({
+      emailAuthEnabled: false,
+      contact: 'yardim@okul.example',
+      preorderRule: expect.stringContaining('06.00'),
+    });
   });
 });
 
@@ -38,13 +51,35 @@ describe('legal gate', () => {
     expect(gated.statusCode).toBe(403);
     expect(gated.json()).toEqual({ error: 'Devam etmek için üyelik sözleşmesini onayla.' });
 
-    expect((await post('/api/account/accept', token, { accepted: true, adult: false, version: '1999.1' })).statusCode).toBe(409);
-    expect((await post('/api/account/accept', token, { accepted: false, adult: false, version: legalVersion })).statusCode).toBe(400);
+    expect(
+      (
+        await post('/api/account/accept', token, {
+          accepted: true,
+          adult: false,
+          version: '1999.1',
+        })
+      ).statusCode,
+    ).toBe(409);
+    expect(
+      (
+        await post('/api/account/accept', token, {
+          accepted: false,
+          adult: false,
+          version: legalVersion,
+        })
+      ).statusCode,
+    ).toBe(400);
     expect((await get('/api/account', token)).json().acceptedAt).toBeNull();
 
-    const ok = await post('/api/account/accept', token, { accepted: true, adult: false, version: legalVersion });
+    const ok = await post('/api/account/accept', token, {
+      accepted: true,
+      adult: false,
+      version: legalVersion,
+    });
     expect(ok.statusCode).toBe(200);
-    expect((await get('/api/account', token)).json().acceptedAt).toBe(new Date(app.now()).toISOString());
+    expect((await get('/api/account', token)).json().acceptedAt).toBe(
+      new Date(app.now()).toISOString(),
+    );
     expect((await get('/api/dashboard', token)).statusCode).toBe(200);
   });
 
@@ -52,20 +87,38 @@ describe('legal gate', () => {
     app = testApp();
     const alone = person(app.db, { role: 'student', accepted: false });
     const aloneToken = tokenFor(app, alone);
-    const refused = await post('/api/account/accept', aloneToken, { accepted: true, adult: false, version: legalVersion });
+    const refused = await post('/api/account/accept', aloneToken, {
+      accepted: true,
+      adult: false,
+      version: legalVersion,
+    });
     expect(refused.statusCode).toBe(400);
     expect(refused.json().error).toContain('18 yaşını');
-    await post('/api/account/accept', aloneToken, { accepted: true, adult: true, version: legalVersion });
-    expect((await get('/api/account', aloneToken)).json()).toMatchObject({ user: { guardian: null }, guardianAccepted: true });
+    await post('/api/account/accept', aloneToken, {
+      accepted: true,
+      adult: true,
+      version: legalVersion,
+    });
+    expect((await get('/api/account', aloneToken)).json()).toMatchObject({
+      user: { guardian: null },
+      guardianAccepted: true,
+    });
 
     // A student with a guardian cannot pass the guardian's permission by declaring age.
     const parent = person(app.db, { role: 'parent', name: 'Ayşe Yılmaz' });
     const child = person(app.db, { role: 'student', accepted: false });
     link(app.db, parent, child, false);
     const childToken = tokenFor(app, child);
-    await post('/api/account/accept', childToken, { accepted: true, adult: true, version: legalVersion });
+    await post('/api/account/accept', childToken, {
+      accepted: true,
+      adult: true,
+      version: legalVersion,
+    });
     const account = (await get('/api/account', childToken)).json();
-    expect(account).toMatchObject({ user: { guardian: { id: parent, name: 'Ayşe Yılmaz' } }, guardianAccepted: false });
+    expect(account).toMatchObject({
+      user: { guardian: { id: parent, name: 'Ayşe Yılmaz' } },
+      guardianAccepted: false,
+    });
     expect(account.acceptedAt).not.toBeNull();
 
     app.db.prepare('UPDATE guardians SET permission_at = 1 WHERE student_id = ?').run(child);
@@ -75,7 +128,11 @@ describe('legal gate', () => {
   it('reports an open deletion request and sends acceptedAt as null, never absent', async () => {
     app = testApp();
     const id = person(app.db, { role: 'teacher', accepted: false });
-    app.db.prepare(`INSERT INTO deletion_requests (user_id, state, requested, updated) VALUES (?, 'pending', 0, 0)`).run(id);
+    app.db
+      .prepare(
+        `INSERT INTO deletion_requests (user_id, state, requested, updated) VALUES (?, 'pending', 0, 0)`,
+      )
+      .run(id);
     const account = (await get('/api/account', tokenFor(app, id))).json();
     expect(account).toHaveProperty('acceptedAt', null);
     expect(account.deletion).toEqual({ state: 'pending' });
@@ -87,8 +144,14 @@ describe('POST /notifications/device', () => {
     app = testApp();
     const a = person(app.db, { role: 'parent' });
     const b = person(app.db, { role: 'student' });
-    expect((await post('/api/notifications/device', tokenFor(app, a), { token: 'fcm:phone-1' })).statusCode).toBe(200);
-    expect((await post('/api/notifications/device', tokenFor(app, b), { token: 'fcm:phone-1' })).statusCode).toBe(200);
+    expect(
+      (await post('/api/notifications/device', tokenFor(app, a), { token: 'fcm:phone-1' }))
+        .statusCode,
+    ).toBe(200);
+    expect(
+      (await post('/api/notifications/device', tokenFor(app, b), { token: 'fcm:phone-1' }))
+        .statusCode,
+    ).toBe(200);
     expect(app.db.prepare('SELECT user_id FROM devices').pluck().all()).toEqual([b]);
     const bad = await post('/api/notifications/device', tokenFor(app, a), { token: 'apns:xyz' });
     expect(bad.statusCode).toBe(400);
@@ -104,11 +167,22 @@ describe('demo sign-in', () => {
 
   it('signs every seeded account in, and only demo accounts with their own role', async () => {
     app = testApp({ demo: true });
-    const accounts = (await app.inject({ url: '/api/auth/demo/accounts' })).json() as { id: string; role: string; name: string; school: string }[];
-    expect(new Set(accounts.map((a) => a.role))).toEqual(new Set(['student', 'parent', 'teacher', 'merchant']));
+    const accounts = (await app.inject({ url: '/api/auth/demo/accounts' })).json() as {
+      id: string;
+      role: string;
+      name: string;
+      school: string;
+    }[];
+    expect(new Set(accounts.map((a) => a.role))).toEqual(
+      new Set(['student', 'parent', 'teacher', 'merchant']),
+    );
     for (const a of accounts) {
       expect(a.school).toBe('Çınar Ortaokulu');
-      const res = await app.inject({ method: 'POST', url: '/api/auth/demo', payload: { role: a.role, id: a.id } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/demo',
+        payload: { role: a.role, id: a.id },
+      });
       expect(res.statusCode).toBe(200);
       expect((await get('/api/account', res.json().token)).json().user.name).toBe(a.name);
     }

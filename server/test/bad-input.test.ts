@@ -6,7 +6,20 @@
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId, sha256 } from '../src/ids';
-import { bearer, fund, link, localGoogle, NOON, paidBill, person, product, school, testApp, tokenFor, type TestApp } from './helpers';
+import {
+  bearer,
+  fund,
+  link,
+  localGoogle,
+  NOON,
+  paidBill,
+  person,
+  product,
+  school,
+  testApp,
+  tokenFor,
+  type TestApp,
+} from './helpers';
 
 const CLIENT = 'walk-client.apps.googleusercontent.com';
 const HUGE = 100_000;
@@ -25,7 +38,8 @@ type Schema = {
   maxLength?: number;
   maxItems?: number;
 };
-type Caller = 'merchant' | 'dryCanteen' | 'student' | 'otherStudent' | 'parent' | 'teacher' | 'gated';
+type Caller =
+  'merchant' | 'dryCanteen' | 'student' | 'otherStudent' | 'parent' | 'teacher' | 'gated';
 type Input = { [key: string]: Json } | Json;
 /** name, body or query, expected status, caller when not the route's own */
 type Case = [string, Input, number, Caller?];
@@ -49,20 +63,35 @@ let table: Record<string, RouteCases>;
 /** Every table, as JSON text, so a refused request can be shown to have written nothing. */
 function dump(): Record<string, string> {
   const names = app.db
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+    )
     .pluck()
     .all() as string[];
-  return Object.fromEntries(names.map((t) => [t, JSON.stringify(app.db.prepare(`SELECT * FROM "${t}"`).all())]));
+  return Object.fromEntries(
+    names.map((t) => [t, JSON.stringify(app.db.prepare(`SELECT * FROM "${t}"`).all())]),
+  );
 }
 
 /** Values that the schema refuses: wrong types, out of range, too long, too many. */
 function badValues(s: Schema): Json[] {
-  if (s.anyOf) return s.anyOf.every((o) => o.const !== undefined) ? ['no-such-value', 7] : [true, { x: 1 }];
+  if (s.anyOf)
+    return s.anyOf.every((o) => o.const !== undefined) ? ['no-such-value', 7] : [true, { x: 1 }];
   switch (s.type) {
     case 'string':
-      return [12345, true, 'x'.repeat(Math.max(HUGE, (s.maxLength ?? 0) + 1)), ...(s.minLength ? [''] : [])];
+      return [
+        12345,
+        true,
+        'x'.repeat(Math.max(HUGE, (s.maxLength ?? 0) + 1)),
+        ...(s.minLength ? [''] : []),
+      ];
     case 'integer':
-      return ['12', 1.5, ...(s.minimum !== undefined ? [s.minimum - 1] : []), ...(s.maximum !== undefined ? [s.maximum + 1] : [])];
+      return [
+        '12',
+        1.5,
+        ...(s.minimum !== undefined ? [s.minimum - 1] : []),
+        ...(s.maximum !== undefined ? [s.maximum + 1] : []),
+      ];
     case 'number':
       return ['12', ...(s.minimum !== undefined ? [s.minimum - 1] : [])];
     case 'boolean':
@@ -70,7 +99,11 @@ function badValues(s: Schema): Json[] {
     case 'object':
       return ['x', [1]];
     case 'array':
-      return ['x', { x: 1 }, ...(s.maxItems !== undefined ? [Array.from({ length: s.maxItems + 1 }, () => null)] : [])];
+      return [
+        'x',
+        { x: 1 },
+        ...(s.maxItems !== undefined ? [Array.from({ length: s.maxItems + 1 }, () => null)] : []),
+      ];
     default:
       return [];
   }
@@ -79,7 +112,13 @@ function badValues(s: Schema): Json[] {
 /** Bad variants of a valid value: each field missing, each field bad, recursively. */
 function mutations(s: Schema, valid: Json, where: string, query: boolean): [string, Json][] {
   const out: [string, Json][] = [];
-  if (s.type === 'object' && s.properties && valid && typeof valid === 'object' && !Array.isArray(valid)) {
+  if (
+    s.type === 'object' &&
+    s.properties &&
+    valid &&
+    typeof valid === 'object' &&
+    !Array.isArray(valid)
+  ) {
     for (const key of s.required ?? []) {
       const { [key]: _gone, ...rest } = valid;
       out.push([`${where}${key} missing`, rest]);
@@ -93,22 +132,40 @@ function mutations(s: Schema, valid: Json, where: string, query: boolean): [stri
     return out;
   }
   if (s.type === 'array' && s.items && Array.isArray(valid) && valid.length > 0) {
-    for (const [name, bad] of mutations(s.items, valid[0], `${where}[1]`, query)) out.push([name, [bad, ...valid.slice(1)]]);
+    for (const [name, bad] of mutations(s.items, valid[0], `${where}[1]`, query))
+      out.push([name, [bad, ...valid.slice(1)]]);
   }
   // A query carries only text, so only its length and a repeated parameter can be wrong there.
-  const values = query ? (s.type === 'string' ? ['x'.repeat(HUGE), ['a', 'b'], ...(s.minLength ? [''] : [])] : []) : badValues(s);
+  const values = query
+    ? s.type === 'string'
+      ? ['x'.repeat(HUGE), ['a', 'b'], ...(s.minLength ? [''] : [])]
+      : []
+    : badValues(s);
   for (const bad of values) out.push([`${where} = ${JSON.stringify(bad).slice(0, 24)}`, bad]);
   return out;
 }
 
 /** Sends the request and checks a 4xx with a Turkish message and an unchanged database. */
-async function refused(label: string, method: string, url: string, input: Input, caller: Caller | null, status?: number, writes: string[] = []) {
+async function refused(
+  label: string,
+  method: string,
+  url: string,
+  input: Input,
+  caller: Caller | null,
+  status?: number,
+  writes: string[] = [],
+) {
   const before = dump();
   const res = await app.inject({
     method: method as 'GET' | 'POST',
     url,
-    headers: { ...(caller ? bearer(tokens[caller]) : {}), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-    ...(method === 'GET' ? { query: input as Record<string, string> } : { payload: JSON.stringify(input) }),
+    headers: {
+      ...(caller ? bearer(tokens[caller]) : {}),
+      ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(method === 'GET'
+      ? { query: input as Record<string, string> }
+      : { payload: JSON.stringify(input) }),
   });
   const after = dump();
   const what = `${method} ${url} ${label}`;
@@ -118,7 +175,11 @@ async function refused(label: string, method: string, url: string, input: Input,
   const body = res.json();
   expect.soft(Object.keys(body), what).toEqual(['error']);
   expect.soft(body.error, what).toMatch(/[çğıöşüÇĞİÖŞÜ]|\b(gir|yaz|yetersiz|yetmiyor)\b/);
-  expect.soft(body.error, what).not.toMatch(/\b(must|should|property|querystring|required|Bad Request|Not Found|Unauthorized)\b/i);
+  expect
+    .soft(body.error, what)
+    .not.toMatch(
+      /\b(must|should|property|querystring|required|Bad Request|Not Found|Unauthorized)\b/i,
+    );
   const changed = Object.keys(before).filter((t) => before[t] !== after[t] && !writes.includes(t));
   expect.soft(changed, `${what} wrote to`).toEqual([]);
 }
@@ -142,9 +203,21 @@ beforeAll(async () => {
   const theirs = school(db, 'Walk Lisesi');
   const merchant = person(db, { role: 'merchant', name: 'Walk Kantin', school: ours });
   const dryCanteen = person(db, { role: 'merchant', name: 'Kuru Kantin', school: theirs });
-  db.prepare('UPDATE merchants SET credit_enabled = 1, credit_limit = 5000 WHERE user_id = ?').run(merchant);
-  const student = person(db, { role: 'student', school: ours, email: 'ogrenci@walk.example', adult: false });
-  const otherStudent = person(db, { role: 'student', school: theirs, email: 'diger@walk.example', adult: false });
+  db.prepare('UPDATE merchants SET credit_enabled = 1, credit_limit = 5000 WHERE user_id = ?').run(
+    merchant,
+  );
+  const student = person(db, {
+    role: 'student',
+    school: ours,
+    email: 'ogrenci@walk.example',
+    adult: false,
+  });
+  const otherStudent = person(db, {
+    role: 'student',
+    school: theirs,
+    email: 'diger@walk.example',
+    adult: false,
+  });
   const parent = person(db, { role: 'parent', email: 'veli@walk.example' });
   const otherParent = person(db, { role: 'parent' });
   const teacher = person(db, { role: 'teacher', school: ours });
@@ -162,19 +235,27 @@ beforeAll(async () => {
     db.prepare(
       `INSERT INTO invoices (id, merchant_id, code, status, total, created, expires) VALUES (?, ?, ?, 'pending', 1000, ?, ?)`,
     ).run(id, canteen, code, NOON - 1000, NOON + 300_000);
-    db.prepare('INSERT INTO invoice_lines (invoice_id, position, name, qty, price, product_id) VALUES (?, 0, ?, 1, 1000, ?)').run(
-      id,
-      name,
-      canteen === merchant ? simit : foreign,
-    );
+    db.prepare(
+      'INSERT INTO invoice_lines (invoice_id, position, name, qty, price, product_id) VALUES (?, 0, ?, 1, 1000, ?)',
+    ).run(id, name, canteen === merchant ? simit : foreign);
     return { id, code };
   };
   const ownPending = pendingBill(merchant, 'Walk simit');
   const foreignPending = pendingBill(dryCanteen, 'Başka tost');
-  const foreignPaid = paidBill(db, { merchant: dryCanteen, payer: otherStudent, total: 1500, paidAt: NOON - 600_000 });
+  const foreignPaid = paidBill(db, {
+    merchant: dryCanteen,
+    payer: otherStudent,
+    total: 1500,
+    paidAt: NOON - 600_000,
+  });
   const foreignNotice = newId();
-  db.prepare(`INSERT INTO notices (id, user_id, title, body, created) VALUES (?, ?, 'Özel', 'Başkasına', 1)`).run(foreignNotice, otherStudent);
-  const demoStudent = db.prepare(`SELECT id FROM users WHERE demo = 1 AND role = 'student' LIMIT 1`).pluck().get() as string;
+  db.prepare(
+    `INSERT INTO notices (id, user_id, title, body, created) VALUES (?, ?, 'Özel', 'Başkasına', 1)`,
+  ).run(foreignNotice, otherStudent);
+  const demoStudent = db
+    .prepare(`SELECT id FROM users WHERE demo = 1 AND role = 'student' LIMIT 1`)
+    .pluck()
+    .get() as string;
   db.prepare(
     `INSERT INTO invitations (code_hash, kind, email, role, created_by, created, expires) VALUES (?, 'student', 'baska@walk.example', 'student', ?, 0, ?)`,
   ).run(sha256('111122223333'), otherParent, NOON + 3_600_000);
@@ -194,7 +275,14 @@ beforeAll(async () => {
   const unknownId = 'bilinmeyen-kayit';
   const unknownCode = 'A'.repeat(32);
   const profile = { schoolName: 'Walk Ortaokulu', level: 'middle', grade: 7 };
-  const business = { businessName: 'Kantin', schoolName: 'Walk Lisesi', phone: '0212', address: 'Adres', idToken: fresh, legal: { version: '2026.1', accepted: true } };
+  const business = {
+    businessName: 'Kantin',
+    schoolName: 'Walk Lisesi',
+    phone: '0212',
+    address: 'Adres',
+    idToken: fresh,
+    legal: { version: '2026.1', accepted: true },
+  };
 
   table = {
     'GET /api/legal': { as: null },
@@ -202,14 +290,47 @@ beforeAll(async () => {
     'GET /api/dashboard': { as: 'student' },
     'POST /api/auth/google': {
       as: null,
-      valid: { idToken: fresh, onboarding: true, role: 'student', name: 'Yeni', invite: '123412341234', studentProfile: profile },
+      valid: {
+        idToken: fresh,
+        onboarding: true,
+        role: 'student',
+        name: 'Yeni',
+        invite: '123412341234',
+        studentProfile: profile,
+      },
       cases: [
         ['a token that is no JWT', { idToken: 'not-a-jwt', onboarding: true }, 400],
-        ['a canteen without an application', { idToken: fresh, role: 'merchant', name: 'Kantin' }, 400],
-        ['a student without an invitation', { idToken: fresh, role: 'student', name: 'Yeni', studentProfile: profile }, 400],
-        ['an unknown invitation', { idToken: fresh, role: 'parent', name: 'Yeni', invite: '999988887777' }, 400],
-        ['another address’s invitation', { idToken: fresh, role: 'student', name: 'Yeni', invite: '111122223333', studentProfile: profile }, 400],
-        ['a school not offered to the address', { idToken: fresh, role: 'teacher', name: 'Yeni', teacherSchool: theirs }, 400],
+        [
+          'a canteen without an application',
+          { idToken: fresh, role: 'merchant', name: 'Kantin' },
+          400,
+        ],
+        [
+          'a student without an invitation',
+          { idToken: fresh, role: 'student', name: 'Yeni', studentProfile: profile },
+          400,
+        ],
+        [
+          'an unknown invitation',
+          { idToken: fresh, role: 'parent', name: 'Yeni', invite: '999988887777' },
+          400,
+        ],
+        [
+          'another address’s invitation',
+          {
+            idToken: fresh,
+            role: 'student',
+            name: 'Yeni',
+            invite: '111122223333',
+            studentProfile: profile,
+          },
+          400,
+        ],
+        [
+          'a school not offered to the address',
+          { idToken: fresh, role: 'teacher', name: 'Yeni', teacherSchool: theirs },
+          400,
+        ],
         ['a blank name', { idToken: fresh, role: 'teacher', name: '   ' }, 400],
       ],
     },
@@ -231,7 +352,11 @@ beforeAll(async () => {
       cases: [
         ['the agreement not ticked', { accepted: false, adult: true, version: '2026.1' }, 400],
         ['an old version', { accepted: true, adult: true, version: '2025.9' }, 409],
-        ['no age declaration without a guardian', { accepted: true, adult: false, version: '2026.1' }, 400],
+        [
+          'no age declaration without a guardian',
+          { accepted: true, adult: false, version: '2026.1' },
+          400,
+        ],
       ],
     },
     'POST /api/notifications/device': {
@@ -248,11 +373,29 @@ beforeAll(async () => {
       valid: { items: [{ id: simit, qty: 1 }], request: 'walk-key-0001' },
       cases: [
         ['no lines', { items: [], request: 'walk-key-0002' }, 400],
-        ['an unknown product', { items: [{ id: unknownId, qty: 1 }], request: 'walk-key-0003' }, 400],
-        ['another canteen’s product', { items: [{ id: foreign, qty: 1 }], request: 'walk-key-0004' }, 400],
+        [
+          'an unknown product',
+          { items: [{ id: unknownId, qty: 1 }], request: 'walk-key-0003' },
+          400,
+        ],
+        [
+          'another canteen’s product',
+          { items: [{ id: foreign, qty: 1 }], request: 'walk-key-0004' },
+          400,
+        ],
         ['more than the stock', { items: [{ id: simit, qty: 11 }], request: 'walk-key-0005' }, 400],
         ['a quantity of 0', { items: [{ id: simit, qty: 0 }], request: 'walk-key-0006' }, 400],
-        ['the same product twice', { items: [{ id: simit, qty: 1 }, { id: simit, qty: 1 }], request: 'walk-key-0008' }, 400],
+        [
+          'the same product twice',
+          {
+            items: [
+              { id: simit, qty: 1 },
+              { id: simit, qty: 1 },
+            ],
+            request: 'walk-key-0008',
+          },
+          400,
+        ],
         ['a student', { items: [{ id: simit, qty: 1 }], request: 'walk-key-0007' }, 403, 'student'],
       ],
     },
@@ -324,10 +467,23 @@ beforeAll(async () => {
       as: 'parent',
       valid: { student, amount: 1000, request: 'walk-fund-0001' },
       cases: [
-        ['another parent’s child', { student: otherStudent, amount: 1000, request: 'walk-fund-0002' }, 403],
-        ['an unknown student', { student: unknownId, amount: 1000, request: 'walk-fund-0003' }, 403],
+        [
+          'another parent’s child',
+          { student: otherStudent, amount: 1000, request: 'walk-fund-0002' },
+          403,
+        ],
+        [
+          'an unknown student',
+          { student: unknownId, amount: 1000, request: 'walk-fund-0003' },
+          403,
+        ],
         ['an amount of 0', { student, amount: 0, request: 'walk-fund-0004' }, 400],
-        ['a teacher for someone else', { student, amount: 1000, request: 'walk-fund-0005' }, 403, 'teacher'],
+        [
+          'a teacher for someone else',
+          { student, amount: 1000, request: 'walk-fund-0005' },
+          403,
+          'teacher',
+        ],
         ['a student', { student, amount: 1000, request: 'walk-fund-0006' }, 403, 'student'],
       ],
     },
@@ -343,7 +499,11 @@ beforeAll(async () => {
       as: null,
       valid: { email: 'yeni@walk.example', purpose: 'register', code: '123456' },
       cases: [
-        ['an address without a code', { email: 'yeni@walk.example', purpose: 'register', code: '123456' }, 400],
+        [
+          'an address without a code',
+          { email: 'yeni@walk.example', purpose: 'register', code: '123456' },
+          400,
+        ],
         ['a malformed address', { email: 'yeni', purpose: 'reset', code: '123456' }, 400],
       ],
     },
@@ -352,20 +512,52 @@ beforeAll(async () => {
       valid: { email: 'ogrenci@walk.example', password: 'yanlis-sifre-123' },
       writes: ['auth_failures'],
       cases: [
-        ['an account without a password', { email: 'ogrenci@walk.example', password: 'yanlis-sifre-123' }, 400],
+        [
+          'an account without a password',
+          { email: 'ogrenci@walk.example', password: 'yanlis-sifre-123' },
+          400,
+        ],
         ['an unknown address', { email: 'kimse@walk.example', password: 'yanlis-sifre-123' }, 400],
       ],
     },
     'POST /api/auth/email/reset': {
       as: null,
-      valid: { email: 'ogrenci@walk.example', ticket: 'uydurma-bilet', password: 'yeni-sifre-12345' },
-      cases: [['an unknown ticket', { email: 'ogrenci@walk.example', ticket: 'uydurma-bilet', password: 'yeni-sifre-12345' }, 400]],
+      valid: {
+        email: 'ogrenci@walk.example',
+        ticket: 'uydurma-bilet',
+        password: 'yeni-sifre-12345',
+      },
+      cases: [
+        [
+          'an unknown ticket',
+          { email: 'ogrenci@walk.example', ticket: 'uydurma-bilet', password: 'yeni-sifre-12345' },
+          400,
+        ],
+      ],
     },
     'POST /api/auth/email/register': {
       as: null,
-      valid: { email: 'yeni@walk.example', ticket: 'uydurma-bilet', password: 'yeni-sifre-12345', role: 'student', name: 'Yeni', invite: '123412341234', studentProfile: profile },
+      valid: {
+        email: 'yeni@walk.example',
+        ticket: 'uydurma-bilet',
+        password: 'yeni-sifre-12345',
+        role: 'student',
+        name: 'Yeni',
+        invite: '123412341234',
+        studentProfile: profile,
+      },
       cases: [
-        ['an unknown ticket', { email: 'yeni@walk.example', ticket: 'uydurma-bilet', password: 'yeni-sifre-12345', role: 'teacher', name: 'Yeni' }, 400],
+        [
+          'an unknown ticket',
+          {
+            email: 'yeni@walk.example',
+            ticket: 'uydurma-bilet',
+            password: 'yeni-sifre-12345',
+            role: 'teacher',
+            name: 'Yeni',
+          },
+          400,
+        ],
       ],
     },
     'POST /api/auth/business': {
@@ -373,7 +565,11 @@ beforeAll(async () => {
       valid: business,
       cases: [
         ['a token that is no JWT', { ...business, idToken: 'not-a-jwt' }, 400],
-        ['the agreement not accepted', { ...business, legal: { version: '2026.1', accepted: false } }, 400],
+        [
+          'the agreement not accepted',
+          { ...business, legal: { version: '2026.1', accepted: false } },
+          400,
+        ],
         ['an old agreement', { ...business, legal: { version: '2025.9', accepted: true } }, 409],
         ['a blank business name', { ...business, businessName: '  ' }, 400],
         ['a Google account that already has an account', { ...business, idToken: known }, 409],
@@ -392,7 +588,11 @@ beforeAll(async () => {
       as: 'parent',
       valid: { student, version: '2026.1', accepted: true },
       cases: [
-        ['another parent’s child', { student: otherStudent, version: '2026.1', accepted: true }, 404],
+        [
+          'another parent’s child',
+          { student: otherStudent, version: '2026.1', accepted: true },
+          404,
+        ],
         ['an unknown id', { student: unknownId, version: '2026.1', accepted: true }, 404],
         ['the declaration not ticked', { student, version: '2026.1', accepted: false }, 400],
         ['an old version', { student, version: '2025.9', accepted: true }, 409],
@@ -432,7 +632,9 @@ afterAll(async () => {
 describe('bad input to every route', () => {
   it('has cases for every registered route, and no stale ones', () => {
     const registered = routes.map((r) => `${r.method} ${r.url}`).sort();
-    expect(registered, 'a new route needs its row in the table above').toEqual(Object.keys(table).sort());
+    expect(registered, 'a new route needs its row in the table above').toEqual(
+      Object.keys(table).sort(),
+    );
   });
 
   it('gives every route that takes input a schema that accepts the valid body of the table', () => {
@@ -440,7 +642,8 @@ describe('bad input to every route', () => {
       const entry = table[`${r.method} ${r.url}`];
       const schema = r.method === 'GET' ? r.querystring : r.body;
       expect(schema, `${r.method} ${r.url} has no schema`).toBeDefined();
-      if (entry?.valid) expect(Value.Check(schema as never, entry.valid), `${r.method} ${r.url}`).toBe(true);
+      if (entry?.valid)
+        expect(Value.Check(schema as never, entry.valid), `${r.method} ${r.url}`).toBe(true);
     }
   });
 
@@ -451,7 +654,13 @@ describe('bad input to every route', () => {
       if (!entry?.valid) continue;
       const get = r.method === 'GET';
       const schema = (get ? r.querystring : r.body)!;
-      const cases: [string, Json][] = get ? [] : [['an array body', [entry.valid]], ['a number body', 5], ['a null body', null]];
+      const cases: [string, Json][] = get
+        ? []
+        : [
+            ['an array body', [entry.valid]],
+            ['a number body', 5],
+            ['a null body', null],
+          ];
       cases.push(...mutations(schema, entry.valid, '', get));
       for (const [name, input] of cases) {
         await refused(name, r.method, r.url, input as Input, entry.as, undefined, entry.writes);

@@ -27,7 +27,12 @@ describe('session token', () => {
       ['POST', '/api/account/accept'],
       ['POST', '/api/notifications/device'],
     ] as const) {
-      const res = await app.inject({ method, url, headers: authorization ? { authorization } : {}, payload: method === 'POST' ? {} : undefined });
+      const res = await app.inject({
+        method,
+        url,
+        headers: authorization ? { authorization } : {},
+        payload: method === 'POST' ? {} : undefined,
+      });
       expect(res.statusCode, url).toBe(401);
       expect(res.json().error).toBe('Oturumun sona erdi. Yeniden giriş yap.');
     }
@@ -35,7 +40,11 @@ describe('session token', () => {
 
   it('is checked before the body, so a bad body without a token is still a 401', async () => {
     app = testApp();
-    const res = await app.inject({ method: 'POST', url: '/api/account/accept', payload: { accepted: 'yes' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/account/accept',
+      payload: { accepted: 'yes' },
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -49,8 +58,15 @@ describe('session token', () => {
     expect(stored[0]).toMatch(/^[0-9a-f]{64}$/);
     expect(token.length).toBeGreaterThanOrEqual(43);
 
-    expect((await app.inject({ url: '/api/account', headers: bearer(token) })).statusCode).toBe(200);
-    const out = await app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(token), payload: {} });
+    expect((await app.inject({ url: '/api/account', headers: bearer(token) })).statusCode).toBe(
+      200,
+    );
+    const out = await app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: bearer(token),
+      payload: {},
+    });
     expect(out.statusCode).toBe(200);
     const after = await app.inject({ url: '/api/account', headers: bearer(token) });
     expect(after.statusCode).toBe(401);
@@ -61,12 +77,15 @@ describe('session token', () => {
     ['a read open at the legal gate', '/api/account', 'gated', 200],
     ['a read closed at the legal gate', '/api/dashboard', 'gated', 403],
     ['a read without a token', '/api/account', null, 401],
-  ] as const)('lets a HEAD of %s through exactly where its GET goes', async (_name, url, who, status) => {
-    app = testApp();
-    const token = tokenFor(app, person(app.db, { role: 'student', accepted: false }));
-    const res = await app.inject({ method: 'HEAD', url, headers: who ? bearer(token) : {} });
-    expect(res.statusCode).toBe(status);
-  });
+  ] as const)(
+    'lets a HEAD of %s through exactly where its GET goes',
+    async (_name, url, who, status) => {
+      app = testApp();
+      const token = tokenFor(app, person(app.db, { role: 'student', accepted: false }));
+      const res = await app.inject({ method: 'HEAD', url, headers: who ? bearer(token) : {} });
+      expect(res.statusCode).toBe(status);
+    },
+  );
 });
 
 describe('bad input', () => {
@@ -77,14 +96,27 @@ describe('bad input', () => {
   }
 
   it.each([
-    ['a wrong type', { accepted: 'true', version: '2026.1', adult: true }, '"accepted" alanı true ya da false olmalı.'],
+    [
+      'a wrong type',
+      { accepted: 'true', version: '2026.1', adult: true },
+      '"accepted" alanı true ya da false olmalı.',
+    ],
     ['a missing field', { version: '2026.1', adult: true }, '"accepted" alanı eksik.'],
-    ['a huge string', { accepted: true, adult: true, version: 'x'.repeat(100_000) }, '"version" alanı en çok 40 karakter olabilir.'],
+    [
+      'a huge string',
+      { accepted: true, adult: true, version: 'x'.repeat(100_000) },
+      '"version" alanı en çok 40 karakter olabilir.',
+    ],
     ['an array body', [1, 2], 'İstek gövdesi bir JSON nesnesi olmalı.'],
     ['a number where an object is due', 5, 'İstek gövdesi bir JSON nesnesi olmalı.'],
   ])('answers 400 for %s and changes nothing', async (_name, payload, message) => {
     const { headers } = await signedIn();
-    const res = await app.inject({ method: 'POST', url: '/api/account/accept', headers, payload: payload as object });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/account/accept',
+      headers,
+      payload: payload as object,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: message });
     expect(app.db.prepare('SELECT COUNT(*) FROM legal_acceptances').pluck().get()).toBe(0);
@@ -93,8 +125,18 @@ describe('bad input', () => {
   it.each([
     ['invalid JSON', 'application/json', '{"accepted":', 'İstek gövdesi geçerli bir JSON değil.'],
     ['another content type', 'text/plain', 'accepted=true', 'İstek gövdesi JSON olmalı.'],
-    ['an empty JSON body', 'application/json', '', 'İstek gövdesi boş olamaz; alansız bir istek için {} gönder.'],
-    ['a prototype-poisoning body', 'application/json', '{"__proto__":{"x":1},"accepted":true,"version":"2026.1"}', 'İstek gövdesi geçerli bir JSON değil.'],
+    [
+      'an empty JSON body',
+      'application/json',
+      '',
+      'İstek gövdesi boş olamaz; alansız bir istek için {} gönder.',
+    ],
+    [
+      'a prototype-poisoning body',
+      'application/json',
+      '{"__proto__":{"x":1},"accepted":true,"version":"2026.1"}',
+      'İstek gövdesi geçerli bir JSON değil.',
+    ],
   ])('answers 400 for %s', async (_name, type, body, message) => {
     const { headers } = await signedIn();
     const res = await app.inject({
@@ -149,9 +191,14 @@ describe('unexpected failures and logs', () => {
     const id = person(app.db, { role: 'teacher' });
     const token = tokenFor(app, id);
 
-    const boom = await app.inject({ url: '/api/test-explodes?code=SECRETCODE123', headers: bearer(token) });
+    const boom = await app.inject({
+      url: '/api/test-explodes?code=SECRETCODE123',
+      headers: bearer(token),
+    });
     expect(boom.statusCode).toBe(500);
-    expect(boom.json()).toEqual({ error: 'Beklenmeyen bir sunucu hatası oluştu. Biraz sonra tekrar dene.' });
+    expect(boom.json()).toEqual({
+      error: 'Beklenmeyen bir sunucu hatası oluştu. Biraz sonra tekrar dene.',
+    });
     expect(boom.body).not.toContain('fire');
 
     await app.inject({
@@ -159,7 +206,12 @@ describe('unexpected failures and logs', () => {
       url: '/api/auth/google',
       payload: { idToken: 'eyJ.SECRET-ID-TOKEN.sig', password: 'hunter2hunter2' },
     });
-    await app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(token), payload: {} });
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: bearer(token),
+      payload: {},
+    });
 
     const log = lines.join('');
     expect(log).toContain('database is on fire');

@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, fund, link, paidBill, person, product, school, testApp, tokenFor, type TestApp } from './helpers';
+import {
+  bearer,
+  fund,
+  link,
+  paidBill,
+  person,
+  product,
+  school,
+  testApp,
+  tokenFor,
+  type TestApp,
+} from './helpers';
 import { newId } from '../src/ids';
 
 let app: TestApp;
@@ -53,22 +64,49 @@ describe('student dashboard', () => {
     const { db } = w;
     fund(db, w.student, 10000, JUST_AFTER_MIDNIGHT - 5 * 3_600_000);
     // 23:20 Istanbul the day before: not today's spending
-    paidBill(db, { merchant: w.canteen, payer: w.student, total: 1200, paidAt: JUST_AFTER_MIDNIGHT - 70 * 60_000 });
+    paidBill(db, {
+      merchant: w.canteen,
+      payer: w.student,
+      total: 1200,
+      paidAt: JUST_AFTER_MIDNIGHT - 70 * 60_000,
+    });
     // 00:10 Istanbul today, 500 of it on credit
-    paidBill(db, { merchant: w.canteen, payer: w.student, total: 2500, credit: 500, paidAt: JUST_AFTER_MIDNIGHT - 20 * 60_000 });
-    db.prepare('INSERT INTO product_restrictions (student_id, product_id, created) VALUES (?, ?, 0)').run(w.student, w.tost);
-    db.prepare('INSERT INTO reviews (product_id, user_id, stars, created) VALUES (?, ?, 4, 0), (?, ?, 5, 0)').run(
-      w.tost, w.student, w.tost, w.parent,
-    );
+    paidBill(db, {
+      merchant: w.canteen,
+      payer: w.student,
+      total: 2500,
+      credit: 500,
+      paidAt: JUST_AFTER_MIDNIGHT - 20 * 60_000,
+    });
+    db.prepare(
+      'INSERT INTO product_restrictions (student_id, product_id, created) VALUES (?, ?, 0)',
+    ).run(w.student, w.tost);
+    db.prepare(
+      'INSERT INTO reviews (product_id, user_id, stars, created) VALUES (?, ?, 4, 0), (?, ?, 5, 0)',
+    ).run(w.tost, w.student, w.tost, w.parent);
     const mine = newId();
-    db.prepare(`INSERT INTO notices (id, school_id, title, body, created) VALUES (?, ?, 'Menü', 'Yeni tost', 10)`).run(mine, w.ours);
-    db.prepare(`INSERT INTO notices (id, school_id, title, body, created) VALUES (?, ?, 'Başka', 'Başka okul', 20)`).run(newId(), w.theirs);
-    db.prepare(`INSERT INTO notices (id, user_id, title, body, created) VALUES (?, ?, 'Sana', 'Kişisel', 30)`).run(newId(), w.student);
-    db.prepare('INSERT INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, 40)').run(mine, w.student);
+    db.prepare(
+      `INSERT INTO notices (id, school_id, title, body, created) VALUES (?, ?, 'Menü', 'Yeni tost', 10)`,
+    ).run(mine, w.ours);
+    db.prepare(
+      `INSERT INTO notices (id, school_id, title, body, created) VALUES (?, ?, 'Başka', 'Başka okul', 20)`,
+    ).run(newId(), w.theirs);
+    db.prepare(
+      `INSERT INTO notices (id, user_id, title, body, created) VALUES (?, ?, 'Sana', 'Kişisel', 30)`,
+    ).run(newId(), w.student);
+    db.prepare('INSERT INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, 40)').run(
+      mine,
+      w.student,
+    );
 
     const d = await dashboard(w.student);
     // cash 10000 − 1200 − 2000 = 6800; open credit 500
-    expect(d).toMatchObject({ balance: 6300, outstandingDebt: 500, spent: 2500, user: { id: w.student, dailyLimit: 10000 } });
+    expect(d).toMatchObject({
+      balance: 6300,
+      outstandingDebt: 500,
+      spent: 2500,
+      user: { id: w.student, dailyLimit: 10000 },
+    });
     expect(d.history.map((e: { kind: string; amount: number }) => [e.kind, e.amount])).toEqual([
       ['sale', -2000],
       ['sale', -1200],
@@ -109,13 +147,24 @@ describe('parent dashboard', () => {
     const stranger = person(db, { role: 'student', school: w.ours });
     const otherParent = person(db, { role: 'parent' });
     link(db, otherParent, stranger);
-    db.prepare(`INSERT INTO student_profiles (user_id, school_name, level, grade, updated) VALUES (?, 'Çınar', 'middle', 0, 0)`).run(w.student);
-    db.prepare(`INSERT INTO student_controls (student_id, blocked, low_balance, credit_limit, peer_allowed, updated) VALUES (?, 1, 2000, 3000, 1, 0)`).run(w.student);
+    db.prepare(
+      `INSERT INTO student_profiles (user_id, school_name, level, grade, updated) VALUES (?, 'Çınar', 'middle', 0, 0)`,
+    ).run(w.student);
+    db.prepare(
+      `INSERT INTO student_controls (student_id, blocked, low_balance, credit_limit, peer_allowed, updated) VALUES (?, 1, 2000, 3000, 1, 0)`,
+    ).run(w.student);
     db.prepare(`UPDATE merchants SET credit_enabled = 1 WHERE user_id = ?`).run(w.canteen);
-    db.prepare(`INSERT INTO allowances (student_id, cycle, budget, updated) VALUES (?, 'weekly', 14000, 0)`).run(w.student);
+    db.prepare(
+      `INSERT INTO allowances (student_id, cycle, budget, updated) VALUES (?, 'weekly', 14000, 0)`,
+    ).run(w.student);
     fund(db, w.student, 5000, JUST_AFTER_MIDNIGHT - 8 * 86_400_000);
     fund(db, w.student, 3000, JUST_AFTER_MIDNIGHT - 86_400_000);
-    paidBill(db, { merchant: w.canteen, payer: w.student, total: 1500, paidAt: JUST_AFTER_MIDNIGHT - 10 * 60_000 });
+    paidBill(db, {
+      merchant: w.canteen,
+      payer: w.student,
+      total: 1500,
+      paidAt: JUST_AFTER_MIDNIGHT - 10 * 60_000,
+    });
 
     const d = await dashboard(w.parent);
     expect(d.children).toHaveLength(1);
@@ -133,14 +182,26 @@ describe('parent dashboard', () => {
       peerAllowed: true,
       controls: { blocked: true, lowBalance: 2000 },
       // Thursday: four days of a Monday-based week planned
-      allowance: { cycle: 'weekly', budget: 14000, used: 1500, expected: 8000, alertAt: 10000, warned: false },
+      allowance: {
+        cycle: 'weekly',
+        budget: 14000,
+        used: 1500,
+        expected: 8000,
+        alertAt: 10000,
+        warned: false,
+      },
       weekly: { fund: 3000, sale: 1500, refund: 0 },
       preorders: [],
       plans: [],
       weeklyPlans: [],
     });
     expect(child.receipts).toHaveLength(1);
-    expect(child.receipts[0]).toMatchObject({ status: 'paid', total: 1500, merchantName: 'Çınar Kantin', items: [{ qty: 1, name: 'Tost', price: 1500 }] });
+    expect(child.receipts[0]).toMatchObject({
+      status: 'paid',
+      total: 1500,
+      merchantName: 'Çınar Kantin',
+      items: [{ qty: 1, name: 'Tost', price: 1500 }],
+    });
     expect(child.receipts[0]).not.toHaveProperty('code');
     expect(child.history).toHaveLength(3);
   });
@@ -159,7 +220,13 @@ describe('canteen dashboard', () => {
     const w = world();
     const { db } = w;
     fund(db, w.student, 9000);
-    paidBill(db, { merchant: w.canteen, payer: w.student, total: 3000, credit: 1000, paidAt: JUST_AFTER_MIDNIGHT - 60_000 });
+    paidBill(db, {
+      merchant: w.canteen,
+      payer: w.student,
+      total: 3000,
+      credit: 1000,
+      paidAt: JUST_AFTER_MIDNIGHT - 60_000,
+    });
     const code = 'A'.repeat(32);
     db.prepare(
       `INSERT INTO invoices (id, merchant_id, code, status, total, created, expires) VALUES ('open', ?, ?, 'pending', 2500, ?, ?)`,
@@ -169,15 +236,30 @@ describe('canteen dashboard', () => {
     ).run(w.canteen, 'B'.repeat(32), JUST_AFTER_MIDNIGHT - 900_000, JUST_AFTER_MIDNIGHT - 600_000);
 
     const d = await dashboard(w.canteen);
-    expect(d).toMatchObject({ balance: 2000, receivable: 1000, creditEnabled: false, creditLimit: null, user: { role: 'merchant', name: 'Çınar Kantin' } });
-    expect(d.products.map((p: { name: string; published: boolean }) => [p.name, p.published])).toEqual([
+    expect(d).toMatchObject({
+      balance: 2000,
+      receivable: 1000,
+      creditEnabled: false,
+      creditLimit: null,
+      user: { role: 'merchant', name: 'Çınar Kantin' },
+    });
+    expect(
+      d.products.map((p: { name: string; published: boolean }) => [p.name, p.published]),
+    ).toEqual([
       ['Tost', true],
       ['Taslak', false],
     ]);
     const byId = Object.fromEntries(d.orders.map((o: { id: string }) => [o.id, o]));
-    expect(byId.open).toMatchObject({ status: 'pending', code, expires: JUST_AFTER_MIDNIGHT + 60_000 });
+    expect(byId.open).toMatchObject({
+      status: 'pending',
+      code,
+      expires: JUST_AFTER_MIDNIGHT + 60_000,
+    });
     expect(byId.stale.status).toBe('expired');
     expect(byId.stale).not.toHaveProperty('code');
-    expect(d.orders.find((o: { total: number }) => o.total === 3000).creditSale).toEqual({ amount: 1000, outstanding: true });
+    expect(d.orders.find((o: { total: number }) => o.total === 3000).creditSale).toEqual({
+      amount: 1000,
+      outstanding: true,
+    });
   });
 });

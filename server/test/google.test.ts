@@ -18,13 +18,28 @@ afterEach(async () => {
   await app?.close();
 });
 
-const google = (payload: object) => app.inject({ method: 'POST', url: '/api/auth/google', payload });
+const google = (payload: object) =>
+  app.inject({ method: 'POST', url: '/api/auth/google', payload });
 const claims = { email: 'ayse@example.com', name: 'Ayşe Yılmaz' };
 
-function invitation(kind: string, code: string, extra: { email?: string; role?: string; school?: string; by?: string; expires?: number } = {}) {
+function invitation(
+  kind: string,
+  code: string,
+  extra: { email?: string; role?: string; school?: string; by?: string; expires?: number } = {},
+) {
   app.db
-    .prepare('INSERT INTO invitations (code_hash, kind, email, school_id, role, created_by, created, expires) VALUES (?, ?, ?, ?, ?, ?, 0, ?)')
-    .run(sha256(code), kind, extra.email ?? null, extra.school ?? null, extra.role ?? null, extra.by ?? null, extra.expires ?? NOON + 1000);
+    .prepare(
+      'INSERT INTO invitations (code_hash, kind, email, school_id, role, created_by, created, expires) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+    )
+    .run(
+      sha256(code),
+      kind,
+      extra.email ?? null,
+      extra.school ?? null,
+      extra.role ?? null,
+      extra.by ?? null,
+      extra.expires ?? NOON + 1000,
+    );
 }
 
 describe('POST /auth/google', () => {
@@ -45,20 +60,27 @@ describe('POST /auth/google', () => {
     app = testApp({ googleKeys: keys, googleClientIds: [CLIENT] });
     const res = await google({ idToken: await token(), onboarding: true });
     expect(res.statusCode).toBe(400);
-    expect(res.json().error).toBe('Google kimlik belirteci doğrulanamadı. Yeniden Google ile giriş yap.');
+    expect(res.json().error).toBe(
+      'Google kimlik belirteci doğrulanamadı. Yeniden Google ile giriş yap.',
+    );
     expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
   });
 
   it('refuses an address Google has not verified', async () => {
     app = testApp({ googleKeys: keys, googleClientIds: ['other', CLIENT] });
-    expect((await google({ idToken: await sign({ ...claims, email_verified: false }) })).statusCode).toBe(403);
+    expect(
+      (await google({ idToken: await sign({ ...claims, email_verified: false }) })).statusCode,
+    ).toBe(403);
   });
 
   it('answers a new identity with its name, address and the schools of its domain', async () => {
     app = testApp({ googleKeys: keys, googleClientIds: [CLIENT] });
     const cinar = school(app.db, 'Çınar Ortaokulu', 'cinarokulu.example');
     school(app.db, 'Başka Lise', 'baska.example');
-    const res = await google({ idToken: await sign({ email: 'murat@cinarokulu.example', name: 'Murat Kaya' }), onboarding: true });
+    const res = await google({
+      idToken: await sign({ email: 'murat@cinarokulu.example', name: 'Murat Kaya' }),
+      onboarding: true,
+    });
     expect(res.json()).toEqual({
       status: 'new',
       name: 'Murat Kaya',
@@ -75,7 +97,10 @@ describe('POST /auth/google', () => {
          VALUES ('APP-1234', 'google-sub-1', 'k@example.com', 'K', 'Kantin', 'Okul', '1', 'Adres', '2026.1', 0)`,
       )
       .run();
-    expect((await google({ idToken: await sign(claims), onboarding: true })).json()).toEqual({ status: 'pending', id: 'APP-1234' });
+    expect((await google({ idToken: await sign(claims), onboarding: true })).json()).toEqual({
+      status: 'pending',
+      id: 'APP-1234',
+    });
   });
 
   it('registers a parent with a school invitation once, then signs the same identity in', async () => {
@@ -84,17 +109,36 @@ describe('POST /auth/google', () => {
     invitation('school', 'VELI-DAVET-1', { role: 'parent', school: cinar });
     const idToken = await sign(claims);
 
-    const wrongRole = await google({ idToken, role: 'student', name: 'Ayşe', invite: 'VELI-DAVET-1', studentProfile: { schoolName: '', level: 'middle', grade: 5 } });
+    const wrongRole = await google({
+      idToken,
+      role: 'student',
+      name: 'Ayşe',
+      invite: 'VELI-DAVET-1',
+      studentProfile: { schoolName: '', level: 'middle', grade: 5 },
+    });
     expect(wrongRole.statusCode).toBe(400);
-    expect((await google({ idToken, role: 'parent', name: 'Ayşe', invite: 'YANLIS' })).statusCode).toBe(400);
+    expect(
+      (await google({ idToken, role: 'parent', name: 'Ayşe', invite: 'YANLIS' })).statusCode,
+    ).toBe(400);
     expect((await google({ idToken, role: 'merchant', name: 'Ayşe' })).statusCode).toBe(400);
     expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
 
-    const made = await google({ idToken, role: 'parent', name: '  Ayşe Yılmaz ', invite: ' VELI-DAVET-1 ' });
+    const made = await google({
+      idToken,
+      role: 'parent',
+      name: '  Ayşe Yılmaz ',
+      invite: ' VELI-DAVET-1 ',
+    });
     expect(made.statusCode).toBe(200);
     expect(made.json().status).toBe('signed-in');
-    const account = (await app.inject({ url: '/api/account', headers: bearer(made.json().token) })).json();
-    expect(account).toMatchObject({ user: { role: 'parent', name: 'Ayşe Yılmaz' }, acceptedAt: null, legalRequired: true });
+    const account = (
+      await app.inject({ url: '/api/account', headers: bearer(made.json().token) })
+    ).json();
+    expect(account).toMatchObject({
+      user: { role: 'parent', name: 'Ayşe Yılmaz' },
+      acceptedAt: null,
+      legalRequired: true,
+    });
     expect(app.db.prepare('SELECT school_id FROM users').pluck().get()).toBe(cinar);
 
     const again = (await google({ idToken, onboarding: true })).json();
@@ -103,7 +147,12 @@ describe('POST /auth/google', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
 
     // the code is used up
-    const other = await google({ idToken: await sign({ email: 'x@example.com', sub: 'google-sub-2' }), role: 'parent', name: 'X', invite: 'VELI-DAVET-1' });
+    const other = await google({
+      idToken: await sign({ email: 'x@example.com', sub: 'google-sub-2' }),
+      role: 'parent',
+      name: 'X',
+      invite: 'VELI-DAVET-1',
+    });
     expect(other.statusCode).toBe(400);
     expect(other.json().error).toBe('Davet kodu geçersiz, kullanılmış ya da süresi dolmuş.');
   });
@@ -112,18 +161,50 @@ describe('POST /auth/google', () => {
     app = testApp({ googleKeys: keys, googleClientIds: [CLIENT] });
     const cinar = school(app.db);
     const parent = newId();
-    app.db.prepare(`INSERT INTO users (id, role, name, school_id, created) VALUES (?, 'parent', 'Ayşe', ?, 0)`).run(parent, cinar);
+    app.db
+      .prepare(
+        `INSERT INTO users (id, role, name, school_id, created) VALUES (?, 'parent', 'Ayşe', ?, 0)`,
+      )
+      .run(parent, cinar);
     invitation('student', 'COCUK-1', { email: 'elif@example.com', by: parent });
     const profile = { schoolName: 'Çınar', level: 'middle', grade: 7 };
-    const someoneElse = await google({ idToken: await sign({ email: 'deniz@example.com', sub: 'sub-deniz' }), role: 'student', name: 'Deniz', invite: 'COCUK-1', studentProfile: profile });
-    expect(someoneElse.json().error).toBe('Bu davet kodu başka bir e-posta adresi için oluşturulmuş.');
+    const someoneElse = await google({
+      idToken: await sign({ email: 'deniz@example.com', sub: 'sub-deniz' }),
+      role: 'student',
+      name: 'Deniz',
+      invite: 'COCUK-1',
+      studentProfile: profile,
+    });
+    expect(someoneElse.json().error).toBe(
+      'Bu davet kodu başka bir e-posta adresi için oluşturulmuş.',
+    );
     const idToken = await sign({ email: 'elif@example.com', name: 'Elif', sub: 'sub-elif' });
-    const res = await google({ idToken, role: 'student', name: 'Elif Yılmaz', invite: 'COCUK-1', studentProfile: { schoolName: 'Çınar', level: 'middle', grade: 7 } });
+    const res = await google({
+      idToken,
+      role: 'student',
+      name: 'Elif Yılmaz',
+      invite: 'COCUK-1',
+      studentProfile: { schoolName: 'Çınar', level: 'middle', grade: 7 },
+    });
     expect(res.statusCode).toBe(200);
-    const student = app.db.prepare(`SELECT id, school_id FROM users WHERE role = 'student'`).get() as { id: string; school_id: string };
+    const student = app.db
+      .prepare(`SELECT id, school_id FROM users WHERE role = 'student'`)
+      .get() as { id: string; school_id: string };
     expect(student.school_id).toBe(cinar);
-    expect(app.db.prepare('SELECT parent_id FROM guardians WHERE student_id = ?').pluck().get(student.id)).toBe(parent);
-    expect(app.db.prepare('SELECT grade FROM student_profiles WHERE user_id = ?').pluck().get(student.id)).toBe(7);
-    expect(app.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?').pluck().get(student.id)).toBe(1);
+    expect(
+      app.db
+        .prepare('SELECT parent_id FROM guardians WHERE student_id = ?')
+        .pluck()
+        .get(student.id),
+    ).toBe(parent);
+    expect(
+      app.db
+        .prepare('SELECT grade FROM student_profiles WHERE user_id = ?')
+        .pluck()
+        .get(student.id),
+    ).toBe(7);
+    expect(app.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?').pluck().get(student.id)).toBe(
+      1,
+    );
   });
 });

@@ -34,22 +34,51 @@ export type TestApp = ReturnType<typeof testApp>;
 
 export function school(db: Db, name = 'Çınar Ortaokulu', domain: string | null = null): string {
   const id = newId();
-  db.prepare('INSERT INTO schools (id, name, email_domain, created) VALUES (?, ?, ?, 0)').run(id, name, domain);
+  db.prepare('INSERT INTO schools (id, name, email_domain, created) VALUES (?, ?, ?, 0)').run(
+    id,
+    name,
+    domain,
+  );
   return id;
 }
 
 export function person(
   db: Db,
-  p: { role: Role; name?: string; school?: string | null; accepted?: boolean; adult?: boolean; dailyLimit?: number; email?: string; demo?: boolean },
+  p: {
+    role: Role;
+    name?: string;
+    school?: string | null;
+    accepted?: boolean;
+    adult?: boolean;
+    dailyLimit?: number;
+    email?: string;
+    demo?: boolean;
+  },
 ): string {
   const id = newId();
   db.prepare(
     'INSERT INTO users (id, role, name, email, school_id, daily_limit, demo, created) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
-  ).run(id, p.role, p.name ?? `${p.role} ${id.slice(0, 4)}`, p.email ?? null, p.school ?? null, p.dailyLimit ?? 50000, p.demo ? 1 : 0);
-  if (p.role !== 'parent') db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, 0)').run(id);
+  ).run(
+    id,
+    p.role,
+    p.name ?? `${p.role} ${id.slice(0, 4)}`,
+    p.email ?? null,
+    p.school ?? null,
+    p.dailyLimit ?? 50000,
+    p.demo ? 1 : 0,
+  );
+  if (p.role !== 'parent')
+    db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, 0)').run(id);
   if (p.role === 'merchant') {
-    db.prepare('INSERT INTO merchants (user_id, name, created) VALUES (?, ?, 0)').run(id, p.name ?? 'Kantin');
-    if (p.school) db.prepare('INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, ?)').run(id, p.school);
+    db.prepare('INSERT INTO merchants (user_id, name, created) VALUES (?, ?, 0)').run(
+      id,
+      p.name ?? 'Kantin',
+    );
+    if (p.school)
+      db.prepare('INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, ?)').run(
+        id,
+        p.school,
+      );
   }
   if (p.accepted !== false) {
     db.prepare(
@@ -60,11 +89,9 @@ export function person(
 }
 
 export function link(db: Db, parent: string, student: string, permission = true): void {
-  db.prepare('INSERT INTO guardians (parent_id, student_id, created, permission_at) VALUES (?, ?, 0, ?)').run(
-    parent,
-    student,
-    permission ? 1 : null,
-  );
+  db.prepare(
+    'INSERT INTO guardians (parent_id, student_id, created, permission_at) VALUES (?, ?, 0, ?)',
+  ).run(parent, student, permission ? 1 : null);
 }
 
 let made = 0;
@@ -76,7 +103,15 @@ export function product(
   const id = newId();
   db.prepare(
     'INSERT INTO products (id, merchant_id, name, price, stock, published, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
-  ).run(id, merchant, p.name ?? 'Simit', p.price ?? 1000, p.stock ?? 10, p.published === false ? 0 : 1, ++made);
+  ).run(
+    id,
+    merchant,
+    p.name ?? 'Simit',
+    p.price ?? 1000,
+    p.stock ?? 10,
+    p.published === false ? 0 : 1,
+    ++made,
+  );
   return id;
 }
 
@@ -87,15 +122,35 @@ export function fund(db: Db, wallet: string, amount: number, created = NOON - 3_
 /** A paid bill of `total` (credit part `credit`) from payer to canteen, with its ledger rows. */
 export function paidBill(
   db: Db,
-  b: { merchant: string; payer: string; total: number; paidAt: number; credit?: number; name?: string },
+  b: {
+    merchant: string;
+    payer: string;
+    total: number;
+    paidAt: number;
+    credit?: number;
+    name?: string;
+  },
 ): string {
   const id = newId();
   const credit = b.credit ?? 0;
   db.prepare(
     `INSERT INTO invoices (id, merchant_id, code, status, total, created, expires, payer_id, paid_at, credit_amount, credit_outstanding)
      VALUES (?, ?, ?, 'paid', ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, b.merchant, newId() + newId(), b.total, b.paidAt - 1000, b.paidAt + 60_000, b.payer, b.paidAt, credit, credit > 0 ? 1 : 0);
-  db.prepare('INSERT INTO invoice_lines (invoice_id, position, name, qty, price) VALUES (?, 0, ?, 1, ?)').run(id, b.name ?? 'Tost', b.total);
+  ).run(
+    id,
+    b.merchant,
+    newId() + newId(),
+    b.total,
+    b.paidAt - 1000,
+    b.paidAt + 60_000,
+    b.payer,
+    b.paidAt,
+    credit,
+    credit > 0 ? 1 : 0,
+  );
+  db.prepare(
+    'INSERT INTO invoice_lines (invoice_id, position, name, qty, price) VALUES (?, 0, ?, 1, ?)',
+  ).run(id, b.name ?? 'Tost', b.total);
   recordMovement(db, {
     legs: [
       { wallet: b.payer, amount: -(b.total - credit), kind: 'sale' },

@@ -17,14 +17,25 @@ afterEach(async () => {
 });
 
 const cash = (wallet: string) =>
-  app.db.prepare('SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = ?').pluck().get(wallet) as number;
+  app.db
+    .prepare('SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = ?')
+    .pluck()
+    .get(wallet) as number;
 
 /** A keyed top-up, the way a route uses the helper. */
 function topUp(user: string, key: string | undefined, amount: number, wallet = user) {
-  return withRequestKey(app.db, { userId: user, key, scope: 'test-fund', content: { student: wallet, amount, request: key } }, () => {
-    recordMovement(app.db, { legs: [{ wallet, amount, kind: 'fund' }], external: true, created: app.now() });
-    return { balance: cash(wallet) };
-  });
+  return withRequestKey(
+    app.db,
+    { userId: user, key, scope: 'test-fund', content: { student: wallet, amount, request: key } },
+    () => {
+      recordMovement(app.db, {
+        legs: [{ wallet, amount, kind: 'fund' }],
+        external: true,
+        created: app.now(),
+      });
+      return { balance: cash(wallet) };
+    },
+  );
 }
 
 describe('request keys', () => {
@@ -47,7 +58,12 @@ describe('request keys', () => {
     ['other content', (u: string) => topUp(u, 'key_00000001', 900)],
     [
       'another operation',
-      (u: string) => withRequestKey(app.db, { userId: u, key: 'key_00000001', scope: 'other', content: { student: u, amount: 500 } }, () => 1),
+      (u: string) =>
+        withRequestKey(
+          app.db,
+          { userId: u, key: 'key_00000001', scope: 'other', content: { student: u, amount: 500 } },
+          () => 1,
+        ),
     ],
   ])('refuse the same key with %s with 409 and change nothing', (_name, repeat) => {
     app = testApp();
@@ -68,10 +84,18 @@ describe('request keys', () => {
     app = testApp();
     const a = person(app.db, { role: 'teacher' });
     expect(() =>
-      withRequestKey(app.db, { userId: a, key: 'retry_0001', scope: 'test-fund', content: { amount: 500 } }, () => {
-        recordMovement(app.db, { legs: [{ wallet: a, amount: 500, kind: 'fund' }], external: true, created: 0 });
-        throw new Failure(400, 'Bakiye yetersiz.');
-      }),
+      withRequestKey(
+        app.db,
+        { userId: a, key: 'retry_0001', scope: 'test-fund', content: { amount: 500 } },
+        () => {
+          recordMovement(app.db, {
+            legs: [{ wallet: a, amount: 500, kind: 'fund' }],
+            external: true,
+            created: 0,
+          });
+          throw new Failure(400, 'Bakiye yetersiz.');
+        },
+      ),
     ).toThrow('Bakiye yetersiz.');
     expect(cash(a)).toBe(0);
     expect(app.db.prepare('SELECT COUNT(*) FROM request_keys').pluck().get()).toBe(0);
@@ -90,9 +114,13 @@ describe('request keys across service processes', () => {
     const startAt = Date.now() + 1500;
     const runs = await Promise.all(
       Array.from({ length: 4 }, () =>
-        promisify(execFile)(process.execPath, ['--import', 'tsx', script, file, user, 'race_key_0001', String(startAt)], {
-          cwd: path.join(import.meta.dirname, '..'),
-        }),
+        promisify(execFile)(
+          process.execPath,
+          ['--import', 'tsx', script, file, user, 'race_key_0001', String(startAt)],
+          {
+            cwd: path.join(import.meta.dirname, '..'),
+          },
+        ),
       ),
     );
     const answers = runs.map((r) => JSON.parse(r.stdout));
@@ -140,15 +168,32 @@ describe('ledger', () => {
     const a = person(app.db, { role: 'student' });
     const b = person(app.db, { role: 'student' });
     fund(app.db, a, 1000);
-    expect(() => recordMovement(app.db, { legs: [{ wallet: a, amount: -500, kind: 'gift' }, { wallet: b, amount: 600, kind: 'gift' }], created: 1 })).toThrow();
-    expect(() => recordMovement(app.db, { legs: [{ wallet: a, amount: 0.5, kind: 'fund' }], external: true, created: 1 })).toThrow();
+    expect(() =>
+      recordMovement(app.db, {
+        legs: [
+          { wallet: a, amount: -500, kind: 'gift' },
+          { wallet: b, amount: 600, kind: 'gift' },
+        ],
+        created: 1,
+      }),
+    ).toThrow();
+    expect(() =>
+      recordMovement(app.db, {
+        legs: [{ wallet: a, amount: 0.5, kind: 'fund' }],
+        external: true,
+        created: 1,
+      }),
+    ).toThrow();
     expect([cash(a), cash(b)]).toEqual([1000, 0]);
   });
 
   it('holds in the demo data: every balance the dashboards show is its ledger sum, and only top-ups brought money in', async () => {
     app = testApp({ demo: true });
     const db = app.db;
-    const accounts = (await app.inject({ url: '/api/auth/demo/accounts' })).json() as { id: string; role: string }[];
+    const accounts = (await app.inject({ url: '/api/auth/demo/accounts' })).json() as {
+      id: string;
+      role: string;
+    }[];
     for (const a of accounts) {
       const token = tokenFor(app, a.id);
       const d = (await app.inject({ url: '/api/dashboard', headers: bearer(token) })).json();
@@ -165,7 +210,9 @@ describe('ledger', () => {
     const funded = db.prepare(`SELECT SUM(amount) FROM ledger WHERE kind = 'fund'`).pluck().get();
     expect(total).toBe(funded);
     const unbalanced = db
-      .prepare(`SELECT movement FROM ledger GROUP BY movement HAVING SUM(amount) <> 0 AND MAX(kind) <> 'fund'`)
+      .prepare(
+        `SELECT movement FROM ledger GROUP BY movement HAVING SUM(amount) <> 0 AND MAX(kind) <> 'fund'`,
+      )
       .all();
     expect(unbalanced).toEqual([]);
   });

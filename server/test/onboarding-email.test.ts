@@ -20,20 +20,45 @@ describe('one-time codes', () => {
   it('mails six digits to a new address, keeps only a salted hash, and trades the code for a ticket once', async () => {
     app = mailApp();
     const staff = school(app.db, 'Çınar Ortaokulu', 'cinar.k12.tr');
-    expect(await app.call('/auth/email/start', { email: '  ogretmen@cinar.k12.tr ', purpose: 'register' })).toEqual({ status: 200, json: { ok: true } });
+    expect(
+      await app.call('/auth/email/start', {
+        email: '  ogretmen@cinar.k12.tr ',
+        purpose: 'register',
+      }),
+    ).toEqual({ status: 200, json: { ok: true } });
     const [mail] = app.mails();
-    expect(mail).toMatchObject({ to: 'ogretmen@cinar.k12.tr', kind: 'register-code', from: 'Tilvora <destek@tilvora.app>' });
+    expect(mail).toMatchObject({
+      to: 'ogretmen@cinar.k12.tr',
+      kind: 'register-code',
+      from: 'Tilvora <destek@tilvora.app>',
+    });
     expect(mail.code).toMatch(/^[0-9]{6}$/);
     expect(mail.text).toContain(mail.code);
     const stored = app.db.prepare('SELECT code_hash FROM email_codes').pluck().all() as string[];
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toContain(mail.code);
 
-    const res = await app.call('/auth/email/verify', { email: 'ogretmen@cinar.k12.tr', purpose: 'register', code: mail.code });
+    const res = await app.call('/auth/email/verify', {
+      email: 'ogretmen@cinar.k12.tr',
+      purpose: 'register',
+      code: mail.code,
+    });
     expect(res.status).toBe(200);
-    expect(res.json).toEqual({ ticket: expect.any(String), email: 'ogretmen@cinar.k12.tr', name: '', teacherSchools: [{ id: staff, name: 'Çınar Ortaokulu' }] });
-    const again = await app.call('/auth/email/verify', { email: 'ogretmen@cinar.k12.tr', purpose: 'register', code: mail.code });
-    expect(again).toEqual({ status: 400, json: { error: 'Bu adres için geçerli bir kod yok ya da kodun süresi doldu. Yeni kod iste.' } });
+    expect(res.json).toEqual({
+      ticket: expect.any(String),
+      email: 'ogretmen@cinar.k12.tr',
+      name: '',
+      teacherSchools: [{ id: staff, name: 'Çınar Ortaokulu' }],
+    });
+    const again = await app.call('/auth/email/verify', {
+      email: 'ogretmen@cinar.k12.tr',
+      purpose: 'register',
+      code: mail.code,
+    });
+    expect(again).toEqual({
+      status: 400,
+      json: { error: 'Bu adres için geçerli bir kod yok ya da kodun süresi doldu. Yeni kod iste.' },
+    });
   });
 
   it.each([
@@ -43,7 +68,15 @@ describe('one-time codes', () => {
     app = mailApp();
     await app.call('/auth/email/start', { email: ayse, purpose: 'register' });
     app.setNow(NOON + after);
-    expect((await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code: app.lastCode(ayse) })).status).toBe(status);
+    expect(
+      (
+        await app.call('/auth/email/verify', {
+          email: ayse,
+          purpose: 'register',
+          code: app.lastCode(ayse),
+        })
+      ).status,
+    ).toBe(status);
   });
 
   it('ends a code after five wrong attempts, even the right code after them', async () => {
@@ -52,16 +85,22 @@ describe('one-time codes', () => {
     const code = app.lastCode(ayse)!;
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 1; i <= 4; i++) {
-      expect(await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code: wrong })).toEqual({
+      expect(
+        await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code: wrong }),
+      ).toEqual({
         status: 400,
         json: { error: 'Kod hatalı. E-postadaki altı haneli kodu kontrol et.' },
       });
     }
-    expect(await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code: wrong })).toEqual({
+    expect(
+      await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code: wrong }),
+    ).toEqual({
       status: 429,
       json: { error: 'Çok fazla hatalı deneme yapıldı. Yeni kod iste.' },
     });
-    expect((await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code })).status).toBe(400);
+    expect(
+      (await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code })).status,
+    ).toBe(400);
     expect(app.count('SELECT COUNT(*) FROM email_tickets')).toBe(0);
   });
 
@@ -71,20 +110,34 @@ describe('one-time codes', () => {
     await start();
     const first = app.lastCode(ayse);
     app.setNow(NOON + 20_000);
-    expect(await start()).toEqual({ status: 429, json: { error: 'Yeni kod istemeden önce 40 saniye bekle.' } });
+    expect(await start()).toEqual({
+      status: 429,
+      json: { error: 'Yeni kod istemeden önce 40 saniye bekle.' },
+    });
     expect(app.mails()).toHaveLength(1);
     for (let i = 1; i <= 4; i++) {
       app.setNow(NOON + i * MIN);
       expect((await start()).status).toBe(200);
     }
     app.setNow(NOON + 5 * MIN);
-    expect(await start()).toEqual({ status: 429, json: { error: 'Bu adres için çok fazla kod istendi. Bir saat sonra tekrar dene.' } });
+    expect(await start()).toEqual({
+      status: 429,
+      json: { error: 'Bu adres için çok fazla kod istendi. Bir saat sonra tekrar dene.' },
+    });
     // Only the newest code counts (a repeat of the same six digits is a one-in-a-million event).
     const newest = app.lastCode(ayse);
-    expect((await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code: first })).status).toBe(400);
+    expect(
+      (await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code: first }))
+        .status,
+    ).toBe(400);
     // Another purpose of the same address is counted on its own.
-    expect((await app.call('/auth/email/start', { email: ayse, purpose: 'reset' })).status).toBe(200);
-    expect((await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code: newest })).status).toBe(200);
+    expect((await app.call('/auth/email/start', { email: ayse, purpose: 'reset' })).status).toBe(
+      200,
+    );
+    expect(
+      (await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code: newest }))
+        .status,
+    ).toBe(200);
     app.setNow(NOON + 61 * MIN);
     expect((await start()).status).toBe(200);
   });
@@ -92,28 +145,48 @@ describe('one-time codes', () => {
   it('answers a reset the same way for a registered and an unknown address, and mails only the registered one', async () => {
     app = mailApp();
     person(app.db, { role: 'parent', email: 'kayitli@example.com' });
-    const known = await app.call('/auth/email/start', { email: 'kayitli@example.com', purpose: 'reset' });
-    const unknown = await app.call('/auth/email/start', { email: 'yok@example.com', purpose: 'reset' });
+    const known = await app.call('/auth/email/start', {
+      email: 'kayitli@example.com',
+      purpose: 'reset',
+    });
+    const unknown = await app.call('/auth/email/start', {
+      email: 'yok@example.com',
+      purpose: 'reset',
+    });
     expect(unknown).toEqual(known);
     await new Promise((r) => setTimeout(r, 50)); // the reset mail is written without being awaited
     expect(app.mails().map((m) => [m.to, m.kind])).toEqual([['kayitli@example.com', 'reset-code']]);
     // The unknown address is throttled and checked like any other, and no code opens it.
-    expect((await app.call('/auth/email/start', { email: 'yok@example.com', purpose: 'reset' })).status).toBe(429);
-    expect((await app.call('/auth/email/verify', { email: 'yok@example.com', purpose: 'reset', code: '123456' })).json.error).toBe(
-      'Kod hatalı. E-postadaki altı haneli kodu kontrol et.',
-    );
+    expect(
+      (await app.call('/auth/email/start', { email: 'yok@example.com', purpose: 'reset' })).status,
+    ).toBe(429);
+    expect(
+      (
+        await app.call('/auth/email/verify', {
+          email: 'yok@example.com',
+          purpose: 'reset',
+          code: '123456',
+        })
+      ).json.error,
+    ).toBe('Kod hatalı. E-postadaki altı haneli kodu kontrol et.');
   });
 
   it('does not send a sign-up code to a registered address but tells its owner by mail', async () => {
     app = mailApp();
     person(app.db, { role: 'teacher', email: ayse });
-    expect(await app.call('/auth/email/start', { email: 'AYSE@example.com', purpose: 'register' })).toEqual({ status: 200, json: { ok: true } });
+    expect(
+      await app.call('/auth/email/start', { email: 'AYSE@example.com', purpose: 'register' }),
+    ).toEqual({ status: 200, json: { ok: true } });
     expect(app.mails()).toMatchObject([{ to: 'AYSE@example.com', kind: 'register-known' }]);
     expect(app.mails()[0].code).toBeUndefined();
   });
 
   it.each([
-    ['an address without a domain', { email: 'ayse@', purpose: 'register' }, 'Geçerli bir e-posta adresi yaz.'],
+    [
+      'an address without a domain',
+      { email: 'ayse@', purpose: 'register' },
+      'Geçerli bir e-posta adresi yaz.',
+    ],
     ['blanks', { email: '   ', purpose: 'reset' }, 'Geçerli bir e-posta adresi yaz.'],
     ['another purpose', { email: ayse, purpose: 'login' }, '"purpose" alanının değeri geçersiz.'],
   ])('refuses %s and stores nothing', async (_name, body, error) => {
@@ -133,8 +206,10 @@ describe('one-time codes', () => {
 });
 
 describe('passwords, login and reset', () => {
-  const parentInvite = (code: string, email = ayse) => app.invitation(code, { role: 'parent', email, expires: NOON + 86_400_000 });
-  const login = (password: string, email = ayse) => app.call('/auth/email/login', { email, password });
+  const parentInvite = (code: string, email = ayse) =>
+    app.invitation(code, { role: 'parent', email, expires: NOON + 86_400_000 });
+  const login = (password: string, email = ayse) =>
+    app.call('/auth/email/login', { email, password });
 
   it.each([
     ['11 characters', 'a'.repeat(11), 400],
@@ -144,13 +219,19 @@ describe('passwords, login and reset', () => {
   ])('takes a password of %s only within 12 to 64', async (_name, password, status) => {
     app = mailApp();
     parentInvite('111122223333');
-    const res = await signUp(ayse, { role: 'parent', name: 'Ayşe Yılmaz', invite: '111122223333' }, password);
+    const res = await signUp(
+      ayse,
+      { role: 'parent', name: 'Ayşe Yılmaz', invite: '111122223333' },
+      password,
+    );
     expect(res.status).toBe(status);
     if (status === 400) {
       expect(res.json.error).toBe('Şifre 12 ile 64 karakter arasında olmalı.');
       expect(app.count('SELECT COUNT(*) FROM users')).toBe(0);
     } else {
-      expect(app.db.prepare('SELECT password_hash FROM users').pluck().get()).toMatch(/^\$argon2id\$/);
+      expect(app.db.prepare('SELECT password_hash FROM users').pluck().get()).toMatch(
+        /^\$argon2id\$/,
+      );
       expect((await login(password)).status).toBe(200);
     }
   });
@@ -161,7 +242,10 @@ describe('passwords, login and reset', () => {
     await signUp(ayse, { role: 'parent', name: 'Ayşe Yılmaz', invite: '111122223333' });
     const ok = await login(strongPassword, ' Ayse@Example.com ');
     expect(ok.status).toBe(200);
-    expect((await app.read('/account', ok.json.token)).user).toMatchObject({ role: 'parent', name: 'Ayşe Yılmaz' });
+    expect((await app.read('/account', ok.json.token)).user).toMatchObject({
+      role: 'parent',
+      name: 'Ayşe Yılmaz',
+    });
     const wrong = await login('yanlis-sifre-123');
     const stranger = await login(strongPassword, 'kimse@example.com');
     expect(wrong).toEqual({ status: 400, json: { error: 'E-posta adresi ya da şifre hatalı.' } });
@@ -179,7 +263,10 @@ describe('passwords, login and reset', () => {
     app.setNow(NOON + 5 * MIN);
     expect(await login(strongPassword)).toEqual({
       status: 429,
-      json: { error: 'Çok fazla hatalı giriş denemesi yapıldı. 10 dakika sonra tekrar dene ya da şifreni yenile.' },
+      json: {
+        error:
+          'Çok fazla hatalı giriş denemesi yapıldı. 10 dakika sonra tekrar dene ya da şifreni yenile.',
+      },
     });
     expect((await login(strongPassword, 'baska@example.com')).status).toBe(400); // other addresses are not locked
     app.setNow(NOON + 15 * MIN);
@@ -193,7 +280,9 @@ describe('passwords, login and reset', () => {
     app = mailApp();
     parentInvite('111122223333');
     await signUp(ayse, { role: 'parent', name: 'Ayşe', invite: '111122223333' });
-    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => login(`yanlis-sifre-${100 + i}`)));
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(`yanlis-sifre-${100 + i}`)),
+    );
     expect(guesses.filter((g) => g.status === 400)).toHaveLength(5);
     expect(guesses.filter((g) => g.status === 429)).toHaveLength(7);
     expect((await login(strongPassword)).status).toBe(429);
@@ -202,20 +291,40 @@ describe('passwords, login and reset', () => {
   it('resets the password with a verified code once, ending the old sessions', async () => {
     app = mailApp();
     parentInvite('111122223333');
-    const { json: first } = await signUp(ayse, { role: 'parent', name: 'Ayşe', invite: '111122223333' });
+    const { json: first } = await signUp(ayse, {
+      role: 'parent',
+      name: 'Ayşe',
+      invite: '111122223333',
+    });
     app.setNow(NOON + 2 * MIN);
     const { ticket } = await app.verified(ayse, 'reset');
     expect(await app.call('/auth/email/reset', { email: ayse, ticket, password: 'kisa' })).toEqual({
       status: 400,
       json: { error: 'Şifre 12 ile 64 karakter arasında olmalı.' },
     });
-    expect(await app.call('/auth/email/reset', { email: ayse, ticket, password: 'yeni-kantin-sifresi' })).toEqual({ status: 200, json: { ok: true } });
-    expect((await app.inject({ method: 'GET', url: '/api/account', headers: { authorization: `Bearer ${first.token}` } })).statusCode).toBe(401);
+    expect(
+      await app.call('/auth/email/reset', { email: ayse, ticket, password: 'yeni-kantin-sifresi' }),
+    ).toEqual({ status: 200, json: { ok: true } });
+    expect(
+      (
+        await app.inject({
+          method: 'GET',
+          url: '/api/account',
+          headers: { authorization: `Bearer ${first.token}` },
+        })
+      ).statusCode,
+    ).toBe(401);
     expect((await login(strongPassword)).status).toBe(400);
     expect((await login('yeni-kantin-sifresi')).status).toBe(200);
-    expect((await app.call('/auth/email/reset', { email: ayse, ticket, password: 'ucuncu-kantin-sifresi' })).json.error).toBe(
-      'Doğrulamanın süresi doldu ya da kullanıldı. E-posta adresini yeniden doğrula.',
-    );
+    expect(
+      (
+        await app.call('/auth/email/reset', {
+          email: ayse,
+          ticket,
+          password: 'ucuncu-kantin-sifresi',
+        })
+      ).json.error,
+    ).toBe('Doğrulamanın süresi doldu ya da kullanıldı. E-posta adresini yeniden doğrula.');
   });
 
   it.each([
@@ -225,36 +334,96 @@ describe('passwords, login and reset', () => {
     app = mailApp();
     person(app.db, { role: 'parent', email: 'baska@example.com' });
     if (purpose === 'reset') person(app.db, { role: 'teacher', email: ayse });
-    const { ticket } = await app.verified(purpose === 'reset' ? ayse : 'yeni@example.com', purpose as 'register' | 'reset');
-    const res = await app.call('/auth/email/register', { email: verifiedEmail, ticket, password: strongPassword, role: 'teacher', name: 'Ayşe' });
-    expect(res).toEqual({ status: 400, json: { error: 'Doğrulamanın süresi doldu ya da kullanıldı. E-posta adresini yeniden doğrula.' } });
+    const { ticket } = await app.verified(
+      purpose === 'reset' ? ayse : 'yeni@example.com',
+      purpose as 'register' | 'reset',
+    );
+    const res = await app.call('/auth/email/register', {
+      email: verifiedEmail,
+      ticket,
+      password: strongPassword,
+      role: 'teacher',
+      name: 'Ayşe',
+    });
+    expect(res).toEqual({
+      status: 400,
+      json: {
+        error: 'Doğrulamanın süresi doldu ya da kullanıldı. E-posta adresini yeniden doğrula.',
+      },
+    });
   });
 });
 
 describe('registration by e-mail', () => {
   it.each([
-    ['an invitation for another address', { email: 'baska@example.com' }, 'Bu davet kodu başka bir e-posta adresi için oluşturulmuş.'],
-    ['an expired invitation', { expires: NOON - 1 }, 'Davet kodu geçersiz, kullanılmış ya da süresi dolmuş.'],
-    ['an invitation for another role', { role: 'student' }, 'Bu davet kodu başka bir rol için oluşturulmuş.'],
+    [
+      'an invitation for another address',
+      { email: 'baska@example.com' },
+      'Bu davet kodu başka bir e-posta adresi için oluşturulmuş.',
+    ],
+    [
+      'an expired invitation',
+      { expires: NOON - 1 },
+      'Davet kodu geçersiz, kullanılmış ya da süresi dolmuş.',
+    ],
+    [
+      'an invitation for another role',
+      { role: 'student' },
+      'Bu davet kodu başka bir rol için oluşturulmuş.',
+    ],
     ['no invitation', { none: true }, 'Davet kodu geçersiz, kullanılmış ya da süresi dolmuş.'],
-  ])('refuses a parent with %s, creating nothing and keeping the ticket', async (_name, change, error) => {
-    app = mailApp();
-    const { none, ...fields } = change as { none?: boolean; email?: string; expires?: number; role?: string };
-    if (!none) app.invitation('111122223333', { role: 'parent', email: ayse, expires: NOON + 1000, ...fields });
-    app.invitation('999988887777', { role: 'parent', email: ayse, expires: NOON + 1000 });
-    const { ticket } = await app.verified(ayse, 'register');
-    const body = { email: ayse, ticket, password: strongPassword, role: 'parent', name: 'Ayşe', invite: '111122223333' };
-    expect(await app.call('/auth/email/register', body)).toEqual({ status: 400, json: { error } });
-    expect(app.count('SELECT COUNT(*) FROM users')).toBe(0);
-    expect((await app.call('/auth/email/register', { ...body, invite: '999988887777' })).status).toBe(200);
-  });
+  ])(
+    'refuses a parent with %s, creating nothing and keeping the ticket',
+    async (_name, change, error) => {
+      app = mailApp();
+      const { none, ...fields } = change as {
+        none?: boolean;
+        email?: string;
+        expires?: number;
+        role?: string;
+      };
+      if (!none)
+        app.invitation('111122223333', {
+          role: 'parent',
+          email: ayse,
+          expires: NOON + 1000,
+          ...fields,
+        });
+      app.invitation('999988887777', { role: 'parent', email: ayse, expires: NOON + 1000 });
+      const { ticket } = await app.verified(ayse, 'register');
+      const body = {
+        email: ayse,
+        ticket,
+        password: strongPassword,
+        role: 'parent',
+        name: 'Ayşe',
+        invite: '111122223333',
+      };
+      expect(await app.call('/auth/email/register', body)).toEqual({
+        status: 400,
+        json: { error },
+      });
+      expect(app.count('SELECT COUNT(*) FROM users')).toBe(0);
+      expect(
+        (await app.call('/auth/email/register', { ...body, invite: '999988887777' })).status,
+      ).toBe(200);
+    },
+  );
 
   it('uses an invitation once', async () => {
     app = mailApp();
     app.invitation('111122223333', { role: 'parent', expires: NOON + 86_400_000 });
-    expect((await signUp(ayse, { role: 'parent', name: 'Ayşe', invite: '111122223333' })).status).toBe(200);
+    expect(
+      (await signUp(ayse, { role: 'parent', name: 'Ayşe', invite: '111122223333' })).status,
+    ).toBe(200);
     app.setNow(NOON + MIN);
-    expect(await signUp('mehmet@example.com', { role: 'parent', name: 'Mehmet', invite: '111122223333' })).toEqual({
+    expect(
+      await signUp('mehmet@example.com', {
+        role: 'parent',
+        name: 'Mehmet',
+        invite: '111122223333',
+      }),
+    ).toEqual({
       status: 400,
       json: { error: 'Davet kodu geçersiz, kullanılmış ya da süresi dolmuş.' },
     });
@@ -264,13 +433,29 @@ describe('registration by e-mail', () => {
     app = mailApp();
     const offered = school(app.db, 'Çınar Ortaokulu', 'cinar.k12.tr');
     const other = school(app.db, 'Deniz Lisesi', 'deniz.k12.tr');
-    expect(await signUp('a@cinar.k12.tr', { role: 'teacher', name: 'Ali Öğretmen', teacherSchool: other })).toEqual({
+    expect(
+      await signUp('a@cinar.k12.tr', {
+        role: 'teacher',
+        name: 'Ali Öğretmen',
+        teacherSchool: other,
+      }),
+    ).toEqual({
       status: 400,
       json: { error: 'Seçtiğin okul bu e-posta adresi için sunulmuyor.' },
     });
     app.setNow(NOON + MIN);
-    expect((await signUp('b@cinar.k12.tr', { role: 'teacher', name: 'Berk Öğretmen', teacherSchool: offered })).status).toBe(200);
-    expect((await signUp('c@example.com', { role: 'teacher', name: 'Cem Öğretmen' })).status).toBe(200);
+    expect(
+      (
+        await signUp('b@cinar.k12.tr', {
+          role: 'teacher',
+          name: 'Berk Öğretmen',
+          teacherSchool: offered,
+        })
+      ).status,
+    ).toBe(200);
+    expect((await signUp('c@example.com', { role: 'teacher', name: 'Cem Öğretmen' })).status).toBe(
+      200,
+    );
     expect(app.db.prepare('SELECT email, school_id FROM users ORDER BY email').all()).toEqual([
       { email: 'b@cinar.k12.tr', school_id: offered },
       { email: 'c@example.com', school_id: null },
@@ -280,7 +465,13 @@ describe('registration by e-mail', () => {
   it('makes a student invited by a parent that parent’s child, waiting for the guardian permission', async () => {
     app = mailApp();
     const parent = person(app.db, { role: 'parent' });
-    app.invitation('555566667777', { kind: 'student', role: 'student', email: 'ogrenci@example.com', by: parent, expires: NOON + 1000 });
+    app.invitation('555566667777', {
+      kind: 'student',
+      role: 'student',
+      email: 'ogrenci@example.com',
+      by: parent,
+      expires: NOON + 1000,
+    });
     const res = await signUp('ogrenci@example.com', {
       role: 'student',
       name: 'Can',
@@ -289,6 +480,9 @@ describe('registration by e-mail', () => {
     });
     expect(res.status).toBe(200);
     const account = await app.read('/account', res.json.token);
-    expect(account).toMatchObject({ user: { role: 'student', guardian: { id: parent } }, guardianAccepted: false });
+    expect(account).toMatchObject({
+      user: { role: 'student', guardian: { id: parent } },
+      guardianAccepted: false,
+    });
   });
 });

@@ -35,9 +35,9 @@ async function smtpServer() {
         }
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === 'EHLO' || verb === 'HELO') socket.write('250 localhost\r\n');
-        else if (verb === 'MAIL') (current.from = line), socket.write('250 ok\r\n');
-        else if (verb === 'RCPT') current.to.push(line), socket.write('250 ok\r\n');
-        else if (verb === 'DATA') (inData = true), socket.write('354 go on\r\n');
+        else if (verb === 'MAIL') ((current.from = line), socket.write('250 ok\r\n'));
+        else if (verb === 'RCPT') (current.to.push(line), socket.write('250 ok\r\n'));
+        else if (verb === 'DATA') ((inData = true), socket.write('354 go on\r\n'));
         else if (verb === 'QUIT') socket.end('221 bye\r\n');
         else socket.write('250 ok\r\n');
       }
@@ -51,14 +51,25 @@ describe('mail through SMTP', () => {
   it('sends the code through the configured server and writes nothing to the outbox', async () => {
     const smtp = await smtpServer();
     app = mailApp({ smtpUrl: smtp.url });
-    expect((await app.call('/auth/email/start', { email: 'ayse@example.com', purpose: 'register' })).status).toBe(200);
+    expect(
+      (await app.call('/auth/email/start', { email: 'ayse@example.com', purpose: 'register' }))
+        .status,
+    ).toBe(200);
     expect(smtp.received).toHaveLength(1);
     const [mail] = smtp.received;
     expect(mail.from).toContain('<destek@tilvora.app>');
     expect(mail.to).toEqual(['RCPT TO:<ayse@example.com>']);
     // The body line "… kodun: NNNNNN" survives any transfer encoding; the code it carries works.
     const code = /kodun: ([0-9]{6})/.exec(mail.data)?.[1];
-    expect((await app.call('/auth/email/verify', { email: 'ayse@example.com', purpose: 'register', code })).status).toBe(200);
+    expect(
+      (
+        await app.call('/auth/email/verify', {
+          email: 'ayse@example.com',
+          purpose: 'register',
+          code,
+        })
+      ).status,
+    ).toBe(200);
     expect(app.mails()).toEqual([]);
   });
 
@@ -67,8 +78,12 @@ describe('mail through SMTP', () => {
     await new Promise((r) => server!.close(r)); // the port is now closed
     server = null;
     app = mailApp({ smtpUrl: smtp.url });
-    const start = () => app.call('/auth/email/start', { email: 'ayse@example.com', purpose: 'register' });
-    expect(await start()).toEqual({ status: 503, json: { error: 'E-posta gönderilemedi. Biraz sonra tekrar dene.' } });
+    const start = () =>
+      app.call('/auth/email/start', { email: 'ayse@example.com', purpose: 'register' });
+    expect(await start()).toEqual({
+      status: 503,
+      json: { error: 'E-posta gönderilemedi. Biraz sonra tekrar dene.' },
+    });
     expect((await start()).status).toBe(503); // not 429: the failed code was not counted
     expect(app.count('SELECT COUNT(*) FROM email_codes')).toBe(0);
   });

@@ -10,10 +10,20 @@ while (Date.now() < Number(startAt)) {
   // spin, so that every process sends at the same moment
 }
 try {
-  const answer = withRequestKey(db, { userId: user, key, scope: 'race-fund', content: { amount: 700 } }, () => {
-    recordMovement(db, { legs: [{ wallet: user, amount: 700, kind: 'fund' }], external: true, created: Date.now() });
-    return { balance: db.prepare('SELECT SUM(amount) FROM ledger WHERE wallet_id = ?').pluck().get(user) };
-  });
+  const answer = withRequestKey(
+    db,
+    { userId: user, key, scope: 'race-fund', content: { amount: 700 } },
+    () => {
+      recordMovement(db, {
+        legs: [{ wallet: user, amount: 700, kind: 'fund' }],
+        external: true,
+        created: Date.now(),
+      });
+      return {
+        balance: db.prepare('SELECT SUM(amount) FROM ledger WHERE wallet_id = ?').pluck().get(user),
+      };
+    },
+  );
   process.stdout.write(JSON.stringify(answer));
 } catch (error) {
   process.stdout.write(JSON.stringify({ error: (error as Error).message }));

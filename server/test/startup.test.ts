@@ -20,7 +20,12 @@ describe('readSettings', () => {
   it('has safe defaults', () => {
     const s = readSettings({});
     expect(s).toMatchObject({ port: 8443, host: '127.0.0.1', tlsCert: null, tlsKey: null });
-    expect(s.app).toMatchObject({ demo: false, googleClientIds: [], emailAuthEnabled: true, smtpUrl: null });
+    expect(s.app).toMatchObject({
+      demo: false,
+      googleClientIds: [],
+      emailAuthEnabled: true,
+      smtpUrl: null,
+    });
     expect(s.app.db).toBe(path.join(s.dataDir, 'tilvora.db'));
   });
 
@@ -39,7 +44,13 @@ describe('readSettings', () => {
       TILVORA_OUTBOX: '/tmp/outbox',
       TILVORA_SMTP_URL: 'smtp://mail.example:25',
     });
-    expect(s).toMatchObject({ port: 9443, host: '0.0.0.0', dataDir: '/tmp/tv-data', tlsCert: '/tmp/c.pem', tlsKey: '/tmp/k.pem' });
+    expect(s).toMatchObject({
+      port: 9443,
+      host: '0.0.0.0',
+      dataDir: '/tmp/tv-data',
+      tlsCert: '/tmp/c.pem',
+      tlsKey: '/tmp/k.pem',
+    });
     expect(s.app).toMatchObject({
       db: ':memory:',
       demo: true,
@@ -92,7 +103,9 @@ describe('certificate', () => {
     expect(first.generated).toBe(true);
     const x509 = new X509Certificate(first.cert);
     expect(x509.subjectAltName).toContain('IP Address:127.0.0.1');
-    expect(x509.checkPrivateKey(await import('node:crypto').then((c) => c.createPrivateKey(first.key)))).toBe(true);
+    expect(
+      x509.checkPrivateKey(await import('node:crypto').then((c) => c.createPrivateKey(first.key))),
+    ).toBe(true);
     expect(fs.statSync(path.join(dataDir, 'tls-key.pem')).mode & 0o077).toBe(0);
     const second = await certificate({ certFile: null, keyFile: null, dataDir, host: '127.0.0.1' });
     expect(second).toMatchObject({ generated: false, cert: first.cert });

@@ -25,7 +25,9 @@ describe('api: what goes over the wire', () => {
   it('sends a call without body and token as a bare GET', async () => {
     const server = fakeFetch({ body: { ok: true } });
     await expect(api('/legal')).resolves.toEqual({ ok: true });
-    expect(server.sent).toEqual([{ method: 'GET', url: `${base}/legal`, headers: {}, body: undefined }]);
+    expect(server.sent).toEqual([
+      { method: 'GET', url: `${base}/legal`, headers: {}, body: undefined },
+    ]);
   });
 
   it('sends an empty object as a POST with a JSON body "{}" and the bearer token', async () => {
@@ -41,12 +43,15 @@ describe('api: what goes over the wire', () => {
     ]);
   });
 
-  it.each([[''], [null], [undefined]])('sends no authorization header for the token %p', async (token) => {
-    const server = fakeFetch({ body: null });
-    await api('/account', token, { a: 1 });
-    expect(server.sent[0].headers).toEqual({ 'content-type': 'application/json' });
-    expect(server.sent[0].json).toEqual({ a: 1 });
-  });
+  it.each([[''], [null], [undefined]])(
+    'sends no authorization header for the token %p',
+    async (token) => {
+      const server = fakeFetch({ body: null });
+      await api('/account', token, { a: 1 });
+      expect(server.sent[0].headers).toEqual({ 'content-type': 'application/json' });
+      expect(server.sent[0].json).toEqual({ a: 1 });
+    },
+  );
 
   it.each([
     ['https://pay.example/api/', 'https://pay.example/api/account'],
@@ -57,16 +62,19 @@ describe('api: what goes over the wire', () => {
     expect(server.sent[0].url).toBe(url);
   });
 
-  it.each([['http://pay.example/api'], ['HTTPS://pay.example/api'], ['pay.example/api'], [''], [undefined]])(
-    'refuses apiBase %p before sending anything',
-    async (configured) => {
-      const server = fakeFetch({ body: {} });
-      const call = apiAt(configured).api('/legal');
-      await expect(call).rejects.toThrow('Sunucu adresini HTTPS ile yapılandır.');
-      await expect(call).rejects.not.toHaveProperty('status');
-      expect(server.fetch).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    ['http://pay.example/api'],
+    ['HTTPS://pay.example/api'],
+    ['pay.example/api'],
+    [''],
+    [undefined],
+  ])('refuses apiBase %p before sending anything', async (configured) => {
+    const server = fakeFetch({ body: {} });
+    const call = apiAt(configured).api('/legal');
+    await expect(call).rejects.toThrow('Sunucu adresini HTTPS ile yapılandır.');
+    await expect(call).rejects.not.toHaveProperty('status');
+    expect(server.fetch).not.toHaveBeenCalled();
+  });
 });
 
 describe('api: replies', () => {
@@ -101,12 +109,15 @@ describe('api: replies', () => {
     [200, ''],
     [200, '<html>'],
     [401, 'Unauthorized'],
-  ])('a %i reply whose body is %p fails with the parse error, not an ApiError', async (status, raw) => {
-    fakeFetch({ status, raw });
-    const failure = await api('/x', 't').catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(SyntaxError);
-    expect(failure).not.toBeInstanceOf(ApiError);
-  });
+  ])(
+    'a %i reply whose body is %p fails with the parse error, not an ApiError',
+    async (status, raw) => {
+      fakeFetch({ status, raw });
+      const failure = await api('/x', 't').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(SyntaxError);
+      expect(failure).not.toBeInstanceOf(ApiError);
+    },
+  );
 
   it('turns a failure before any reply into the unreachable message without a status', async () => {
     fakeFetch('offline');

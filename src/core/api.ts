@@ -36,7 +36,11 @@ function secure(base: string): boolean {
  * The token goes as a bearer token when it is a non-empty text. Fails with a plain Error
  * carrying a Turkish message, or an ApiError with the service's status and message.
  */
-export async function api<T = any>(path: string, token?: string | null, body?: unknown): Promise<T> {
+export async function api<T = any>(
+  path: string,
+  token?: string | null,
+  body?: unknown,
+): Promise<T> {
   if (!secure(apiBase)) throw new Error(httpsRequired);
 
   const headers: Record<string, string> = {};
@@ -64,8 +68,13 @@ export async function api<T = any>(path: string, token?: string | null, body?: u
     const value: unknown = await response.json();
     if (response.status >= 200 && response.status <= 299) return value as T;
     const error =
-      value !== null && typeof value === 'object' ? (value as { error?: unknown }).error : undefined;
-    throw new ApiError(typeof error === 'string' && error !== '' ? error : failedOperation, response.status);
+      value !== null && typeof value === 'object'
+        ? (value as { error?: unknown }).error
+        : undefined;
+    throw new ApiError(
+      typeof error === 'string' && error !== '' ? error : failedOperation,
+      response.status,
+    );
   } finally {
     clearTimeout(timer);
   }

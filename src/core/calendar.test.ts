@@ -1,4 +1,14 @@
-import { dayKeyAhead, fullDay, instant, isDayKey, longDay, monthStart, todayKey, utcDay, weekday } from './calendar';
+import {
+  dayKeyAhead,
+  fullDay,
+  instant,
+  isDayKey,
+  longDay,
+  monthStart,
+  todayKey,
+  utcDay,
+  weekday,
+} from './calendar';
 
 // 23:30 in Istanbul on 18 December 2024 (20:30 UTC).
 const lateEvening = Date.parse('2024-12-18T20:30:00Z');

@@ -1,4 +1,9 @@
-const names = ['EXPO_PUBLIC_API_BASE', 'EXPO_PUBLIC_DEMO', 'EXPO_PUBLIC_GOOGLE_WEB_ID', 'EXPO_PUBLIC_GOOGLE_IOS_ID'];
+const names = [
+  'EXPO_PUBLIC_API_BASE',
+  'EXPO_PUBLIC_DEMO',
+  'EXPO_PUBLIC_GOOGLE_WEB_ID',
+  'EXPO_PUBLIC_GOOGLE_IOS_ID',
+];
 
 function settingsWith(env: Record<string, string | undefined>): typeof import('./config') {
   const saved = names.map((name) => process.env[name]);
@@ -37,10 +42,18 @@ describe('build settings', () => {
   });
 
   it('reads the Google client IDs; an empty iOS ID counts as unset', () => {
-    expect(settingsWith({ EXPO_PUBLIC_GOOGLE_WEB_ID: 'web.apps', EXPO_PUBLIC_GOOGLE_IOS_ID: 'ios.apps' })).toMatchObject({
+    expect(
+      settingsWith({
+        EXPO_PUBLIC_GOOGLE_WEB_ID: 'web.apps',
+        EXPO_PUBLIC_GOOGLE_IOS_ID: 'ios.apps',
+      }),
+    ).toMatchObject({
       googleWebId: 'web.apps',
       googleIosId: 'ios.apps',
     });
-    expect(settingsWith({ EXPO_PUBLIC_GOOGLE_IOS_ID: '' })).toMatchObject({ googleWebId: '', googleIosId: undefined });
+    expect(settingsWith({ EXPO_PUBLIC_GOOGLE_IOS_ID: '' })).toMatchObject({
+      googleWebId: '',
+      googleIosId: undefined,
+    });
   });
 });

@@ -14,8 +14,18 @@ import {
 describe('label tables', () => {
   it('offers roles and levels in their fixed order, each with a name', () => {
     expect(roles).toEqual(['student', 'parent', 'teacher', 'merchant']);
-    expect(roles.map((role) => label(roleName, role))).toEqual(['Öğrenci', 'Veli', 'Öğretmen', 'Kantin']);
-    expect(levels.map((level) => label(education, level))).toEqual(['İlkokul', 'Ortaokul', 'Lise', 'Üniversite']);
+    expect(roles.map((role) => label(roleName, role))).toEqual([
+      'Öğrenci',
+      'Veli',
+      'Öğretmen',
+      'Kantin',
+    ]);
+    expect(levels.map((level) => label(education, level))).toEqual([
+      'İlkokul',
+      'Ortaokul',
+      'Lise',
+      'Üniversite',
+    ]);
   });
 
   it('the two prepaid-order tables differ only in "paid"', () => {

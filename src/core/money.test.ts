@@ -66,7 +66,10 @@ describe('amountText', () => {
     expect(amountText(amount)).toBe(text);
   });
 
-  it.each([[1], [10], [99], [101], [4550], [999999999]])('cents reads amountText(%i) back to the same amount', (amount) => {
-    expect(cents(amountText(amount))).toBe(amount);
-  });
+  it.each([[1], [10], [99], [101], [4550], [999999999]])(
+    'cents reads amountText(%i) back to the same amount',
+    (amount) => {
+      expect(cents(amountText(amount))).toBe(amount);
+    },
+  );
 });

@@ -24,6 +24,8 @@ export function cents(text: string): number {
 export function amountText(amount: number): string {
   const sign = amount < 0 ? '-' : '';
   const whole = Math.abs(Math.round(amount));
-  const fraction = String(whole % 100).padStart(2, '0').replace(/0+$/, '');
+  const fraction = String(whole % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '');
   return `${sign}${Math.floor(whole / 100)}${fraction ? `.${fraction}` : ''}`;
 }

@@ -20,7 +20,11 @@ describe('dashboard shapes go by keys, not values', () => {
     ['neither key', { user: { role: 'teacher' }, menu: [] }, 'student'],
   ])('%s is a %s dashboard', (_, record, shape) => {
     const d = record as unknown as Dashboard;
-    expect({ parent: isParentDashboard(d), merchant: isMerchantDashboard(d), student: isStudentDashboard(d) }).toEqual({
+    expect({
+      parent: isParentDashboard(d),
+      merchant: isMerchantDashboard(d),
+      student: isStudentDashboard(d),
+    }).toEqual({
       parent: shape === 'parent',
       merchant: shape === 'merchant',
       student: shape === 'student',

@@ -70,7 +70,12 @@ export const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  menuItem: { paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: palette.border, gap: 6 },
+  menuItem: {
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.border,
+    gap: 6,
+  },
   menuPhoto: { width: '100%', height: 165, borderRadius: 12, backgroundColor: palette.light },
   button: {
     minHeight: 44,

@@ -23,15 +23,18 @@ describe('Button', () => {
     expect(action).toHaveBeenCalledWith();
   });
 
-  it.each([[false], [true]])('when disabled (secondary: %p) is dimmed, reported disabled and ignores presses', (secondary) => {
-    const action = jest.fn();
-    render(<Button title="Kaydet" action={action} disabled secondary={secondary} />);
-    const button = screen.getByRole('button', { name: 'Kaydet' });
-    expect(button).toBeDisabled();
-    expect(opacityOf(button)).toBe(0.54);
-    fireEvent.press(button);
-    expect(action).not.toHaveBeenCalled();
-  });
+  it.each([[false], [true]])(
+    'when disabled (secondary: %p) is dimmed, reported disabled and ignores presses',
+    (secondary) => {
+      const action = jest.fn();
+      render(<Button title="Kaydet" action={action} disabled secondary={secondary} />);
+      const button = screen.getByRole('button', { name: 'Kaydet' });
+      expect(button).toBeDisabled();
+      expect(opacityOf(button)).toBe(0.54);
+      fireEvent.press(button);
+      expect(action).not.toHaveBeenCalled();
+    },
+  );
 
   it('reports the open or chosen state it is given, and none when it is given none', () => {
     const view = render(<Button title="Lise" action={() => {}} selected />);
@@ -46,7 +49,9 @@ describe('Button', () => {
 
   it('a secondary button has the light fill and a green title', () => {
     render(<Button title="Geri" action={() => {}} secondary />);
-    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Geri' }).props.style).backgroundColor).toBe(palette.light);
+    expect(
+      StyleSheet.flatten(screen.getByRole('button', { name: 'Geri' }).props.style).backgroundColor,
+    ).toBe(palette.light);
     expect(screen.getByText('Geri')).toHaveStyle({ color: palette.green });
   });
 });
@@ -55,7 +60,14 @@ describe('Field', () => {
   it('shows its label, is announced by it and passes input settings on', () => {
     const change = jest.fn();
     render(
-      <Field label="E-posta" value="a@b.co" onChangeText={change} keyboardType="email-address" maxLength={120} placeholder="ad@okul.edu.tr" />,
+      <Field
+        label="E-posta"
+        value="a@b.co"
+        onChangeText={change}
+        keyboardType="email-address"
+        maxLength={120}
+        placeholder="ad@okul.edu.tr"
+      />,
     );
     expect(screen.getByText('E-posta')).toBeOnTheScreen();
     const input = screen.getByLabelText('E-posta');
@@ -73,7 +85,11 @@ describe('Field', () => {
     const props = { style: { borderWidth: 9 }, accessibilityLabel: 'başka' } as object;
     render(<Field label="Tutar" {...props} />);
     const input = screen.getByLabelText('Tutar');
-    expect(StyleSheet.flatten(input.props.style)).toMatchObject({ borderWidth: 1, minHeight: 46, color: palette.ink });
+    expect(StyleSheet.flatten(input.props.style)).toMatchObject({
+      borderWidth: 1,
+      minHeight: 46,
+      color: palette.ink,
+    });
   });
 });
 

@@ -35,7 +35,11 @@ export function Button({
       disabled={disabled}
       // The action gets no press event: an action with an optional parameter must not see one.
       onPress={() => action()}
-      style={({ pressed }) => [styles.button, secondary && styles.secondary, (pressed || disabled) && styles.dim]}
+      style={({ pressed }) => [
+        styles.button,
+        secondary && styles.secondary,
+        (pressed || disabled) && styles.dim,
+      ]}
     >
       <Text style={[styles.buttonText, secondary && styles.secondaryText]}>{title}</Text>
     </Pressable>

@@ -20,9 +20,12 @@ describe('useLoader', () => {
 
   it('drops the answer for inputs that changed meanwhile and forgets the old value', async () => {
     const { calls, loaderFor } = deferredLoader();
-    const { result, rerender } = renderHook(({ id }: { id: string }) => useLoader(loaderFor(id), [id]), {
-      initialProps: { id: 'a' },
-    });
+    const { result, rerender } = renderHook(
+      ({ id }: { id: string }) => useLoader(loaderFor(id), [id]),
+      {
+        initialProps: { id: 'a' },
+      },
+    );
     await act(async () => calls[0].resolve('A'));
     expect(result.current.value).toBe('A');
 
@@ -50,7 +53,11 @@ describe('useLoader', () => {
 
     answer = () => Promise.reject(new Error('Servis yanıt vermedi.'));
     await act(() => result.current.refresh());
-    expect(result.current).toMatchObject({ value: 1, error: 'Servis yanıt vermedi.', loading: false });
+    expect(result.current).toMatchObject({
+      value: 1,
+      error: 'Servis yanıt vermedi.',
+      loading: false,
+    });
 
     answer = () => Promise.resolve(2);
     await act(() => result.current.refresh());
@@ -72,9 +79,12 @@ describe('useLoader', () => {
 
   it('does nothing while load is null and starts once a loader is given', async () => {
     const load = jest.fn(() => Promise.resolve('ok'));
-    const { result, rerender } = renderHook(({ on }: { on: boolean }) => useLoader(on ? load : null, ['k']), {
-      initialProps: { on: false },
-    });
+    const { result, rerender } = renderHook(
+      ({ on }: { on: boolean }) => useLoader(on ? load : null, ['k']),
+      {
+        initialProps: { on: false },
+      },
+    );
     expect(result.current.loading).toBe(false);
     await act(() => result.current.refresh());
     expect(load).not.toHaveBeenCalled();

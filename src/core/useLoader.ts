@@ -30,10 +30,18 @@ function messageOf(failure: unknown): string {
  * `load === null` means nothing is to be loaded for now. `load` itself may be a new function
  * on every render; only `inputs` decide when to load.
  */
-export function useLoader<T>(load: (() => Promise<T>) | null, inputs: readonly unknown[]): Loaded<T> {
+export function useLoader<T>(
+  load: (() => Promise<T>) | null,
+  inputs: readonly unknown[],
+): Loaded<T> {
   const enabled = load !== null;
   const [seen, setSeen] = useState({ inputs, version: 0 });
-  const [state, setState] = useState<State<T>>({ value: undefined, error: '', loading: enabled, version: 0 });
+  const [state, setState] = useState<State<T>>({
+    value: undefined,
+    error: '',
+    loading: enabled,
+    version: 0,
+  });
   const changed = !sameInputs(seen.inputs, inputs);
   const version = changed ? seen.version + 1 : seen.version;
   if (changed) {
@@ -65,7 +73,8 @@ export function useLoader<T>(load: (() => Promise<T>) | null, inputs: readonly u
     const mine = ++ticket.current;
     const forVersion = shownVersion.current;
     const land = (next: (old: State<T>) => State<T>) => {
-      if (mine === ticket.current) setState((old) => (old.version === forVersion ? next(old) : old));
+      if (mine === ticket.current)
+        setState((old) => (old.version === forVersion ? next(old) : old));
     };
     land((old) => ({ ...old, error: '', loading: true }));
     try {

@@ -7,7 +7,8 @@ export const GOOGLE_CERTS = 'https://www.googleapis.com/oauth2/v3/certs';
 export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 export const googleText = {
-  notConfigured: 'Google ile giriş bu sunucuda yapılandırılmadı. Yöneticinin Google istemci kimliklerini tanımlaması gerekiyor.',
+  notConfigured:
+    'Google ile giriş bu sunucuda yapılandırılmadı. Yöneticinin Google istemci kimliklerini tanımlaması gerekiyor.',
   invalid: 'Google kimlik belirteci doğrulanamadı. Yeniden Google ile giriş yap.',
   unverified: 'Google hesabının e-posta adresi doğrulanmamış.',
 } as const;
@@ -15,7 +16,8 @@ export const googleText = {
 export type GoogleIdentity = { sub: string; email: string; name: string };
 
 let publishedKeys: JWTVerifyGetKey | null = null;
-const googleKeys = (): JWTVerifyGetKey => (publishedKeys ??= createRemoteJWKSet(new URL(GOOGLE_CERTS)));
+const googleKeys = (): JWTVerifyGetKey =>
+  (publishedKeys ??= createRemoteJWKSet(new URL(GOOGLE_CERTS)));
 
 export async function verifyGoogleToken(
   idToken: string,
@@ -36,7 +38,11 @@ export async function verifyGoogleToken(
   }
   const email = typeof payload.email === 'string' ? payload.email : '';
   if (!payload.sub || !email) throw new Failure(400, googleText.invalid);
-  if (payload.email_verified !== true && payload.email_verified !== 'true') throw new Failure(403, googleText.unverified);
-  const name = typeof payload.name === 'string' && payload.name.trim() ? payload.name.trim() : email.split('@')[0];
+  if (payload.email_verified !== true && payload.email_verified !== 'true')
+    throw new Failure(403, googleText.unverified);
+  const name =
+    typeof payload.name === 'string' && payload.name.trim()
+      ? payload.name.trim()
+      : email.split('@')[0];
   return { sub: payload.sub, email, name };
 }

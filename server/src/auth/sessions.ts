@@ -18,12 +18,9 @@ export type SessionUser = {
 /** Opens a session for the user and returns the session record the app keeps: `{ token }`. */
 export function createSession(db: Db, userId: string, now: number): { token: string } {
   const token = newSecret();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created, last_seen) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    now,
-    now,
-  );
+  db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created, last_seen) VALUES (?, ?, ?, ?)',
+  ).run(sha256(token), userId, now, now);
   return { token };
 }
 
@@ -40,7 +37,13 @@ export function sessionUser(db: Db, token: string, now: number): SessionUser | n
   if (now - row.lastSeen > 60_000) {
     prepared(db, 'UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash);
   }
-  return { id: row.id, role: row.role, name: row.name, schoolId: row.schoolId, demo: row.demo === 1 };
+  return {
+    id: row.id,
+    role: row.role,
+    name: row.name,
+    schoolId: row.schoolId,
+    demo: row.demo === 1,
+  };
 }
 
 export function revokeSession(db: Db, token: string): void {

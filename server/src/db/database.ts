@@ -22,7 +22,9 @@ export function openDatabase(file: string, list: readonly Migration[] = migratio
 
 /** Applies, in list order, each migration not applied yet, each in its own transaction. */
 export function migrate(db: Db, list: readonly Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied INTEGER NOT NULL)',
+  );
   // Several service processes may start on one file at once: each migration is taken under the
   // write lock and skipped when another process applied it meanwhile.
   const seen = new Set<string>();

@@ -389,4 +389,6 @@ CREATE INDEX preorder_orders_student ON preorder_orders(student_id, created);
 CREATE INDEX preorder_orders_offer ON preorder_orders(offer_id);
 `;
 
-export const coreMigrations: readonly Migration[] = [{ id: 'core-001-schema', up: (db) => db.exec(core001) }];
+export const coreMigrations: readonly Migration[] = [
+  { id: 'core-001-schema', up: (db) => db.exec(core001) },
+];

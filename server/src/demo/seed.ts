@@ -33,45 +33,92 @@ function seed(db: Db, now: number): void {
   );
 
   let people = 0;
-  const user = (role: string, name: string, email: string, schoolId: string | null, dailyLimit = 50000) => {
+  const user = (
+    role: string,
+    name: string,
+    email: string,
+    schoolId: string | null,
+    dailyLimit = 50000,
+  ) => {
     const id = newId();
     people += 1;
     db.prepare(
       `INSERT INTO users (id, role, name, email, school_id, daily_limit, demo, created) VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
     ).run(id, role, name, email, schoolId, dailyLimit, at(30, 9) + people * 1000);
-    if (role !== 'parent') db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, at(30, 9));
+    if (role !== 'parent')
+      db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, at(30, 9));
     return id;
   };
   const accept = (userId: string, adult: boolean) =>
     db
-      .prepare(`INSERT INTO legal_acceptances (user_id, kind, version, adult, accepted_at) VALUES (?, 'membership', ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO legal_acceptances (user_id, kind, version, adult, accepted_at) VALUES (?, 'membership', ?, ?, ?)`,
+      )
       .run(userId, legalVersion, adult ? 1 : 0, at(30, 10));
   const profile = (userId: string, level: string, grade: number) =>
     db
-      .prepare('INSERT INTO student_profiles (user_id, school_name, level, grade, updated) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO student_profiles (user_id, school_name, level, grade, updated) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(userId, 'Çınar Ortaokulu', level, grade, at(30, 10));
-  const controls = (studentId: string, c: { blocked?: number; lowBalance?: number; creditLimit?: number | null; peer?: number }) =>
+  const controls = (
+    studentId: string,
+    c: { blocked?: number; lowBalance?: number; creditLimit?: number | null; peer?: number },
+  ) =>
     db
       .prepare(
         `INSERT INTO student_controls (student_id, blocked, low_balance, credit_limit, credit_accepted_at, peer_allowed, updated)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(studentId, c.blocked ?? 0, c.lowBalance ?? 0, c.creditLimit ?? null, c.creditLimit ? at(20, 11) : null, c.peer ?? 0, at(20, 11));
+      .run(
+        studentId,
+        c.blocked ?? 0,
+        c.lowBalance ?? 0,
+        c.creditLimit ?? null,
+        c.creditLimit ? at(20, 11) : null,
+        c.peer ?? 0,
+        at(20, 11),
+      );
 
   // The canteen
   const canteen = user('merchant', 'Serkan Aydın', 'kantin@cinarokulu.example', null);
   db.prepare(
     `INSERT INTO merchants (user_id, name, phone, address, credit_enabled, credit_limit, created) VALUES (?, ?, ?, ?, 1, 15000, ?)`,
-  ).run(canteen, 'Çınar Kantin', '0212 555 01 23', 'Çınar Ortaokulu bahçe katı, İstanbul', at(30, 9));
-  db.prepare('INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, ?)').run(canteen, school);
+  ).run(
+    canteen,
+    'Çınar Kantin',
+    '0212 555 01 23',
+    'Çınar Ortaokulu bahçe katı, İstanbul',
+    at(30, 9),
+  );
+  db.prepare('INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, ?)').run(
+    canteen,
+    school,
+  );
   accept(canteen, true);
 
-  const product = (name: string, price: number, stock: number, published: boolean, order: number) => {
+  const product = (
+    name: string,
+    price: number,
+    stock: number,
+    published: boolean,
+    order: number,
+  ) => {
     const id = newId();
     db.prepare(
       `INSERT INTO products (id, merchant_id, name, price, stock, published, announced, created, updated)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, canteen, name, price, stock, published ? 1 : 0, published ? 1 : 0, at(29, 8) + order * 60_000, at(29, 8));
+    ).run(
+      id,
+      canteen,
+      name,
+      price,
+      stock,
+      published ? 1 : 0,
+      published ? 1 : 0,
+      at(29, 8) + order * 60_000,
+      at(29, 8),
+    );
     return { id, name, price };
   };
   const tost = product('Kaşarlı tost', 2500, 40, true, 1);
@@ -93,13 +140,9 @@ function seed(db: Db, now: number): void {
   profile(deniz, 'middle', 5);
   profile(can, 'high', 11);
   for (const child of [elif, deniz]) {
-    db.prepare('INSERT INTO guardians (parent_id, student_id, created, permission_at, permission_version) VALUES (?, ?, ?, ?, ?)').run(
-      parent,
-      child,
-      at(25, 19),
-      at(25, 19),
-      legalVersion,
-    );
+    db.prepare(
+      'INSERT INTO guardians (parent_id, student_id, created, permission_at, permission_version) VALUES (?, ?, ?, ?, ?)',
+    ).run(parent, child, at(25, 19), at(25, 19), legalVersion);
     accept(child, false);
   }
   accept(parent, true);
@@ -109,17 +152,19 @@ function seed(db: Db, now: number): void {
   controls(elif, { lowBalance: 2000, peer: 1 });
   controls(deniz, { creditLimit: 3000 });
   controls(can, {});
-  db.prepare('INSERT INTO allowances (student_id, cycle, budget, set_by, updated) VALUES (?, ?, ?, ?, ?)').run(
-    elif,
-    'weekly',
-    20000,
-    parent,
-    at(20, 20),
-  );
+  db.prepare(
+    'INSERT INTO allowances (student_id, cycle, budget, set_by, updated) VALUES (?, ?, ?, ?, ?)',
+  ).run(elif, 'weekly', 20000, parent, at(20, 20));
 
   // Test balances
   const fund = (wallet: string, amount: number, created: number, actor: string) =>
-    recordMovement(db, { legs: [{ wallet, amount, kind: 'fund' }], external: true, created, actorId: actor, note: 'demo' });
+    recordMovement(db, {
+      legs: [{ wallet, amount, kind: 'fund' }],
+      external: true,
+      created,
+      actorId: actor,
+      note: 'demo',
+    });
   fund(elif, 15000, at(6, 19), parent);
   fund(deniz, 8000, at(6, 19), parent);
   fund(can, 5000, at(4, 18), can);
@@ -155,7 +200,9 @@ function seed(db: Db, now: number): void {
     );
     lines.forEach((l, i) =>
       db
-        .prepare('INSERT INTO invoice_lines (invoice_id, position, product_id, name, qty, price) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO invoice_lines (invoice_id, position, product_id, name, qty, price) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(id, i, l.p.id, l.p.name, l.qty, l.p.price),
     );
     const cash = total - credit;
@@ -180,19 +227,47 @@ function seed(db: Db, now: number): void {
       });
     }
   };
-  bill(elif, [{ p: tost, qty: 1 }, { p: ayran, qty: 1 }], at(1, 10.3));
+  bill(
+    elif,
+    [
+      { p: tost, qty: 1 },
+      { p: ayran, qty: 1 },
+    ],
+    at(1, 10.3),
+  );
   bill(elif, [{ p: ayran, qty: 1 }], at(2, 12.2), { refunded: true });
   bill(elif, [{ p: simit, qty: 1 }], earlierToday);
   bill(deniz, [{ p: tost, qty: 1 }], at(1, 10.4), { credit: 500 });
   bill(can, [{ p: simit, qty: 2 }], at(3, 10.3));
-  bill(teacher, [{ p: simit, qty: 1 }, { p: ayran, qty: 1 }], earlierToday);
+  bill(
+    teacher,
+    [
+      { p: simit, qty: 1 },
+      { p: ayran, qty: 1 },
+    ],
+    earlierToday,
+  );
 
   // Notices
-  const notice = (n: { user?: string; school?: string; title: string; body: string; created: number }) => {
+  const notice = (n: {
+    user?: string;
+    school?: string;
+    title: string;
+    body: string;
+    created: number;
+  }) => {
     const id = newId();
     db.prepare(
       'INSERT INTO notices (id, user_id, school_id, merchant_id, title, body, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, n.user ?? null, n.school ?? null, n.school ? canteen : null, n.title, n.body, n.created);
+    ).run(
+      id,
+      n.user ?? null,
+      n.school ?? null,
+      n.school ? canteen : null,
+      n.title,
+      n.body,
+      n.created,
+    );
     return id;
   };
   const first = notice({
@@ -219,7 +294,11 @@ function seed(db: Db, now: number): void {
     body: 'Elif Yılmaz’ın cüzdanına ₺150,00 yüklendi.',
     created: at(6, 19),
   });
-  db.prepare('INSERT INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?)').run(first, elif, at(28, 9));
+  db.prepare('INSERT INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?)').run(
+    first,
+    elif,
+    at(28, 9),
+  );
 
   // Reviews
   const review = (p: { id: string }, who: string, stars: number) =>
@@ -244,13 +323,9 @@ function seed(db: Db, now: number): void {
   ];
   for (let weekday = 1; weekday <= 5; weekday++) {
     for (const [slot, starts, ends] of slots) {
-      db.prepare('INSERT INTO timetable_rows (merchant_id, weekday, slot, starts, ends) VALUES (?, ?, ?, ?, ?)').run(
-        canteen,
-        weekday,
-        slot,
-        starts,
-        ends,
-      );
+      db.prepare(
+        'INSERT INTO timetable_rows (merchant_id, weekday, slot, starts, ends) VALUES (?, ?, ?, ?, ?)',
+      ).run(canteen, weekday, slot, starts, ends);
     }
   }
 
@@ -270,7 +345,18 @@ function seed(db: Db, now: number): void {
   db.prepare(
     `INSERT INTO preorder_offers (id, merchant_id, product_id, code, name, price, pickup_day, pickup_slot, capacity, created)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(offer, canteen, tost.id, newPaymentCode(), tost.name, tost.price, tomorrow, 'lunch', 30, at(1, 9));
+  ).run(
+    offer,
+    canteen,
+    tost.id,
+    newPaymentCode(),
+    tost.name,
+    tost.price,
+    tomorrow,
+    'lunch',
+    30,
+    at(1, 9),
+  );
   const order = newId();
   const orderAt = at(1, 19);
   db.prepare(

@@ -8,7 +8,9 @@ import { timeValue } from './time';
 type UserRow = { id: string; role: Role; name: string; legal_required: number };
 
 function user(db: Db, userId: string): UserRow {
-  return prepared(db, 'SELECT id, role, name, legal_required FROM users WHERE id = ?').get(userId) as UserRow;
+  return prepared(db, 'SELECT id, role, name, legal_required FROM users WHERE id = ?').get(
+    userId,
+  ) as UserRow;
 }
 
 /** When the current membership agreement was accepted, or null. */
@@ -61,9 +63,9 @@ function record(db: Db, userId: string) {
   const gate = accountGate(db, userId);
   const guardians = u.role === 'student' ? guardiansOf(db, userId) : [];
   const guardian = guardians.length > 0 ? { id: guardians[0].id, name: guardians[0].name } : null;
-  const deletion = prepared(db, 'SELECT state FROM deletion_requests WHERE user_id = ?').get(userId) as
-    | { state: string }
-    | undefined;
+  const deletion = prepared(db, 'SELECT state FROM deletion_requests WHERE user_id = ?').get(
+    userId,
+  ) as { state: string } | undefined;
   return {
     user: { id: u.id, role: u.role, name: u.name, guardian },
     legalRequired: u.legal_required === 1,

@@ -2,7 +2,11 @@
 // of the week (Monday first) or of the month, in Istanbul days.
 import { istanbulDayStart, periodStart } from './time';
 
-export type AllowancePlan = { cycle: 'weekly' | 'monthly'; budget: number; warnedPeriod: number | null };
+export type AllowancePlan = {
+  cycle: 'weekly' | 'monthly';
+  budget: number;
+  warnedPeriod: number | null;
+};
 export type AllowanceFigures = {
   cycle: 'weekly' | 'monthly';
   budget: number;
@@ -13,7 +17,10 @@ export type AllowanceFigures = {
 };
 
 /** Days in the period that holds `now`, and the number of the day `now` falls on (1-based). */
-export function periodDays(now: number, cycle: 'weekly' | 'monthly'): { days: number; today: number; start: number } {
+export function periodDays(
+  now: number,
+  cycle: 'weekly' | 'monthly',
+): { days: number; today: number; start: number } {
   const start = periodStart(now, cycle);
   const today = Math.round((istanbulDayStart(now) - start) / 86_400_000) + 1;
   if (cycle === 'weekly') return { days: 7, today, start };
@@ -30,5 +37,12 @@ export function allowanceFigures(plan: AllowancePlan, used: number, now: number)
   const { days, today, start } = periodDays(now, plan.cycle);
   const expected = Math.round((plan.budget * today) / days);
   const alertAt = Math.min(plan.budget, Math.round((plan.budget * (today + 1)) / days));
-  return { cycle: plan.cycle, budget: plan.budget, used, expected, alertAt, warned: plan.warnedPeriod === start };
+  return {
+    cycle: plan.cycle,
+    budget: plan.budget,
+    used,
+    expected,
+    alertAt,
+    warned: plan.warnedPeriod === start,
+  };
 }

@@ -44,7 +44,9 @@ function queries(source: Db) {
   const linesByBill = (rows: InvoiceRow[]) => {
     const byBill = new Map<string, Line[]>();
     if (rows.length === 0) return byBill;
-    for (const l of linesOf.all(JSON.stringify(rows.map((r) => r.id))) as (Line & { invoice_id: string })[]) {
+    for (const l of linesOf.all(JSON.stringify(rows.map((r) => r.id))) as (Line & {
+      invoice_id: string;
+    })[]) {
       let list = byBill.get(l.invoice_id);
       if (!list) byBill.set(l.invoice_id, (list = []));
       list.push({ qty: l.qty, name: l.name, price: l.price });
@@ -64,7 +66,10 @@ function queries(source: Db) {
         total: r.total,
         merchantName: r.merchant_name,
         items: lines.get(r.id) ?? [],
-        creditSale: r.credit_amount > 0 ? { amount: r.credit_amount, outstanding: r.credit_outstanding === 1 } : null,
+        creditSale:
+          r.credit_amount > 0
+            ? { amount: r.credit_amount, outstanding: r.credit_outstanding === 1 }
+            : null,
       };
     });
   };
@@ -74,7 +79,11 @@ function queries(source: Db) {
   return {
     // the running balance that the ledger trigger keeps equal to the sum of the wallet's rows
     cash: (userId: string) =>
-      (db.prepare('SELECT COALESCE((SELECT balance FROM wallets WHERE user_id = ?), 0) AS s').get(userId) as { s: number }).s,
+      (
+        db
+          .prepare('SELECT COALESCE((SELECT balance FROM wallets WHERE user_id = ?), 0) AS s')
+          .get(userId) as { s: number }
+      ).s,
     openCredits: (userId: string) =>
       db
         .prepare(
@@ -85,19 +94,23 @@ function queries(source: Db) {
     spentSince: (userId: string, since: number) =>
       (
         db
-          .prepare(`SELECT COALESCE(SUM(total), 0) AS s FROM invoices WHERE payer_id = ? AND status = 'paid' AND paid_at >= ?`)
+          .prepare(
+            `SELECT COALESCE(SUM(total), 0) AS s FROM invoices WHERE payer_id = ? AND status = 'paid' AND paid_at >= ?`,
+          )
           .get(userId, since) as { s: number }
       ).s,
     history: (userId: string) =>
       (
         db
-          .prepare('SELECT kind, created, amount FROM ledger WHERE wallet_id = ? ORDER BY created DESC, id DESC LIMIT ?')
+          .prepare(
+            'SELECT kind, created, amount FROM ledger WHERE wallet_id = ? ORDER BY created DESC, id DESC LIMIT ?',
+          )
           .all(userId, HISTORY) as { kind: string; created: number; amount: number }[]
       ).map((e) => ({ kind: e.kind, created: timeValue(e.created), amount: e.amount })),
     profile: (userId: string) => {
-      const p = db.prepare('SELECT school_name, level, grade FROM student_profiles WHERE user_id = ?').get(userId) as
-        | { school_name: string; level: string; grade: number }
-        | undefined;
+      const p = db
+        .prepare('SELECT school_name, level, grade FROM student_profiles WHERE user_id = ?')
+        .get(userId) as { school_name: string; level: string; grade: number } | undefined;
       return p ? { schoolName: p.school_name, level: p.level, grade: p.grade } : null;
     },
     notices: (userId: string, schoolId: string | null) =>
@@ -116,7 +129,11 @@ function queries(source: Db) {
           created: number;
           readAt: number | null;
         }[]
-      ).map((n) => ({ ...n, created: timeValue(n.created), readAt: n.readAt === null ? null : timeValue(n.readAt) })),
+      ).map((n) => ({
+        ...n,
+        created: timeValue(n.created),
+        readAt: n.readAt === null ? null : timeValue(n.readAt),
+      })),
     unread: (userId: string, schoolId: string | null) =>
       (
         db
@@ -188,7 +205,9 @@ function queries(source: Db) {
     merchantOrders: (merchantId: string, now: number) =>
       bills(
         db
-          .prepare(`SELECT ${billColumns} WHERE i.merchant_id = ? ORDER BY i.created DESC, i.id LIMIT ?`)
+          .prepare(
+            `SELECT ${billColumns} WHERE i.merchant_id = ? ORDER BY i.created DESC, i.id LIMIT ?`,
+          )
           .all(merchantId, ORDERS) as InvoiceRow[],
         now,
         true,
@@ -205,9 +224,10 @@ function queries(source: Db) {
         false,
       ),
     merchant: (merchantId: string) =>
-      db.prepare('SELECT name, credit_enabled, credit_limit FROM merchants WHERE user_id = ?').get(merchantId) as
-        | { name: string; credit_enabled: number; credit_limit: number | null }
-        | undefined,
+      db
+        .prepare('SELECT name, credit_enabled, credit_limit FROM merchants WHERE user_id = ?')
+        .get(merchantId) as
+        { name: string; credit_enabled: number; credit_limit: number | null } | undefined,
     receivable: (merchantId: string) =>
       (
         db
@@ -226,14 +246,22 @@ function queries(source: Db) {
         .get(schoolId),
     controls: (studentId: string) =>
       db
-        .prepare('SELECT blocked, low_balance, credit_limit, peer_allowed FROM student_controls WHERE student_id = ?')
+        .prepare(
+          'SELECT blocked, low_balance, credit_limit, peer_allowed FROM student_controls WHERE student_id = ?',
+        )
         .get(studentId) as
-        | { blocked: number; low_balance: number; credit_limit: number | null; peer_allowed: number }
+        | {
+            blocked: number;
+            low_balance: number;
+            credit_limit: number | null;
+            peer_allowed: number;
+          }
         | undefined,
     allowance: (studentId: string) =>
-      db.prepare('SELECT cycle, budget, warned_period FROM allowances WHERE student_id = ?').get(studentId) as
-        | { cycle: 'weekly' | 'monthly'; budget: number; warned_period: number | null }
-        | undefined,
+      db
+        .prepare('SELECT cycle, budget, warned_period FROM allowances WHERE student_id = ?')
+        .get(studentId) as
+        { cycle: 'weekly' | 'monthly'; budget: number; warned_period: number | null } | undefined,
     weekly: (studentId: string, since: number) => {
       const rows = db
         .prepare(
@@ -260,7 +288,14 @@ function queries(source: Db) {
             `SELECT s.id, s.qty, p.name, s.date, s.weekday, s.slot FROM scheduled_plans s JOIN products p ON p.id = s.product_id
               WHERE s.student_id = ? AND s.status = 'active' ORDER BY s.date, s.weekday, s.created`,
           )
-          .all(studentId) as { id: string; qty: number; name: string; date: string; weekday: number | null; slot: string }[]
+          .all(studentId) as {
+          id: string;
+          qty: number;
+          name: string;
+          date: string;
+          weekday: number | null;
+          slot: string;
+        }[]
       ).map(({ slot, ...plan }) => ({ ...plan, label: slotLabel(slot) })),
     weeklyPlans: (studentId: string) =>
       db
@@ -322,7 +357,13 @@ function childRecord(q: Q, child: ChildRow, now: number) {
   };
 }
 
-type UserRow = { id: string; role: Role; name: string; school_id: string | null; daily_limit: number };
+type UserRow = {
+  id: string;
+  role: Role;
+  name: string;
+  school_id: string | null;
+  daily_limit: number;
+};
 type ChildRow = UserRow & { permission_at: number | null };
 
 /** Read in one read transaction: every figure of the record is of the same moment. */
@@ -333,7 +374,10 @@ export function dashboardRecord(db: Db, userId: string, options: DashboardOption
 function record(db: Db, userId: string, options: DashboardOptions) {
   const q = queriesOf(db);
   const { now } = options;
-  const user = prepared(db, 'SELECT id, role, name, school_id, daily_limit FROM users WHERE id = ?').get(userId) as UserRow;
+  const user = prepared(
+    db,
+    'SELECT id, role, name, school_id, daily_limit FROM users WHERE id = ?',
+  ).get(userId) as UserRow;
 
   if (user.role === 'parent') {
     const children = prepared(

@@ -5,7 +5,12 @@ import type { Role } from '../auth/sessions';
 export const legalVersion = '2026.1';
 const updated = '1 Aralık 2026';
 
-export type LegalDocument = { title: string; updated: string; paragraphs: string[]; numbered: boolean };
+export type LegalDocument = {
+  title: string;
+  updated: string;
+  paragraphs: string[];
+  numbered: boolean;
+};
 
 const privacy: LegalDocument = {
   title: 'KVKK aydınlatma metni ve gizlilik bildirimi',

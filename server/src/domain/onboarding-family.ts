@@ -15,7 +15,8 @@ export const familyText = {
   permissionNotTicked: 'Veli iznini vermek için beyan kutusunu işaretle.',
   oldVersion: 'Sözleşmenin yeni bir sürümü yayımlandı. Sayfayı yenileyip güncel sürümü onayla.',
   linkInvalid: 'Veli bağlantı kodu geçersiz, kullanılmış ya da süresi dolmuş.',
-  linkOtherEmail: 'Bu kod başka bir e-posta adresi için oluşturulmuş. Velinden hesabındaki adres için kod iste.',
+  linkOtherEmail:
+    'Bu kod başka bir e-posta adresi için oluşturulmuş. Velinden hesabındaki adres için kod iste.',
   guardianAlready: 'Bu veli hesabına zaten bağlı.',
   deletionNotConfirmed: 'Hesabının silinmesini istediğini onaylamak için kutuyu işaretle.',
   deletionNone: 'Açık bir hesap silme talebin yok.',
@@ -38,7 +39,9 @@ export function createStudentInvite(db: Db, parentId: string, email: string, now
     .get(parentId, email);
   if (linked) throw new Failure(409, familyText.alreadyLinked);
   const code = newInviteCode();
-  const parent = db.prepare('SELECT school_id FROM users WHERE id = ?').get(parentId) as { school_id: string | null };
+  const parent = db.prepare('SELECT school_id FROM users WHERE id = ?').get(parentId) as {
+    school_id: string | null;
+  };
   db.transaction(() => {
     db.prepare(
       `UPDATE invitations SET expires = ? WHERE kind = 'student' AND created_by = ? AND email = ? AND used_at IS NULL AND expires > ?`,
@@ -52,7 +55,14 @@ export function createStudentInvite(db: Db, parentId: string, email: string, now
 }
 
 /** The parent's permission for their own linked child, recorded with the agreement's version. */
-export function givePermission(db: Db, parentId: string, studentId: string, version: string, accepted: boolean, now: number) {
+export function givePermission(
+  db: Db,
+  parentId: string,
+  studentId: string,
+  version: string,
+  accepted: boolean,
+  now: number,
+) {
   const link = db
     .prepare(
       `SELECT g.permission_at FROM guardians g JOIN users u ON u.id = g.student_id
@@ -63,12 +73,9 @@ export function givePermission(db: Db, parentId: string, studentId: string, vers
   if (!accepted) throw new Failure(400, familyText.permissionNotTicked);
   if (version !== legalVersion) throw new Failure(409, familyText.oldVersion);
   db.transaction(() => {
-    db.prepare('UPDATE guardians SET permission_at = ?, permission_version = ? WHERE parent_id = ? AND student_id = ?').run(
-      now,
-      version,
-      parentId,
-      studentId,
-    );
+    db.prepare(
+      'UPDATE guardians SET permission_at = ?, permission_version = ? WHERE parent_id = ? AND student_id = ?',
+    ).run(now, version, parentId, studentId);
     db.prepare(
       `INSERT INTO legal_acceptances (user_id, kind, version, subject_id, accepted_at) VALUES (?, 'guardian', ?, ?, ?)`,
     ).run(parentId, version, studentId, now);
@@ -87,18 +94,35 @@ export function linkGuardian(db: Db, studentId: string, code: string, now: numbe
         `SELECT i.code_hash, i.email, i.created_by FROM invitations i JOIN users p ON p.id = i.created_by AND p.role = 'parent'
           WHERE i.code_hash = ? AND i.kind = 'student' AND i.used_at IS NULL AND i.expires > ?`,
       )
-      .get(sha256(code), now) as { code_hash: string; email: string | null; created_by: string } | undefined;
+      .get(sha256(code), now) as
+      { code_hash: string; email: string | null; created_by: string } | undefined;
     if (!row) throw new Failure(400, familyText.linkInvalid);
-    const student = db.prepare('SELECT email FROM users WHERE id = ?').get(studentId) as { email: string | null };
+    const student = db.prepare('SELECT email FROM users WHERE id = ?').get(studentId) as {
+      email: string | null;
+    };
     if (!row.email || !student.email || row.email.toLowerCase() !== student.email.toLowerCase()) {
       throw new Failure(400, familyText.linkOtherEmail);
     }
-    if (db.prepare('SELECT 1 FROM guardians WHERE parent_id = ? AND student_id = ?').get(row.created_by, studentId)) {
+    if (
+      db
+        .prepare('SELECT 1 FROM guardians WHERE parent_id = ? AND student_id = ?')
+        .get(row.created_by, studentId)
+    ) {
       throw new Failure(409, familyText.guardianAlready);
     }
-    db.prepare('INSERT INTO guardians (parent_id, student_id, created) VALUES (?, ?, ?)').run(row.created_by, studentId, now);
-    db.prepare('INSERT INTO student_controls (student_id, updated) VALUES (?, ?) ON CONFLICT(student_id) DO NOTHING').run(studentId, now);
-    db.prepare('UPDATE invitations SET used_at = ?, used_by = ? WHERE code_hash = ?').run(now, studentId, row.code_hash);
+    db.prepare('INSERT INTO guardians (parent_id, student_id, created) VALUES (?, ?, ?)').run(
+      row.created_by,
+      studentId,
+      now,
+    );
+    db.prepare(
+      'INSERT INTO student_controls (student_id, updated) VALUES (?, ?) ON CONFLICT(student_id) DO NOTHING',
+    ).run(studentId, now);
+    db.prepare('UPDATE invitations SET used_at = ?, used_by = ? WHERE code_hash = ?').run(
+      now,
+      studentId,
+      row.code_hash,
+    );
   })();
 }
 
@@ -114,7 +138,9 @@ export function requestDeletion(db: Db, userId: string, confirm: boolean, now: n
 
 export function cancelDeletion(db: Db, userId: string, now: number): void {
   const done = db
-    .prepare(`UPDATE deletion_requests SET state = 'cancelled', updated = ? WHERE user_id = ? AND state = 'pending'`)
+    .prepare(
+      `UPDATE deletion_requests SET state = 'cancelled', updated = ? WHERE user_id = ? AND state = 'pending'`,
+    )
     .run(now, userId);
   if (done.changes === 0) throw new Failure(409, familyText.deletionNone);
 }

@@ -39,13 +39,15 @@ export const onboardingText = {
 /** The address as the service keeps and compares it: trimmed; refused unless it has an e-mail's form. */
 export function normalEmail(raw: string): string {
   const email = raw.trim();
-  if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Failure(400, onboardingText.emailInvalid);
+  if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    throw new Failure(400, onboardingText.emailInvalid);
   return email;
 }
 
 // ---- Codes ----
 
-const codeHash = (salt: string, code: string) => `${salt}:${createHmac('sha256', salt).update(code).digest('hex')}`;
+const codeHash = (salt: string, code: string) =>
+  `${salt}:${createHmac('sha256', salt).update(code).digest('hex')}`;
 
 function codeMatches(stored: string, code: string): boolean {
   const [salt] = stored.split(':');
@@ -62,18 +64,31 @@ export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6,
  * counting. `deliverable` false records a code that can never match (an address that gets no
  * code), so that the answer and the limits are the same either way. Returns the code to send.
  */
-export function issueCode(db: Db, email: string, purpose: Purpose, now: number, deliverable: boolean): string {
+export function issueCode(
+  db: Db,
+  email: string,
+  purpose: Purpose,
+  now: number,
+  deliverable: boolean,
+): string {
   const recent = db
-    .prepare('SELECT created FROM email_codes WHERE email = ? AND purpose = ? AND created > ? ORDER BY created DESC')
+    .prepare(
+      'SELECT created FROM email_codes WHERE email = ? AND purpose = ? AND created > ? ORDER BY created DESC',
+    )
     .all(email, purpose, now - 3_600_000) as { created: number }[];
   if (recent.length > 0 && now - recent[0].created < RESEND_GAP_MS) {
-    throw new Failure(429, onboardingText.resendWait(Math.ceil((recent[0].created + RESEND_GAP_MS - now) / 1000)));
+    throw new Failure(
+      429,
+      onboardingText.resendWait(Math.ceil((recent[0].created + RESEND_GAP_MS - now) / 1000)),
+    );
   }
   if (recent.length >= CODES_PER_HOUR) throw new Failure(429, onboardingText.tooManyCodes);
   const code = newCode();
   const stored = deliverable ? codeHash(randomBytes(16).toString('hex'), code) : '-';
   db.transaction(() => {
-    db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL').run(now, email, purpose);
+    db.prepare(
+      'UPDATE email_codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL',
+    ).run(now, email, purpose);
     db.prepare(
       'INSERT INTO email_codes (email, purpose, code_hash, created, expires) VALUES (?, ?, ?, ?, ?)',
     ).run(email, purpose, stored, now, now + CODE_LIFETIME_MS);
@@ -86,7 +101,13 @@ export function issueCode(db: Db, email: string, purpose: Purpose, now: number, 
  * though the request fails); the last wrong attempt ends the code. A right one ends it and
  * gives a ticket, valid for a while and once, for the next step.
  */
-export function verifyCode(db: Db, email: string, purpose: Purpose, code: string, now: number): string {
+export function verifyCode(
+  db: Db,
+  email: string,
+  purpose: Purpose,
+  code: string,
+  now: number,
+): string {
   const row = db
     .prepare(
       `SELECT id, code_hash, attempts FROM email_codes
@@ -97,14 +118,13 @@ export function verifyCode(db: Db, email: string, purpose: Purpose, code: string
   if (!row) throw new Failure(400, onboardingText.codeMissing);
   if (!/^[0-9]{6}$/.test(code) || !codeMatches(row.code_hash, code)) {
     const attempts = row.attempts + 1;
-    db.prepare('UPDATE email_codes SET attempts = ?, used_at = CASE WHEN ? >= ? THEN ? END WHERE id = ?').run(
-      attempts,
-      attempts,
-      CODE_ATTEMPTS,
-      now,
-      row.id,
+    db.prepare(
+      'UPDATE email_codes SET attempts = ?, used_at = CASE WHEN ? >= ? THEN ? END WHERE id = ?',
+    ).run(attempts, attempts, CODE_ATTEMPTS, now, row.id);
+    throw new Failure(
+      attempts >= CODE_ATTEMPTS ? 429 : 400,
+      attempts >= CODE_ATTEMPTS ? onboardingText.codeLocked : onboardingText.codeWrong,
     );
-    throw new Failure(attempts >= CODE_ATTEMPTS ? 429 : 400, attempts >= CODE_ATTEMPTS ? onboardingText.codeLocked : onboardingText.codeWrong);
   }
   const ticket = newSecret();
   db.transaction(() => {
@@ -117,15 +137,26 @@ export function verifyCode(db: Db, email: string, purpose: Purpose, code: string
 }
 
 /** Checks a live ticket for the address and purpose; `take` marks it used (call in the change's transaction). */
-export function ticketCheck(db: Db, ticket: string, email: string, purpose: Purpose, now: number): { take: () => void } {
+export function ticketCheck(
+  db: Db,
+  ticket: string,
+  email: string,
+  purpose: Purpose,
+  now: number,
+): { take: () => void } {
   const hashValue = sha256(ticket);
   const row = db
-    .prepare('SELECT email FROM email_tickets WHERE ticket_hash = ? AND purpose = ? AND used_at IS NULL AND expires > ?')
+    .prepare(
+      'SELECT email FROM email_tickets WHERE ticket_hash = ? AND purpose = ? AND used_at IS NULL AND expires > ?',
+    )
     .get(hashValue, purpose, now) as { email: string } | undefined;
-  if (!row || row.email.toLowerCase() !== email.toLowerCase()) throw new Failure(400, onboardingText.ticketInvalid);
+  if (!row || row.email.toLowerCase() !== email.toLowerCase())
+    throw new Failure(400, onboardingText.ticketInvalid);
   return {
     take: () => {
-      const done = db.prepare('UPDATE email_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL').run(now, hashValue);
+      const done = db
+        .prepare('UPDATE email_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL')
+        .run(now, hashValue);
       if (done.changes !== 1) throw new Failure(400, onboardingText.ticketInvalid);
     },
   };
@@ -133,12 +164,18 @@ export function ticketCheck(db: Db, ticket: string, email: string, purpose: Purp
 
 // ---- Passwords ----
 
-const argonOptions = { algorithm: 2 /* Argon2id */, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+const argonOptions = {
+  algorithm: 2 /* Argon2id */,
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+} as const;
 
 /** Refuses a password outside 12 to 64 characters (counted as characters, not UTF-16 units). */
 export function checkPassword(password: string): void {
   const length = [...password].length;
-  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new Failure(400, onboardingText.passwordLength);
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX)
+    throw new Failure(400, onboardingText.passwordLength);
 }
 
 export const hashPassword = (password: string): Promise<string> => hash(password, argonOptions);
@@ -170,7 +207,10 @@ export function lockedFor(db: Db, subject: string, now: number): number {
 }
 
 export function noteFailure(db: Db, subject: string, now: number): void {
-  db.prepare('DELETE FROM auth_failures WHERE subject = ? AND at <= ?').run(subject, now - LOGIN_WINDOW_MS);
+  db.prepare('DELETE FROM auth_failures WHERE subject = ? AND at <= ?').run(
+    subject,
+    now - LOGIN_WINDOW_MS,
+  );
   db.prepare('INSERT INTO auth_failures (subject, at) VALUES (?, ?)').run(subject, now);
 }
 

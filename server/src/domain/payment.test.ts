@@ -25,7 +25,12 @@ const payer = (p: Partial<Payer> = {}): Payer => ({
   restricted: new Set(),
   ...p,
 });
-const canteen = (c: Partial<Canteen> = {}): Canteen => ({ id: 'm1', creditEnabled: false, creditLimit: 0, ...c });
+const canteen = (c: Partial<Canteen> = {}): Canteen => ({
+  id: 'm1',
+  creditEnabled: false,
+  creditLimit: 0,
+  ...c,
+});
 const bill = (b: Partial<BillFacts> = {}): BillFacts => ({
   status: 'pending',
   expires: now + 60_000,
@@ -42,29 +47,76 @@ describe('quoteBill figures', () => {
     // name, payer, canteen, total → previousDebt, deferred, totalDue, cashDue, reason
     ['balance covers the bill', payer(), canteen(), 4550, [0, 0, 4550, 4550, '']],
     ['balance exactly the bill', payer({ cash: 4550 }), canteen(), 4550, [0, 0, 4550, 4550, '']],
-    ['short, canteen sells no credit', payer({ cash: 4000, creditLimit: 5000 }), canteen(), 4550,
-      [0, 0, 4550, 4550, 'Bakiye yetersiz. Eksik tutar ₺5,50.']],
-    ['short, parent gave no credit limit', payer({ cash: 4000 }), creditOn(10000), 4550,
-      [0, 0, 4550, 4550, 'Bakiye yetersiz. Eksik tutar ₺5,50.']],
-    ['credit covers only the shortage', payer({ cash: 4000, creditLimit: 5000 }), creditOn(10000), 4550,
-      [0, 550, 4550, 4000, '']],
-    ['canteen ceiling lower than parent limit', payer({ cash: 4000, creditLimit: 5000 }), creditOn(300), 4550,
-      [0, 300, 4550, 4250, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺2,50.']],
-    ['parent limit lower than ceiling', payer({ cash: 4000, creditLimit: 200 }), creditOn(10000), 4550,
-      [0, 200, 4550, 4350, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺3,50.']],
-    ['previous debt here is settled from the balance', payer({ openCredits: [here(1000)] }), canteen(), 4550,
-      [1000, 0, 5550, 5550, '']],
-    ['previous debt settled, new shortage on credit',
-      payer({ cash: 5000, openCredits: [here(1000)], creditLimit: 5000 }), creditOn(10000), 4550,
-      [1000, 550, 5550, 5000, '']],
-    ['debt at another canteen is not settled here but uses the parent limit',
-      payer({ cash: 4000, openCredits: [elsewhere(4800)], creditLimit: 5000 }), creditOn(10000), 4550,
-      [0, 200, 4550, 4350, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺3,50.']],
-    ['balance below previous debt: credit never rolls old debt over',
-      payer({ cash: 500, openCredits: [here(1000)], creditLimit: 50000 }), creditOn(50000), 4550,
-      [1000, 4550, 5550, 1000, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺5,00.']],
-    ['empty wallet, whole bill on credit', payer({ cash: 0, creditLimit: 5000 }), creditOn(5000), 4550,
-      [0, 4550, 4550, 0, '']],
+    [
+      'short, canteen sells no credit',
+      payer({ cash: 4000, creditLimit: 5000 }),
+      canteen(),
+      4550,
+      [0, 0, 4550, 4550, 'Bakiye yetersiz. Eksik tutar ₺5,50.'],
+    ],
+    [
+      'short, parent gave no credit limit',
+      payer({ cash: 4000 }),
+      creditOn(10000),
+      4550,
+      [0, 0, 4550, 4550, 'Bakiye yetersiz. Eksik tutar ₺5,50.'],
+    ],
+    [
+      'credit covers only the shortage',
+      payer({ cash: 4000, creditLimit: 5000 }),
+      creditOn(10000),
+      4550,
+      [0, 550, 4550, 4000, ''],
+    ],
+    [
+      'canteen ceiling lower than parent limit',
+      payer({ cash: 4000, creditLimit: 5000 }),
+      creditOn(300),
+      4550,
+      [0, 300, 4550, 4250, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺2,50.'],
+    ],
+    [
+      'parent limit lower than ceiling',
+      payer({ cash: 4000, creditLimit: 200 }),
+      creditOn(10000),
+      4550,
+      [0, 200, 4550, 4350, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺3,50.'],
+    ],
+    [
+      'previous debt here is settled from the balance',
+      payer({ openCredits: [here(1000)] }),
+      canteen(),
+      4550,
+      [1000, 0, 5550, 5550, ''],
+    ],
+    [
+      'previous debt settled, new shortage on credit',
+      payer({ cash: 5000, openCredits: [here(1000)], creditLimit: 5000 }),
+      creditOn(10000),
+      4550,
+      [1000, 550, 5550, 5000, ''],
+    ],
+    [
+      'debt at another canteen is not settled here but uses the parent limit',
+      payer({ cash: 4000, openCredits: [elsewhere(4800)], creditLimit: 5000 }),
+      creditOn(10000),
+      4550,
+      [0, 200, 4550, 4350, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺3,50.'],
+    ],
+    [
+      'balance below previous debt: credit never rolls old debt over',
+      payer({ cash: 500, openCredits: [here(1000)], creditLimit: 50000 }),
+      creditOn(50000),
+      4550,
+      [1000, 4550, 5550, 1000, 'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺5,00.'],
+    ],
+    [
+      'empty wallet, whole bill on credit',
+      payer({ cash: 0, creditLimit: 5000 }),
+      creditOn(5000),
+      4550,
+      [0, 4550, 4550, 0, ''],
+    ],
   ] as const)('%s', (_name, p, c, total, [previousDebt, deferred, totalDue, cashDue, reason]) => {
     const q = quoteBill(bill({ total }), p, c, now);
     expect(q).toMatchObject({ total, previousDebt, deferred, totalDue, cashDue, reason });
@@ -101,19 +153,45 @@ describe('quoteBill reasons', () => {
     ['refunded bill', bill({ status: 'refunded' }), payer(), messages.refunded],
     ['expired bill', bill({ status: 'expired' }), payer(), messages.expired],
     ['pending bill past its expiry', bill({ expires: now }), payer(), messages.expired],
-    ['expiry beats every other reason', bill({ expires: now - 1 }), payer({ blocked: true, cash: 0 }), messages.expired],
+    [
+      'expiry beats every other reason',
+      bill({ expires: now - 1 }),
+      payer({ blocked: true, cash: 0 }),
+      messages.expired,
+    ],
     ['guardian permission missing', bill(), payer({ guardianMissing: true }), messages.guardian],
     ['spending paused by the parent', bill(), payer({ blocked: true }), messages.blocked],
-    ['restricted product', bill(), payer({ restricted: new Set(['p1']) }), 'Velin bu ürünü kısıtladı: Tost.'],
-    ['sold out since the bill was made', bill({ lines: [{ productId: 'p1', name: 'Tost', qty: 3, stock: 2 }] }), payer(),
-      'Stok yetersiz: Tost.'],
-    ['over the daily limit', bill(), payer({ spentToday: 48000 }),
-      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺20,00.'],
-    ['limit already passed shows nothing left', bill(), payer({ spentToday: 60000 }),
-      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺0,00.'],
+    [
+      'restricted product',
+      bill(),
+      payer({ restricted: new Set(['p1']) }),
+      'Velin bu ürünü kısıtladı: Tost.',
+    ],
+    [
+      'sold out since the bill was made',
+      bill({ lines: [{ productId: 'p1', name: 'Tost', qty: 3, stock: 2 }] }),
+      payer(),
+      'Stok yetersiz: Tost.',
+    ],
+    [
+      'over the daily limit',
+      bill(),
+      payer({ spentToday: 48000 }),
+      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺20,00.',
+    ],
+    [
+      'limit already passed shows nothing left',
+      bill(),
+      payer({ spentToday: 60000 }),
+      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺0,00.',
+    ],
     ['exactly reaching the daily limit is allowed', bill(), payer({ spentToday: 45450 }), ''],
-    ['credit counts towards the daily limit', bill(), payer({ cash: 0, creditLimit: 9000, spentToday: 46000 }),
-      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺40,00.'],
+    [
+      'credit counts towards the daily limit',
+      bill(),
+      payer({ cash: 0, creditLimit: 9000, spentToday: 46000 }),
+      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺40,00.',
+    ],
   ] as const)('%s', (_name, b, p, reason) => {
     const c = canteen({ creditEnabled: true, creditLimit: 9000 });
     expect(quoteBill(b, p, c, now).reason).toBe(reason);
@@ -129,14 +207,29 @@ describe('quoteBill reasons', () => {
 
 describe('wallet and refund figures', () => {
   it('shows the balance after open debt', () => {
-    expect(walletFigures(1500, [here(500), elsewhere(300)])).toEqual({ balance: 700, outstandingDebt: 800 });
+    expect(walletFigures(1500, [here(500), elsewhere(300)])).toEqual({
+      balance: 700,
+      outstandingDebt: 800,
+    });
     expect(walletFigures(0, [here(1000)])).toEqual({ balance: -1000, outstandingDebt: 1000 });
   });
 
   it.each([
-    ['cash sale', { total: 4550, creditAmount: 0, creditOutstanding: false }, { cash: 4550, cancelledCredit: 0 }],
-    ['credit not collected yet', { total: 4550, creditAmount: 550, creditOutstanding: true }, { cash: 4000, cancelledCredit: 550 }],
-    ['credit collected since', { total: 4550, creditAmount: 550, creditOutstanding: false }, { cash: 4550, cancelledCredit: 0 }],
+    [
+      'cash sale',
+      { total: 4550, creditAmount: 0, creditOutstanding: false },
+      { cash: 4550, cancelledCredit: 0 },
+    ],
+    [
+      'credit not collected yet',
+      { total: 4550, creditAmount: 550, creditOutstanding: true },
+      { cash: 4000, cancelledCredit: 550 },
+    ],
+    [
+      'credit collected since',
+      { total: 4550, creditAmount: 550, creditOutstanding: false },
+      { cash: 4550, cancelledCredit: 0 },
+    ],
   ])('refund of a %s', (_name, b, split) => {
     expect(refundSplit(b)).toEqual(split);
   });
@@ -150,7 +243,15 @@ describe('priceBasket', () => {
   ]);
 
   it('prices lines from the catalogue', () => {
-    expect(priceBasket([{ id: 'p1', qty: 2 }, { id: 'p3', qty: 1 }], catalogue)).toEqual({
+    expect(
+      priceBasket(
+        [
+          { id: 'p1', qty: 2 },
+          { id: 'p3', qty: 1 },
+        ],
+        catalogue,
+      ),
+    ).toEqual({
       lines: [
         { productId: 'p1', name: 'Tost', qty: 2, price: 4550 },
         { productId: 'p3', name: 'Tadım', qty: 1, price: 0 },
@@ -162,7 +263,14 @@ describe('priceBasket', () => {
   it.each([
     ['empty basket', [], 'Sepete en az bir ürün ekle.'],
     ['another canteen’s product', [{ id: 'x', qty: 1 }], 'Sepetteki bir ürün bu kantinde yok.'],
-    ['the same product twice', [{ id: 'p1', qty: 1 }, { id: 'p1', qty: 1 }], 'Sepette aynı ürün iki kez var.'],
+    [
+      'the same product twice',
+      [
+        { id: 'p1', qty: 1 },
+        { id: 'p1', qty: 1 },
+      ],
+      'Sepette aynı ürün iki kez var.',
+    ],
     ['more than the stock', [{ id: 'p1', qty: 4 }], 'Stok yetersiz: Tost.'],
     ['sold out', [{ id: 'p2', qty: 1 }], 'Stok yetersiz: Su.'],
     ['total of 0', [{ id: 'p3', qty: 2 }], 'Sepet toplamı 0 TL olamaz.'],

@@ -29,7 +29,10 @@ export function tl(amount: number): string {
 export type BillStatus = 'pending' | 'paid' | 'expired' | 'refunded';
 
 /** A pending bill whose code has run out is expired, whatever is stored. */
-export function effectiveStatus(bill: { status: BillStatus; expires: number }, now: number): BillStatus {
+export function effectiveStatus(
+  bill: { status: BillStatus; expires: number },
+  now: number,
+): BillStatus {
   return bill.status === 'pending' && now >= bill.expires ? 'expired' : bill.status;
 }
 
@@ -83,13 +86,15 @@ export const messages = {
   stock: (name: string) => `Stok yetersiz: ${name}.`,
   daily: (left: number) => `Günlük harcama limiti aşılıyor. Bugün kalan limit ${tl(left)}.`,
   short: (missing: number) => `Bakiye yetersiz. Eksik tutar ${tl(missing)}.`,
-  shortWithCredit: (missing: number) => `Bakiye ve veresiye limiti yetmiyor. Eksik tutar ${tl(missing)}.`,
+  shortWithCredit: (missing: number) =>
+    `Bakiye ve veresiye limiti yetmiyor. Eksik tutar ${tl(missing)}.`,
   changed: 'Ödeme bilgileri değişti. Ödemeyi yeniden incele.',
 } as const;
 
 export function debtAt(openCredits: readonly OpenCredit[], merchantId: string | null): number {
   let sum = 0;
-  for (const c of openCredits) if (merchantId === null || c.merchantId === merchantId) sum += c.amount;
+  for (const c of openCredits)
+    if (merchantId === null || c.merchantId === merchantId) sum += c.amount;
   return sum;
 }
 
@@ -155,12 +160,21 @@ export function quoteBill(bill: BillFacts, payer: Payer, canteen: Canteen, now: 
 }
 
 /** The opaque quote handed to the app: the figures the payer saw. */
-export function quoteText(f: { total: number; previousDebt: number; deferred: number; cashDue: number }): string {
+export function quoteText(f: {
+  total: number;
+  previousDebt: number;
+  deferred: number;
+  cashDue: number;
+}): string {
   return `q1.${f.total}.${f.previousDebt}.${f.deferred}.${f.cashDue}`;
 }
 
 /** What a refund does: the cash part goes back, an uncollected credit part is cancelled. */
-export function refundSplit(bill: { total: number; creditAmount: number; creditOutstanding: boolean }) {
+export function refundSplit(bill: {
+  total: number;
+  creditAmount: number;
+  creditOutstanding: boolean;
+}) {
   const cancelledCredit = bill.creditOutstanding ? bill.creditAmount : 0;
   return { cash: bill.total - cancelledCredit, cancelledCredit };
 }
@@ -191,7 +205,9 @@ export const basketMessages = {
 export function priceBasket(
   items: readonly BasketLine[],
   catalogue: ReadonlyMap<string, CatalogueEntry>,
-): { lines: { productId: string; name: string; qty: number; price: number }[]; total: number } | { error: string } {
+):
+  | { lines: { productId: string; name: string; qty: number; price: number }[]; total: number }
+  | { error: string } {
   if (items.length === 0) return { error: basketMessages.empty };
   const seen = new Set<string>();
   const lines = [];

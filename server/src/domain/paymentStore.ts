@@ -52,7 +52,13 @@ type InvoiceRow = {
   credit_outstanding: number;
   merchant_name: string;
 };
-type LineRow = { product_id: string | null; name: string; qty: number; price: number; stock: number | null };
+type LineRow = {
+  product_id: string | null;
+  name: string;
+  qty: number;
+  price: number;
+  stock: number | null;
+};
 
 const invoiceColumns = `i.id, i.merchant_id, i.code, i.status, i.total, i.created, i.expires, i.payer_id, i.paid_at,
   i.settled_debt, i.credit_amount, i.credit_outstanding, m.name AS merchant_name
@@ -67,7 +73,9 @@ function prepare(db: Db) {
         WHERE payer_id = ? AND credit_outstanding = 1 AND status = 'paid'`,
     ),
     spentSince: db
-      .prepare(`SELECT COALESCE(SUM(total), 0) FROM invoices WHERE payer_id = ? AND status = 'paid' AND paid_at >= ?`)
+      .prepare(
+        `SELECT COALESCE(SUM(total), 0) FROM invoices WHERE payer_id = ? AND status = 'paid' AND paid_at >= ?`,
+      )
       .pluck(),
     // The guardian rule of the account (guardianPermissionMissing), in the same statement: a
     // student needs a guardian's permission unless they declared themselves of age.
@@ -79,8 +87,12 @@ function prepare(db: Db) {
                 AS guardianMissing
          FROM users u LEFT JOIN student_controls c ON c.student_id = u.id WHERE u.id = ?`,
     ),
-    restricted: db.prepare('SELECT product_id FROM product_restrictions WHERE student_id = ?').pluck(),
-    merchant: db.prepare('SELECT user_id AS id, name, credit_enabled, credit_limit FROM merchants WHERE user_id = ?'),
+    restricted: db
+      .prepare('SELECT product_id FROM product_restrictions WHERE student_id = ?')
+      .pluck(),
+    merchant: db.prepare(
+      'SELECT user_id AS id, name, credit_enabled, credit_limit FROM merchants WHERE user_id = ?',
+    ),
     receivable: db
       .prepare(
         `SELECT COALESCE(SUM(credit_amount), 0) FROM invoices
@@ -107,7 +119,9 @@ function prepare(db: Db) {
     insertLine: db.prepare(
       'INSERT INTO invoice_lines (invoice_id, position, product_id, name, qty, price) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    markExpired: db.prepare(`UPDATE invoices SET status = 'expired' WHERE id = ? AND status = 'pending' AND expires <= ?`),
+    markExpired: db.prepare(
+      `UPDATE invoices SET status = 'expired' WHERE id = ? AND status = 'pending' AND expires <= ?`,
+    ),
     markPaid: db.prepare(
       `UPDATE invoices SET status = 'paid', payer_id = ?, paid_at = ?, settled_debt = ?, credit_amount = ?,
               credit_outstanding = ? WHERE id = ? AND status = 'pending'`,
@@ -119,7 +133,9 @@ function prepare(db: Db) {
     markRefunded: db.prepare(
       `UPDATE invoices SET status = 'refunded', refunded_at = ?, credit_outstanding = 0 WHERE id = ? AND status = 'paid'`,
     ),
-    takeStock: db.prepare('UPDATE products SET stock = stock - ?, updated = ? WHERE id = ? AND stock >= ?'),
+    takeStock: db.prepare(
+      'UPDATE products SET stock = stock - ?, updated = ? WHERE id = ? AND stock >= ?',
+    ),
     returnStock: db.prepare('UPDATE products SET stock = stock + ?, updated = ? WHERE id = ?'),
     ledger: db.prepare(
       `INSERT INTO ledger (wallet_id, amount, kind, created, movement, invoice_id, actor_id)
@@ -131,7 +147,9 @@ function prepare(db: Db) {
       `SELECT 1 FROM notices n, users u WHERE n.id = ? AND u.id = ?
           AND (n.user_id = u.id OR (n.user_id IS NULL AND n.school_id = u.school_id))`,
     ),
-    readNotice: db.prepare('INSERT OR IGNORE INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?)'),
+    readNotice: db.prepare(
+      'INSERT OR IGNORE INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?)',
+    ),
     upsertProfile: db.prepare(
       `INSERT INTO student_profiles (user_id, school_name, level, grade, updated) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET school_name = excluded.school_name, level = excluded.level,
@@ -211,7 +229,8 @@ export function runWrites(db: Db, batch: readonly WriteOp[]): WriteResult[] {
           try {
             return { value: runWrite(db, w) };
           } catch (error) {
-            if (error instanceof Failure) return { failure: { status: error.status, message: error.message } };
+            if (error instanceof Failure)
+              return { failure: { status: error.status, message: error.message } };
             return { crash: String((error as Error).message) };
           }
         }),
@@ -289,7 +308,11 @@ function makeStore(db: Db) {
   }
 
   function canteenTerms(merchantId: string): Canteen {
-    const m = st.merchant.get(merchantId) as { id: string; credit_enabled: number; credit_limit: number | null };
+    const m = st.merchant.get(merchantId) as {
+      id: string;
+      credit_enabled: number;
+      credit_limit: number | null;
+    };
     return { id: m.id, creditEnabled: m.credit_enabled === 1, creditLimit: m.credit_limit };
   }
 
@@ -308,7 +331,10 @@ function makeStore(db: Db) {
       total: row.total,
       merchantName: row.merchant_name,
       items: lineRows.map((l) => ({ qty: l.qty, name: l.name, price: l.price })),
-      creditSale: row.credit_amount > 0 ? { amount: row.credit_amount, outstanding: row.credit_outstanding === 1 } : null,
+      creditSale:
+        row.credit_amount > 0
+          ? { amount: row.credit_amount, outstanding: row.credit_outstanding === 1 }
+          : null,
     };
   }
 
@@ -360,12 +386,27 @@ function makeStore(db: Db) {
   }) {
     if (args.amount === 0) return;
     const movement = newId();
-    st.ledger.run(args.from, -args.amount, args.kind, args.now, movement, args.invoiceId, args.actor);
+    st.ledger.run(
+      args.from,
+      -args.amount,
+      args.kind,
+      args.now,
+      movement,
+      args.invoiceId,
+      args.actor,
+    );
     st.ledger.run(args.to, args.amount, args.kind, args.now, movement, args.invoiceId, args.actor);
   }
 
   const createInvoice = db.transaction(
-    (merchantId: string, priced: { lines: { productId: string; name: string; qty: number; price: number }[]; total: number }, now: number) => {
+    (
+      merchantId: string,
+      priced: {
+        lines: { productId: string; name: string; qty: number; price: number }[];
+        total: number;
+      },
+      now: number,
+    ) => {
       const id = newId();
       const code = newPaymentCode();
       st.insertInvoice.run(id, merchantId, code, priced.total, now, now + BILL_LIFETIME_MS);
@@ -388,40 +429,63 @@ function makeStore(db: Db) {
           merchant_name: (st.merchant.get(merchantId) as { name: string }).name,
         },
         now,
-        priced.lines.map((l) => ({ product_id: l.productId, name: l.name, qty: l.qty, price: l.price, stock: null })),
+        priced.lines.map((l) => ({
+          product_id: l.productId,
+          name: l.name,
+          qty: l.qty,
+          price: l.price,
+          stock: null,
+        })),
       );
     },
   );
 
-  const pay = db.transaction((payerId: string, code: string, agreed: string | undefined, now: number) => {
-    const row = invoiceByCode(code);
-    if (row.status === 'paid' && row.payer_id === payerId) return billRecord(row, now);
-    const lineRows = lines(row.id);
-    const q = quoteFor(row, lineRows, payerId, now);
-    if (q.reason) throw new Failure(409, q.reason);
-    if (agreed !== q.quote) throw new Failure(409, messages.changed);
-    // The canteen's earlier credit to this payer is collected by this payment's cash (before
-    // this bill turns paid, so its own new credit stays outstanding).
-    if (q.previousDebt > 0) st.collectCredits.run(now, payerId, row.merchant_id);
-    const changed = st.markPaid.run(payerId, now, q.previousDebt, q.deferred, q.deferred > 0 ? 1 : 0, row.id);
-    if (changed.changes !== 1) throw new Failure(409, messages.paid);
-    ledgerPair({ from: payerId, to: row.merchant_id, amount: q.cashDue, kind: 'sale', now, invoiceId: row.id, actor: payerId });
-    for (const l of lineRows) {
-      if (!l.product_id || st.takeStock.run(l.qty, now, l.product_id, l.qty).changes !== 1) {
-        throw new Failure(409, messages.stock(l.name));
+  const pay = db.transaction(
+    (payerId: string, code: string, agreed: string | undefined, now: number) => {
+      const row = invoiceByCode(code);
+      if (row.status === 'paid' && row.payer_id === payerId) return billRecord(row, now);
+      const lineRows = lines(row.id);
+      const q = quoteFor(row, lineRows, payerId, now);
+      if (q.reason) throw new Failure(409, q.reason);
+      if (agreed !== q.quote) throw new Failure(409, messages.changed);
+      // The canteen's earlier credit to this payer is collected by this payment's cash (before
+      // this bill turns paid, so its own new credit stays outstanding).
+      if (q.previousDebt > 0) st.collectCredits.run(now, payerId, row.merchant_id);
+      const changed = st.markPaid.run(
+        payerId,
+        now,
+        q.previousDebt,
+        q.deferred,
+        q.deferred > 0 ? 1 : 0,
+        row.id,
+      );
+      if (changed.changes !== 1) throw new Failure(409, messages.paid);
+      ledgerPair({
+        from: payerId,
+        to: row.merchant_id,
+        amount: q.cashDue,
+        kind: 'sale',
+        now,
+        invoiceId: row.id,
+        actor: payerId,
+      });
+      for (const l of lineRows) {
+        if (!l.product_id || st.takeStock.run(l.qty, now, l.product_id, l.qty).changes !== 1) {
+          throw new Failure(409, messages.stock(l.name));
+        }
       }
-    }
-    const paid: InvoiceRow = {
-      ...row,
-      status: 'paid',
-      payer_id: payerId,
-      paid_at: now,
-      settled_debt: q.previousDebt,
-      credit_amount: q.deferred,
-      credit_outstanding: q.deferred > 0 ? 1 : 0,
-    };
-    return billRecord(paid, now, lineRows);
-  });
+      const paid: InvoiceRow = {
+        ...row,
+        status: 'paid',
+        payer_id: payerId,
+        paid_at: now,
+        settled_debt: q.previousDebt,
+        credit_amount: q.deferred,
+        credit_outstanding: q.deferred > 0 ? 1 : 0,
+      };
+      return billRecord(paid, now, lineRows);
+    },
+  );
 
   const refund = db.transaction((merchantId: string, id: string, now: number) => {
     const row = ownInvoice(merchantId, id);
@@ -432,9 +496,18 @@ function makeStore(db: Db) {
       creditAmount: row.credit_amount,
       creditOutstanding: row.credit_outstanding === 1,
     });
-    if ((st.cash.get(merchantId) as number) < split.cash) throw new Failure(409, paymentText.refundNoCash);
+    if ((st.cash.get(merchantId) as number) < split.cash)
+      throw new Failure(409, paymentText.refundNoCash);
     st.markRefunded.run(now, row.id);
-    ledgerPair({ from: merchantId, to: row.payer_id, amount: split.cash, kind: 'refund', now, invoiceId: row.id, actor: merchantId });
+    ledgerPair({
+      from: merchantId,
+      to: row.payer_id,
+      amount: split.cash,
+      kind: 'refund',
+      now,
+      invoiceId: row.id,
+      actor: merchantId,
+    });
     const lineRows = lines(row.id);
     for (const l of lineRows) if (l.product_id) st.returnStock.run(l.qty, now, l.product_id);
     return billRecord(st.byId.get(row.id) as InvoiceRow, now, lineRows);
@@ -443,26 +516,40 @@ function makeStore(db: Db) {
   const fund = db.transaction((studentId: string, amount: number, actor: string, now: number) => {
     st.ensureWallet.run(studentId, now);
     st.ledger.run(studentId, amount, 'fund', now, newId(), null, actor);
-    return walletFigures(st.cash.get(studentId) as number, st.openCredits.all(studentId) as OpenCredit[]);
+    return walletFigures(
+      st.cash.get(studentId) as number,
+      st.openCredits.all(studentId) as OpenCredit[],
+    );
   });
 
   // A bill and its request key in one transaction, made once (a transaction function prepares
   // its own BEGIN and COMMIT).
-  const keyedInvoice = db.transaction((merchantId: string, items: BasketLine[], key: string, now: number) =>
-    withRequestKey(db, { userId: merchantId, key, scope: 'invoice', content: { items } }, () => {
-      const ids = JSON.stringify(items.map((i) => i.id));
-      const catalogue = new Map(
-        (st.basketProducts.all(merchantId, ids) as { id: string; name: string; price: number; stock: number }[]).map((p) => [p.id, p]),
-      );
-      const priced = priceBasket(items, catalogue);
-      if ('error' in priced) throw new Failure(400, priced.error);
-      return createInvoice(merchantId, priced, now);
-    }),
+  const keyedInvoice = db.transaction(
+    (merchantId: string, items: BasketLine[], key: string, now: number) =>
+      withRequestKey(db, { userId: merchantId, key, scope: 'invoice', content: { items } }, () => {
+        const ids = JSON.stringify(items.map((i) => i.id));
+        const catalogue = new Map(
+          (
+            st.basketProducts.all(merchantId, ids) as {
+              id: string;
+              name: string;
+              price: number;
+              stock: number;
+            }[]
+          ).map((p) => [p.id, p]),
+        );
+        const priced = priceBasket(items, catalogue);
+        if ('error' in priced) throw new Failure(400, priced.error);
+        return createInvoice(merchantId, priced, now);
+      }),
   );
-  const keyedFund = db.transaction((actorId: string, student: string, amount: number, key: string, now: number) =>
-    withRequestKey(db, { userId: actorId, key, scope: 'wallet-fund', content: { student, amount } }, () =>
-      fund(student, amount, actorId, now),
-    ),
+  const keyedFund = db.transaction(
+    (actorId: string, student: string, amount: number, key: string, now: number) =>
+      withRequestKey(
+        db,
+        { userId: actorId, key, scope: 'wallet-fund', content: { student, amount } },
+        () => fund(student, amount, actorId, now),
+      ),
   );
 
   return {
@@ -485,15 +572,21 @@ function makeStore(db: Db) {
     pay: (payerId: string, code: string, agreed: string | undefined, now: number) =>
       pay.immediate(payerId, code, agreed, now),
     refund: (merchantId: string, id: string, now: number) => refund.immediate(merchantId, id, now),
-    fund: (studentId: string, amount: number, actor: string, now: number) => fund.immediate(studentId, amount, actor, now),
+    fund: (studentId: string, amount: number, actor: string, now: number) =>
+      fund.immediate(studentId, amount, actor, now),
     /** The payer's wallet figures: balance after open debt, the debt, today's spending. */
     payerFigures(userId: string, now: number) {
-      const figures = walletFigures(st.cash.get(userId) as number, st.openCredits.all(userId) as OpenCredit[]);
+      const figures = walletFigures(
+        st.cash.get(userId) as number,
+        st.openCredits.all(userId) as OpenCredit[],
+      );
       return { ...figures, spent: st.spentSince.get(userId, todayStart(now)) as number };
     },
     /** The canteen's sales card: cash received and credit not collected yet. */
     canteenFigures(merchantId: string) {
-      return canteenFigures(st.cash.get(merchantId) as number, [st.receivable.get(merchantId) as number]);
+      return canteenFigures(st.cash.get(merchantId) as number, [
+        st.receivable.get(merchantId) as number,
+      ]);
     },
   };
 }

@@ -25,7 +25,11 @@ export type RegistrationFields = {
   name: string;
   teacherSchool?: string;
   invite?: string;
-  studentProfile?: { schoolName: string; level: 'primary' | 'middle' | 'high' | 'university'; grade: number };
+  studentProfile?: {
+    schoolName: string;
+    level: 'primary' | 'middle' | 'high' | 'university';
+    grade: number;
+  };
 };
 
 /** Schools a teacher with this address is offered: those whose staff domain it has. */
@@ -49,14 +53,27 @@ type InvitationRow = {
 };
 
 /** Takes a one-time invitation for this role and address, or throws. */
-function takeInvitation(db: Db, code: string, role: Role, email: string, now: number): InvitationRow {
-  const row = db.prepare('SELECT * FROM invitations WHERE code_hash = ?').get(sha256(code)) as InvitationRow | undefined;
-  if (!row || row.used_at !== null || row.expires <= now || (row.kind !== 'student' && row.kind !== 'school')) {
+function takeInvitation(
+  db: Db,
+  code: string,
+  role: Role,
+  email: string,
+  now: number,
+): InvitationRow {
+  const row = db.prepare('SELECT * FROM invitations WHERE code_hash = ?').get(sha256(code)) as
+    InvitationRow | undefined;
+  if (
+    !row ||
+    row.used_at !== null ||
+    row.expires <= now ||
+    (row.kind !== 'student' && row.kind !== 'school')
+  ) {
     throw new Failure(400, registrationText.inviteInvalid);
   }
   const forRole = row.kind === 'student' ? 'student' : row.role;
   if (forRole && forRole !== role) throw new Failure(400, registrationText.inviteOtherRole);
-  if (row.email && row.email.toLowerCase() !== email.toLowerCase()) throw new Failure(400, registrationText.inviteOtherEmail);
+  if (row.email && row.email.toLowerCase() !== email.toLowerCase())
+    throw new Failure(400, registrationText.inviteOtherEmail);
   return row;
 }
 
@@ -69,65 +86,79 @@ export function registerAccount(
   if (fields.role === 'merchant') throw new Failure(400, registrationText.merchantByApplication);
   const name = fields.name.trim();
   if (!name) throw new Failure(400, registrationText.nameMissing);
-  return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(identity.email)) {
-      throw new Failure(409, registrationText.emailTaken);
-    }
-    let schoolId: string | null = null;
-    let guardianId: string | null = null;
-    let invitation: InvitationRow | null = null;
-    if (fields.role === 'teacher') {
-      if (fields.teacherSchool) {
-        if (!teacherSchools(db, identity.email).some((s) => s.id === fields.teacherSchool)) {
-          throw new Failure(400, registrationText.schoolNotOffered);
+  return db
+    .transaction(() => {
+      if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(identity.email)) {
+        throw new Failure(409, registrationText.emailTaken);
+      }
+      let schoolId: string | null = null;
+      let guardianId: string | null = null;
+      let invitation: InvitationRow | null = null;
+      if (fields.role === 'teacher') {
+        if (fields.teacherSchool) {
+          if (!teacherSchools(db, identity.email).some((s) => s.id === fields.teacherSchool)) {
+            throw new Failure(400, registrationText.schoolNotOffered);
+          }
+          schoolId = fields.teacherSchool;
         }
-        schoolId = fields.teacherSchool;
-      }
-    } else {
-      const code = fields.invite?.trim() ?? '';
-      if (!code) throw new Failure(400, registrationText.inviteMissing);
-      invitation = takeInvitation(db, code, fields.role, identity.email, now);
-      if (invitation.kind === 'student') {
-        guardianId = invitation.created_by;
-        const parent = guardianId
-          ? (db.prepare('SELECT school_id FROM users WHERE id = ?').get(guardianId) as { school_id: string | null } | undefined)
-          : undefined;
-        schoolId = invitation.school_id ?? parent?.school_id ?? null;
       } else {
-        schoolId = invitation.school_id;
+        const code = fields.invite?.trim() ?? '';
+        if (!code) throw new Failure(400, registrationText.inviteMissing);
+        invitation = takeInvitation(db, code, fields.role, identity.email, now);
+        if (invitation.kind === 'student') {
+          guardianId = invitation.created_by;
+          const parent = guardianId
+            ? (db.prepare('SELECT school_id FROM users WHERE id = ?').get(guardianId) as
+                { school_id: string | null } | undefined)
+            : undefined;
+          schoolId = invitation.school_id ?? parent?.school_id ?? null;
+        } else {
+          schoolId = invitation.school_id;
+        }
       }
-    }
-    if (fields.role === 'student' && !fields.studentProfile) throw new Failure(400, registrationText.profileMissing);
+      if (fields.role === 'student' && !fields.studentProfile)
+        throw new Failure(400, registrationText.profileMissing);
 
-    const userId = newId();
-    db.prepare(
-      `INSERT INTO users (id, role, name, email, google_sub, password_hash, school_id, created)
+      const userId = newId();
+      db.prepare(
+        `INSERT INTO users (id, role, name, email, google_sub, password_hash, school_id, created)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, fields.role, name, identity.email, identity.googleSub ?? null, identity.passwordHash ?? null, schoolId, now);
-    if (fields.role === 'student' || fields.role === 'teacher') {
-      db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(userId, now);
-    }
-    if (fields.role === 'student') {
-      const p = fields.studentProfile!;
-      db.prepare('INSERT INTO student_profiles (user_id, school_name, level, grade, updated) VALUES (?, ?, ?, ?, ?)').run(
+      ).run(
         userId,
-        p.schoolName,
-        p.level,
-        p.grade,
+        fields.role,
+        name,
+        identity.email,
+        identity.googleSub ?? null,
+        identity.passwordHash ?? null,
+        schoolId,
         now,
       );
-      db.prepare('INSERT INTO student_controls (student_id, updated) VALUES (?, ?)').run(userId, now);
-    }
-    if (guardianId) {
-      db.prepare('INSERT INTO guardians (parent_id, student_id, created) VALUES (?, ?, ?)').run(guardianId, userId, now);
-    }
-    if (invitation) {
-      db.prepare('UPDATE invitations SET used_at = ?, used_by = ? WHERE code_hash = ? AND used_at IS NULL').run(
-        now,
-        userId,
-        invitation.code_hash,
-      );
-    }
-    return { ...createSession(db, userId, now), userId };
-  }).immediate();
+      if (fields.role === 'student' || fields.role === 'teacher') {
+        db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(userId, now);
+      }
+      if (fields.role === 'student') {
+        const p = fields.studentProfile!;
+        db.prepare(
+          'INSERT INTO student_profiles (user_id, school_name, level, grade, updated) VALUES (?, ?, ?, ?, ?)',
+        ).run(userId, p.schoolName, p.level, p.grade, now);
+        db.prepare('INSERT INTO student_controls (student_id, updated) VALUES (?, ?)').run(
+          userId,
+          now,
+        );
+      }
+      if (guardianId) {
+        db.prepare('INSERT INTO guardians (parent_id, student_id, created) VALUES (?, ?, ?)').run(
+          guardianId,
+          userId,
+          now,
+        );
+      }
+      if (invitation) {
+        db.prepare(
+          'UPDATE invitations SET used_at = ?, used_by = ? WHERE code_hash = ? AND used_at IS NULL',
+        ).run(now, userId, invitation.code_hash);
+      }
+      return { ...createSession(db, userId, now), userId };
+    })
+    .immediate();
 }

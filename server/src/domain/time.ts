@@ -17,14 +17,16 @@ const parts = new Intl.DateTimeFormat('en-CA', {
 
 function wall(ms: number): Record<string, number> {
   const p: Record<string, number> = {};
-  for (const part of parts.formatToParts(new Date(ms))) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  for (const part of parts.formatToParts(new Date(ms)))
+    if (part.type !== 'literal') p[part.type] = Number(part.value);
   return p;
 }
 
 /** The first millisecond of the Istanbul calendar day that holds `ms`. */
 export function istanbulDayStart(ms: number): number {
   const p = wall(ms);
-  const offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
+  const offset =
+    Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
   return Date.UTC(p.year, p.month - 1, p.day) - offset;
 }
 
@@ -37,7 +39,10 @@ export function dayKey(ms: number): string {
 /** Start of the Monday-based week, or of the month, that holds `ms` (Istanbul). */
 export function periodStart(ms: number, cycle: 'weekly' | 'monthly'): number {
   const p = wall(ms);
-  const back = cycle === 'monthly' ? p.day - 1 : (new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay() + 6) % 7;
+  const back =
+    cycle === 'monthly'
+      ? p.day - 1
+      : (new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay() + 6) % 7;
   // step back whole days from noon, then take that day's start, so a clock change cannot shift it
   return istanbulDayStart(istanbulDayStart(ms) + 12 * 3_600_000 - back * 86_400_000);
 }

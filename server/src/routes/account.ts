@@ -10,12 +10,15 @@ import { fail } from '../errors';
 export const accountText = {
   notAccepted: 'Devam etmek için üyelik sözleşmesini onayla.',
   oldVersion: 'Sözleşmenin yeni bir sürümü yayımlandı. Sayfayı yenileyip güncel sürümü onayla.',
-  adultNeeded: 'Veli bağlantın olmadığı için 18 yaşını doldurduğunu beyan etmelisin. Daha küçüksen velinden davet kodu iste.',
+  adultNeeded:
+    'Veli bağlantın olmadığı için 18 yaşını doldurduğunu beyan etmelisin. Daha küçüksen velinden davet kodu iste.',
   badDevice: 'Telefon bildirim adresi geçersiz.',
 } as const;
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/account', { schema: { querystring: NoQuery } }, async (request) => accountRecord(app.db, signedIn(request).id));
+  app.get('/account', { schema: { querystring: NoQuery } }, async (request) =>
+    accountRecord(app.db, signedIn(request).id),
+  );
 
   app.post(
     '/account/accept',

@@ -13,11 +13,21 @@ export const authText = {
   demoUnknown: 'Bu demo hesabı bulunamadı.',
 } as const;
 
-export const Role = Type.Union([Type.Literal('student'), Type.Literal('parent'), Type.Literal('teacher'), Type.Literal('merchant')]);
+export const Role = Type.Union([
+  Type.Literal('student'),
+  Type.Literal('parent'),
+  Type.Literal('teacher'),
+  Type.Literal('merchant'),
+]);
 export const StudentProfileBody = Type.Object(
   {
     schoolName: Type.String({ maxLength: 120 }),
-    level: Type.Union([Type.Literal('primary'), Type.Literal('middle'), Type.Literal('high'), Type.Literal('university')]),
+    level: Type.Union([
+      Type.Literal('primary'),
+      Type.Literal('middle'),
+      Type.Literal('high'),
+      Type.Literal('university'),
+    ]),
     grade: Type.Integer({ minimum: 0, maximum: 99 }),
   },
   { additionalProperties: false },
@@ -56,26 +66,34 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         now,
       });
       const db = app.db;
-      const known = db.prepare('SELECT id FROM users WHERE google_sub = ?').get(google.sub) as { id: string } | undefined;
+      const known = db.prepare('SELECT id FROM users WHERE google_sub = ?').get(google.sub) as
+        { id: string } | undefined;
       if (known) {
         const session = createSession(db, known.id, now);
         return { status: 'signed-in', session, token: session.token };
       }
       if (!body.role) {
         const application = db
-          .prepare(`SELECT id FROM business_applications WHERE google_sub = ? AND status = 'pending' ORDER BY created DESC`)
+          .prepare(
+            `SELECT id FROM business_applications WHERE google_sub = ? AND status = 'pending' ORDER BY created DESC`,
+          )
           .get(google.sub) as { id: string } | undefined;
         if (application) return { status: 'pending', id: application.id };
         // An account opened with the same address by e-mail: Google has verified the address.
-        const byEmail = db.prepare('SELECT id FROM users WHERE email = ? AND google_sub IS NULL').get(google.email) as
-          | { id: string }
-          | undefined;
+        const byEmail = db
+          .prepare('SELECT id FROM users WHERE email = ? AND google_sub IS NULL')
+          .get(google.email) as { id: string } | undefined;
         if (byEmail) {
           db.prepare('UPDATE users SET google_sub = ? WHERE id = ?').run(google.sub, byEmail.id);
           const session = createSession(db, byEmail.id, now);
           return { status: 'signed-in', session, token: session.token };
         }
-        return { status: 'new', name: google.name, email: google.email, teacherSchools: teacherSchools(db, google.email) };
+        return {
+          status: 'new',
+          name: google.name,
+          email: google.email,
+          teacherSchools: teacherSchools(db, google.email),
+        };
       }
       const { token } = registerAccount(db, {
         identity: { email: google.email, name: google.name, googleSub: google.sub },
@@ -112,7 +130,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/demo',
     {
       schema: {
-        body: Type.Object({ role: Role, id: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }),
+        body: Type.Object(
+          { role: Role, id: Type.String({ minLength: 1, maxLength: 64 }) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {

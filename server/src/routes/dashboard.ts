@@ -5,7 +5,10 @@ import { dashboardRecord } from '../domain/dashboard';
 
 const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/dashboard', { schema: { querystring: NoQuery } }, async (request) =>
-    dashboardRecord(app.db, signedIn(request).id, { now: app.now(), cardTopups: app.settings.cardTopups ?? false }),
+    dashboardRecord(app.db, signedIn(request).id, {
+      now: app.now(),
+      cardTopups: app.settings.cardTopups ?? false,
+    }),
   );
 };
 

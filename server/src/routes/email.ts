@@ -55,7 +55,8 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mailer = createMailer({ ...app.settings, now: app.now });
   const db = app.db;
   prepareStandIn();
-  if (!app.settings.smtpUrl) app.log.info(`mail: no SMTP server configured; messages are written to ${app.settings.outbox}`);
+  if (!app.settings.smtpUrl)
+    app.log.info(`mail: no SMTP server configured; messages are written to ${app.settings.outbox}`);
 
   app.addHook('preHandler', async () => {
     if (!app.settings.emailAuthEnabled) throw new Failure(403, onboardingText.emailClosed);
@@ -63,12 +64,15 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const accountOf = (email: string) =>
     db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-      | { id: string; password_hash: string | null }
-      | undefined;
+      { id: string; password_hash: string | null } | undefined;
 
   app.post(
     '/auth/email/start',
-    { schema: { body: Type.Object({ email: Email, purpose: PurposeBody }, { additionalProperties: false }) } },
+    {
+      schema: {
+        body: Type.Object({ email: Email, purpose: PurposeBody }, { additionalProperties: false }),
+      },
+    },
     async (request, reply) => {
       const email = normalEmail(request.body.email);
       const { purpose } = request.body;
@@ -78,10 +82,19 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const deliverable = purpose === 'register' ? !known : known;
       const issuedAt = app.now();
       const code = issueCode(db, email, purpose, issuedAt, deliverable);
-      const mail = deliverable ? codeMail(email, purpose, code) : purpose === 'register' ? knownMail(email) : null;
+      const mail = deliverable
+        ? codeMail(email, purpose, code)
+        : purpose === 'register'
+          ? knownMail(email)
+          : null;
       if (purpose === 'reset') {
         // Not awaited: how long the mail takes must not tell whether one went out.
-        if (mail) mailer.send(mail).catch((error: Error & { code?: string }) => request.log.warn({ code: error.code }, 'mail not sent'));
+        if (mail)
+          mailer
+            .send(mail)
+            .catch((error: Error & { code?: string }) =>
+              request.log.warn({ code: error.code }, 'mail not sent'),
+            );
         return { ok: true };
       }
       try {
@@ -89,7 +102,11 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (error) {
         request.log.warn({ code: (error as { code?: string }).code }, 'mail not sent');
         // The code never reached anybody: it does not count against the resend limits.
-        db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND created = ?').run(email, purpose, issuedAt);
+        db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND created = ?').run(
+          email,
+          purpose,
+          issuedAt,
+        );
         return reply.code(503).send({ error: onboardingText.mailFailed });
       }
       return { ok: true };
@@ -100,12 +117,21 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/email/verify',
     {
       schema: {
-        body: Type.Object({ email: Email, purpose: PurposeBody, code: Type.String({ maxLength: 20 }) }, { additionalProperties: false }),
+        body: Type.Object(
+          { email: Email, purpose: PurposeBody, code: Type.String({ maxLength: 20 }) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
       const email = normalEmail(request.body.email);
-      const ticket = verifyCode(db, email, request.body.purpose, request.body.code.trim(), app.now());
+      const ticket = verifyCode(
+        db,
+        email,
+        request.body.purpose,
+        request.body.code.trim(),
+        app.now(),
+      );
       if (request.body.purpose === 'reset') return { ticket };
       return { ticket, email, name: '', teacherSchools: teacherSchools(db, email) };
     },
@@ -113,7 +139,11 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/email/login',
-    { schema: { body: Type.Object({ email: Email, password: Password }, { additionalProperties: false }) } },
+    {
+      schema: {
+        body: Type.Object({ email: Email, password: Password }, { additionalProperties: false }),
+      },
+    },
     async (request) => {
       const email = normalEmail(request.body.email);
       const subject = loginSubject(email);
@@ -132,7 +162,14 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/email/reset',
-    { schema: { body: Type.Object({ email: Email, ticket: Ticket, password: Password }, { additionalProperties: false }) } },
+    {
+      schema: {
+        body: Type.Object(
+          { email: Email, ticket: Ticket, password: Password },
+          { additionalProperties: false },
+        ),
+      },
+    },
     async (request) => {
       const email = normalEmail(request.body.email);
       ticketCheck(db, request.body.ticket, email, 'reset', app.now());

@@ -3,17 +3,32 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireRole, signedIn } from '../auth/access';
 import { normalEmail } from '../domain/onboarding';
-import { cancelDeletion, createStudentInvite, givePermission, linkGuardian, requestDeletion } from '../domain/onboarding-family';
+import {
+  cancelDeletion,
+  createStudentInvite,
+  givePermission,
+  linkGuardian,
+  requestDeletion,
+} from '../domain/onboarding-family';
 
 const familyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
   app.post(
     '/account/student-invite',
-    { schema: { body: Type.Object({ email: Type.String({ maxLength: 320 }) }, { additionalProperties: false }) } },
+    {
+      schema: {
+        body: Type.Object(
+          { email: Type.String({ maxLength: 320 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
     async (request) => {
       const parent = requireRole(request, 'parent');
-      return { code: createStudentInvite(db, parent.id, normalEmail(request.body.email), app.now()) };
+      return {
+        code: createStudentInvite(db, parent.id, normalEmail(request.body.email), app.now()),
+      };
     },
   );
 
@@ -41,7 +56,14 @@ const familyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/account/link-guardian',
-    { schema: { body: Type.Object({ invite: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false }) } },
+    {
+      schema: {
+        body: Type.Object(
+          { invite: Type.String({ minLength: 1, maxLength: 40 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
     async (request) => {
       const student = requireRole(request, 'student');
       linkGuardian(db, student.id, request.body.invite.trim(), app.now());

@@ -22,15 +22,31 @@ describe('the money rules on a real database (the worked example of the README)'
     const state = () => {
       const d = w.figures('deniz');
       const c = w.store.canteenFigures('m1');
-      return [d.balance + d.outstandingDebt, d.outstandingDebt, d.balance, d.spent, c.balance, c.receivable];
+      return [
+        d.balance + d.outstandingDebt,
+        d.outstandingDebt,
+        d.balance,
+        d.spent,
+        c.balance,
+        c.receivable,
+      ];
     };
     expect(state()).toEqual([3000, 0, 3000, 0, 0, 0]);
 
     // bill A: 45,50 with 30,00 cash → 15,50 on credit
     const a = await w.sale('m1', [{ id: 'tost', qty: 1 }], deniz);
-    expect(a.looked.payment).toMatchObject({ previousDebt: 0, totalDue: 4550, deferred: 1550, cashDue: 3000, reason: '' });
+    expect(a.looked.payment).toMatchObject({
+      previousDebt: 0,
+      totalDue: 4550,
+      deferred: 1550,
+      cashDue: 3000,
+      reason: '',
+    });
     expect(a.paid.status).toBe(200);
-    expect(a.paid.json).toMatchObject({ status: 'paid', creditSale: { amount: 1550, outstanding: true } });
+    expect(a.paid.json).toMatchObject({
+      status: 'paid',
+      creditSale: { amount: 1550, outstanding: true },
+    });
     expect(await w.ok(m1, `/invoice?id=${a.bill.id}`)).toEqual(a.paid.json);
     expect(state()).toEqual([0, 1550, -1550, 4550, 3000, 1550]);
     w.invariants();
@@ -40,16 +56,27 @@ describe('the money rules on a real database (the worked example of the README)'
 
     // bill B: 20,00 settles A's credit from the balance
     const b = await w.sale('m1', [{ id: 'su', qty: 2 }], deniz);
-    expect(b.looked.payment).toMatchObject({ previousDebt: 1550, totalDue: 3550, deferred: 0, cashDue: 3550 });
+    expect(b.looked.payment).toMatchObject({
+      previousDebt: 1550,
+      totalDue: 3550,
+      deferred: 0,
+      cashDue: 3550,
+    });
     expect(b.paid.json.creditSale).toBeNull();
     expect(state()).toEqual([6450, 0, 6450, 6550, 6550, 0]);
-    expect((await w.ok(m1, `/invoice?id=${a.bill.id}`)).creditSale).toEqual({ amount: 1550, outstanding: false });
+    expect((await w.ok(m1, `/invoice?id=${a.bill.id}`)).creditSale).toEqual({
+      amount: 1550,
+      outstanding: false,
+    });
     w.invariants();
 
     // refund A: its credit was collected, so all 45,50 comes back in cash; the stock returns
     const stockBefore = w.count(`SELECT stock FROM products WHERE id = 'tost'`);
     const refunded = await w.ok(m1, '/invoice/refund', { id: a.bill.id });
-    expect(refunded).toMatchObject({ status: 'refunded', creditSale: { amount: 1550, outstanding: false } });
+    expect(refunded).toMatchObject({
+      status: 'refunded',
+      creditSale: { amount: 1550, outstanding: false },
+    });
     expect(state()).toEqual([11000, 0, 11000, 2000, 2000, 0]);
     expect(w.count(`SELECT stock FROM products WHERE id = 'tost'`)).toBe(stockBefore + 1);
     w.invariants();
@@ -57,7 +84,12 @@ describe('the money rules on a real database (the worked example of the README)'
     // bill C: 120,00 within the daily limit, 10,00 of it on credit
     w.db.prepare(`UPDATE products SET price = 12000 WHERE id = 'tost'`).run();
     const c = await w.sale('m1', [{ id: 'tost', qty: 1 }], deniz);
-    expect(c.looked.payment).toMatchObject({ previousDebt: 0, totalDue: 12000, deferred: 1000, cashDue: 11000 });
+    expect(c.looked.payment).toMatchObject({
+      previousDebt: 0,
+      totalDue: 12000,
+      deferred: 1000,
+      cashDue: 11000,
+    });
     expect(state()).toEqual([0, 1000, -1000, 14000, 13000, 1000]);
 
     // bill D: 15,00 would pass the 150,00 daily limit
@@ -65,8 +97,14 @@ describe('the money rules on a real database (the worked example of the README)'
     const d = await w.bill('m1', [{ id: 'su', qty: 1 }]);
     const looked = await w.lookUp(deniz, d.code);
     expect(looked.payment.reason).toBe('Günlük harcama limiti aşılıyor. Bugün kalan limit ₺10,00.');
-    const refused = await w.call(deniz, '/checkout/pay', { code: d.code, quote: looked.payment.quote });
-    expect(refused).toEqual({ status: 409, json: { error: 'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺10,00.' } });
+    const refused = await w.call(deniz, '/checkout/pay', {
+      code: d.code,
+      quote: looked.payment.quote,
+    });
+    expect(refused).toEqual({
+      status: 409,
+      json: { error: 'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺10,00.' },
+    });
     expect(state()).toEqual([0, 1000, -1000, 14000, 13000, 1000]);
     w.invariants();
   });
@@ -89,12 +127,26 @@ describe('the money rules on a real database (the worked example of the README)'
     world.fund('deniz', 1000);
     // the 5,00 is settled and 10,00 of the new 15,00 goes on credit: 10,00 stays open, not 15,00
     const again = await world.sale('m2', [{ id: 'ayran', qty: 1 }], deniz);
-    expect(again.looked.payment).toMatchObject({ previousDebt: 500, totalDue: 2000, deferred: 1000, cashDue: 1000 });
+    expect(again.looked.payment).toMatchObject({
+      previousDebt: 500,
+      totalDue: 2000,
+      deferred: 1000,
+      cashDue: 1000,
+    });
     expect(world.figures('deniz')).toMatchObject({ outstandingDebt: 1000, balance: -1000 });
     world.fund('deniz', 4000);
-    const looked = await world.lookUp(deniz, (await world.bill('m1', [{ id: 'tost', qty: 1 }])).code);
+    const looked = await world.lookUp(
+      deniz,
+      (await world.bill('m1', [{ id: 'tost', qty: 1 }])).code,
+    );
     // 40,00 cash for a 45,50 bill; 10,00 of the parent's 50,00 is used at m2, room 40,00
-    expect(looked.payment).toMatchObject({ previousDebt: 0, totalDue: 4550, deferred: 550, cashDue: 4000, reason: '' });
+    expect(looked.payment).toMatchObject({
+      previousDebt: 0,
+      totalDue: 4550,
+      deferred: 550,
+      cashDue: 4000,
+      reason: '',
+    });
     world.invariants();
   });
 });
@@ -102,35 +154,81 @@ describe('the money rules on a real database (the worked example of the README)'
 describe('a bill that cannot be paid now', () => {
   const q = (s: string) => (w: typeof world) => w.db.prepare(s).run();
   it.each([
-    ['spending paused', q(`UPDATE student_controls SET blocked = 1 WHERE student_id = 'deniz'`), messages.blocked],
-    ['no guardian permission', q(`UPDATE guardians SET permission_at = NULL WHERE student_id = 'deniz'`), messages.guardian],
-    ['restricted product', q(`INSERT INTO product_restrictions (student_id, product_id, created) VALUES ('deniz', 'tost', 0)`),
-      'Velin bu ürünü kısıtladı: Tost.'],
-    ['stock gone since the bill', q(`UPDATE products SET stock = 1 WHERE id = 'tost'`), 'Stok yetersiz: Tost.'],
-    ['daily limit', q(`UPDATE users SET daily_limit = 9000 WHERE id = 'deniz'`),
-      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺90,00.'],
-    ['balance and credit not enough', q(`UPDATE student_controls SET credit_limit = 100 WHERE student_id = 'deniz'`),
-      'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺40,00.'],
-    ['no credit at this canteen', q(`UPDATE merchants SET credit_enabled = 0 WHERE user_id = 'm1'`),
-      'Bakiye yetersiz. Eksik tutar ₺41,00.'],
-    ['parent limit without commitment', q(`UPDATE student_controls SET credit_accepted_at = NULL WHERE student_id = 'deniz'`),
-      'Bakiye yetersiz. Eksik tutar ₺41,00.'],
-    ['code expired', (w: typeof world) => { w.clock.now += 5 * 60_000; }, messages.expired],
-  ])('%s: the quote says why and the payment is refused, changing nothing', async (_name, change, reason) => {
-    world = await paymentWorld();
-    world.fund('deniz', 5000);
-    const b = await world.bill('m1', [{ id: 'tost', qty: 2 }]);
-    expect((await world.lookUp(world.tokens.deniz, b.code)).payment).toMatchObject({ deferred: 4100, reason: '' });
-    change(world);
-    const looked = await world.lookUp(world.tokens.deniz, b.code);
-    expect(looked.payment.reason).toBe(reason);
-    const rows = world.count('SELECT COUNT(*) FROM ledger');
-    const res = await world.call(world.tokens.deniz, '/checkout/pay', { code: b.code, quote: looked.payment.quote });
-    expect(res).toEqual({ status: 409, json: { error: reason } });
-    expect(world.count('SELECT COUNT(*) FROM ledger')).toBe(rows);
-    expect((await world.ok(world.tokens.m1, `/invoice?id=${b.id}`)).status).toBe(reason === messages.expired ? 'expired' : 'pending');
-    world.invariants();
-  });
+    [
+      'spending paused',
+      q(`UPDATE student_controls SET blocked = 1 WHERE student_id = 'deniz'`),
+      messages.blocked,
+    ],
+    [
+      'no guardian permission',
+      q(`UPDATE guardians SET permission_at = NULL WHERE student_id = 'deniz'`),
+      messages.guardian,
+    ],
+    [
+      'restricted product',
+      q(
+        `INSERT INTO product_restrictions (student_id, product_id, created) VALUES ('deniz', 'tost', 0)`,
+      ),
+      'Velin bu ürünü kısıtladı: Tost.',
+    ],
+    [
+      'stock gone since the bill',
+      q(`UPDATE products SET stock = 1 WHERE id = 'tost'`),
+      'Stok yetersiz: Tost.',
+    ],
+    [
+      'daily limit',
+      q(`UPDATE users SET daily_limit = 9000 WHERE id = 'deniz'`),
+      'Günlük harcama limiti aşılıyor. Bugün kalan limit ₺90,00.',
+    ],
+    [
+      'balance and credit not enough',
+      q(`UPDATE student_controls SET credit_limit = 100 WHERE student_id = 'deniz'`),
+      'Bakiye ve veresiye limiti yetmiyor. Eksik tutar ₺40,00.',
+    ],
+    [
+      'no credit at this canteen',
+      q(`UPDATE merchants SET credit_enabled = 0 WHERE user_id = 'm1'`),
+      'Bakiye yetersiz. Eksik tutar ₺41,00.',
+    ],
+    [
+      'parent limit without commitment',
+      q(`UPDATE student_controls SET credit_accepted_at = NULL WHERE student_id = 'deniz'`),
+      'Bakiye yetersiz. Eksik tutar ₺41,00.',
+    ],
+    [
+      'code expired',
+      (w: typeof world) => {
+        w.clock.now += 5 * 60_000;
+      },
+      messages.expired,
+    ],
+  ])(
+    '%s: the quote says why and the payment is refused, changing nothing',
+    async (_name, change, reason) => {
+      world = await paymentWorld();
+      world.fund('deniz', 5000);
+      const b = await world.bill('m1', [{ id: 'tost', qty: 2 }]);
+      expect((await world.lookUp(world.tokens.deniz, b.code)).payment).toMatchObject({
+        deferred: 4100,
+        reason: '',
+      });
+      change(world);
+      const looked = await world.lookUp(world.tokens.deniz, b.code);
+      expect(looked.payment.reason).toBe(reason);
+      const rows = world.count('SELECT COUNT(*) FROM ledger');
+      const res = await world.call(world.tokens.deniz, '/checkout/pay', {
+        code: b.code,
+        quote: looked.payment.quote,
+      });
+      expect(res).toEqual({ status: 409, json: { error: reason } });
+      expect(world.count('SELECT COUNT(*) FROM ledger')).toBe(rows);
+      expect((await world.ok(world.tokens.m1, `/invoice?id=${b.id}`)).status).toBe(
+        reason === messages.expired ? 'expired' : 'pending',
+      );
+      world.invariants();
+    },
+  );
 
   it('refuses a quote that no longer matches, and a payment without one', async () => {
     world = await paymentWorld();
@@ -141,11 +239,17 @@ describe('a bill that cannot be paid now', () => {
     expect(looked.payment.deferred).toBe(1550);
     world.fund('deniz', 2000); // now the balance covers it all: another quote
     for (const body of [{ code: b.code, quote: looked.payment.quote }, { code: b.code }]) {
-      expect(await world.call(deniz, '/checkout/pay', body)).toEqual({ status: 409, json: { error: messages.changed } });
+      expect(await world.call(deniz, '/checkout/pay', body)).toEqual({
+        status: 409,
+        json: { error: messages.changed },
+      });
     }
     const again = await world.lookUp(deniz, b.code);
     expect(again.payment).toMatchObject({ deferred: 0, cashDue: 4550 });
-    expect((await world.call(deniz, '/checkout/pay', { code: b.code, quote: again.payment.quote })).status).toBe(200);
+    expect(
+      (await world.call(deniz, '/checkout/pay', { code: b.code, quote: again.payment.quote }))
+        .status,
+    ).toBe(200);
     world.invariants();
   });
 
@@ -174,7 +278,10 @@ describe('bills, look-ups and access', () => {
   it('makes a bill from the canteen’s own products and prices, with a fresh 32-character code', async () => {
     world = await paymentWorld();
     const res = await world.call(world.tokens.m1, '/invoice', {
-      items: [{ id: 'tost', qty: 2, price: 1 }, { id: 'su', qty: 1 }],
+      items: [
+        { id: 'tost', qty: 2, price: 1 },
+        { id: 'su', qty: 1 },
+      ],
       request: 'key_00000001',
     });
     expect(res.status).toBe(200);
@@ -183,14 +290,20 @@ describe('bills, look-ups and access', () => {
       total: 10100,
       merchantName: 'Bahçe Kantini',
       expires: T0 + 5 * 60_000,
-      items: [{ qty: 2, name: 'Tost', price: 4550 }, { qty: 1, name: 'Su', price: 1000 }],
+      items: [
+        { qty: 2, name: 'Tost', price: 4550 },
+        { qty: 1, name: 'Su', price: 1000 },
+      ],
       creditSale: null,
     });
     expect(res.json.code).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(await world.ok(world.tokens.m1, `/invoice?id=${res.json.id}`)).toEqual(res.json);
     expect(world.count(`SELECT stock FROM products WHERE id = 'tost'`)).toBe(10); // taken only at payment
     // the canteen's list shows each bill with its own lines, in order
-    const other = await world.ok(world.tokens.m1, '/invoice', { items: [{ id: 'su', qty: 3 }], request: 'key_00000002' });
+    const other = await world.ok(world.tokens.m1, '/invoice', {
+      items: [{ id: 'su', qty: 3 }],
+      request: 'key_00000002',
+    });
     const { orders } = await world.ok(world.tokens.m1, '/dashboard');
     const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
     const listed = orders.filter((o: { id: string }) => o.id === res.json.id || o.id === other.id);
@@ -198,11 +311,26 @@ describe('bills, look-ups and access', () => {
   });
 
   it.each([
-    ['another canteen’s product', { items: [{ id: 'ayran', qty: 1 }] }, 400, 'Sepetteki bir ürün bu kantinde yok.'],
+    [
+      'another canteen’s product',
+      { items: [{ id: 'ayran', qty: 1 }] },
+      400,
+      'Sepetteki bir ürün bu kantinde yok.',
+    ],
     ['more than the stock', { items: [{ id: 'tost', qty: 11 }] }, 400, 'Stok yetersiz: Tost.'],
     ['an empty basket', { items: [] }, 400, 'Sepete en az bir ürün ekle.'],
-    ['a quantity over 99', { items: [{ id: 'tost', qty: 100 }] }, 400, '"items[1].qty" alanı en çok 99 olabilir.'],
-    ['no request key', { items: [{ id: 'tost', qty: 1 }], request: undefined }, 400, '"request" alanı eksik.'],
+    [
+      'a quantity over 99',
+      { items: [{ id: 'tost', qty: 100 }] },
+      400,
+      '"items[1].qty" alanı en çok 99 olabilir.',
+    ],
+    [
+      'no request key',
+      { items: [{ id: 'tost', qty: 1 }], request: undefined },
+      400,
+      '"request" alanı eksik.',
+    ],
   ])('refuses a bill with %s', async (_name, body, status, error) => {
     world = await paymentWorld();
     const res = await world.call(world.tokens.m1, '/invoice', { request: 'key_00000002', ...body });
@@ -215,13 +343,22 @@ describe('bills, look-ups and access', () => {
     const body = { items: [{ id: 'tost', qty: 1 }], request: 'key_00000003' };
     const first = await world.ok(world.tokens.m1, '/invoice', body);
     expect(await world.ok(world.tokens.m1, '/invoice', body)).toEqual(first);
-    const other = await world.call(world.tokens.m1, '/invoice', { ...body, items: [{ id: 'su', qty: 1 }] });
+    const other = await world.call(world.tokens.m1, '/invoice', {
+      ...body,
+      items: [{ id: 'su', qty: 1 }],
+    });
     expect(other.status).toBe(409);
     expect(world.count('SELECT COUNT(*) FROM invoices')).toBe(1);
   });
 
   it.each([
-    ['a student makes a bill', 'deniz', '/invoice', { items: [{ id: 'tost', qty: 1 }], request: 'key_00000004' }, 403],
+    [
+      'a student makes a bill',
+      'deniz',
+      '/invoice',
+      { items: [{ id: 'tost', qty: 1 }], request: 'key_00000004' },
+      403,
+    ],
     ['a canteen pays', 'm1', '/checkout/pay', { code: 'A'.repeat(32) }, 403],
     ['a parent looks a code up', 'veli', `/checkout?code=${'A'.repeat(32)}`, undefined, 403],
     ['another canteen checks the bill', 'm2', '/invoice?id=BILL', undefined, 404],
@@ -233,8 +370,13 @@ describe('bills, look-ups and access', () => {
   ])('%s: refused', async (_name, who, path, body, status) => {
     world = await paymentWorld();
     const b = await world.bill('m1', [{ id: 'tost', qty: 1 }]);
-    const withId = (v: unknown) => (v === undefined ? v : JSON.parse(JSON.stringify(v).replace('BILL', b.id)));
-    const res = await world.call(world.tokens[who as 'm1'] ?? 'x', path.replace('BILL', b.id), withId(body));
+    const withId = (v: unknown) =>
+      v === undefined ? v : JSON.parse(JSON.stringify(v).replace('BILL', b.id));
+    const res = await world.call(
+      world.tokens[who as 'm1'] ?? 'x',
+      path.replace('BILL', b.id),
+      withId(body),
+    );
     expect(res.status).toBe(status);
     expect(typeof res.json.error).toBe('string');
     expect(world.db.prepare('SELECT status FROM invoices').pluck().all()).toEqual(['pending']);
@@ -256,9 +398,13 @@ describe('bills, look-ups and access', () => {
     world.fund('deniz', 5000);
     world.db.prepare(`UPDATE guardians SET permission_at = NULL WHERE student_id = 'deniz'`).run();
     world.db
-      .prepare(`INSERT INTO legal_acceptances (user_id, kind, version, adult, accepted_at) VALUES ('deniz', 'membership', '1', 1, 0)`)
+      .prepare(
+        `INSERT INTO legal_acceptances (user_id, kind, version, adult, accepted_at) VALUES ('deniz', 'membership', '1', 1, 0)`,
+      )
       .run();
-    expect((await world.sale('m1', [{ id: 'tost', qty: 1 }], world.tokens.deniz)).paid.status).toBe(200);
+    expect((await world.sale('m1', [{ id: 'tost', qty: 1 }], world.tokens.deniz)).paid.status).toBe(
+      200,
+    );
   });
 
   it('lets a teacher pay from the balance but never on credit', async () => {
@@ -279,14 +425,23 @@ describe('one transaction per money change', () => {
     world.fund('deniz', 10000);
     const b = await world.bill('m1', [{ id: 'tost', qty: 1 }]);
     const looked = await world.lookUp(world.tokens.deniz, b.code);
-    if (kind === 'refund') await world.ok(world.tokens.deniz, '/checkout/pay', { code: b.code, quote: looked.payment.quote });
+    if (kind === 'refund')
+      await world.ok(world.tokens.deniz, '/checkout/pay', {
+        code: b.code,
+        quote: looked.payment.quote,
+      });
     const before = world.db.prepare('SELECT * FROM invoices').all();
     const ledger = world.count('SELECT COUNT(*) FROM ledger');
     // the stock update runs after the ledger rows and the status change: make it fail
-    world.db.exec(`CREATE TRIGGER fail_stock BEFORE UPDATE OF stock ON products BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    world.db.exec(
+      `CREATE TRIGGER fail_stock BEFORE UPDATE OF stock ON products BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
     const res =
       kind === 'payment'
-        ? await world.call(world.tokens.deniz, '/checkout/pay', { code: b.code, quote: looked.payment.quote })
+        ? await world.call(world.tokens.deniz, '/checkout/pay', {
+            code: b.code,
+            quote: looked.payment.quote,
+          })
         : await world.call(world.tokens.m1, '/invoice/refund', { id: b.id });
     expect(res.status).toBe(500);
     expect(res.json.error).toBe('Beklenmeyen bir sunucu hatası oluştu. Biraz sonra tekrar dene.');
@@ -306,13 +461,23 @@ describe('many payers at once', () => {
     const tokens = payers.map((id) => world.tokens[id as 'deniz'] ?? world.addStudent(id));
     for (const id of payers) world.fund(id, 10000);
     const b = await world.bill('m1', [{ id: 'tost', qty: 1 }]);
-    const quotes = await Promise.all(tokens.map(async (t) => (await world.lookUp(t, b.code)).payment.quote));
-    const answers = await Promise.all(
-      tokens.flatMap((t, i) => [0, 1, 2].map(() => world.call(t, '/checkout/pay', { code: b.code, quote: quotes[i] }))),
+    const quotes = await Promise.all(
+      tokens.map(async (t) => (await world.lookUp(t, b.code)).payment.quote),
     );
-    const winners = new Set(answers.flatMap((a, i) => (a.status === 200 ? [Math.floor(i / 3)] : [])));
+    const answers = await Promise.all(
+      tokens.flatMap((t, i) =>
+        [0, 1, 2].map(() => world.call(t, '/checkout/pay', { code: b.code, quote: quotes[i] })),
+      ),
+    );
+    const winners = new Set(
+      answers.flatMap((a, i) => (a.status === 200 ? [Math.floor(i / 3)] : [])),
+    );
     expect(winners.size).toBe(1);
-    expect(answers.filter((a) => a.status !== 200).every((a) => a.status === 409 && a.json.error === messages.paid)).toBe(true);
+    expect(
+      answers
+        .filter((a) => a.status !== 200)
+        .every((a) => a.status === 409 && a.json.error === messages.paid),
+    ).toBe(true);
     expect(world.count(`SELECT COUNT(DISTINCT movement) FROM ledger WHERE kind = 'sale'`)).toBe(1);
     expect(world.count(`SELECT stock FROM products WHERE id = 'tost'`)).toBe(9);
     world.invariants();
@@ -328,15 +493,32 @@ describe('many payers at once', () => {
         world.fund(id, 10000);
       }
       const b = await world.bill('m1', [{ id: 'tost', qty: 1 }]);
-      const quote = world.store.quoteFor(world.store.invoiceByCode(b.code), world.store.lines(b.id), 'r0', T0).quote;
+      const quote = world.store.quoteFor(
+        world.store.invoiceByCode(b.code),
+        world.store.lines(b.id),
+        'r0',
+        T0,
+      ).quote;
       const startAt = Date.now() + 2500;
       const script = path.join(import.meta.dirname, '../domain/payment.race.ts');
       const runs = await Promise.all(
         payers.map((id) =>
-          promisify(execFile)(process.execPath, ['--import', 'tsx', script, path.join(dir, 'race.db'), id, b.code, quote, String(T0), String(startAt)]),
+          promisify(execFile)(process.execPath, [
+            '--import',
+            'tsx',
+            script,
+            path.join(dir, 'race.db'),
+            id,
+            b.code,
+            quote,
+            String(T0),
+            String(startAt),
+          ]),
         ),
       );
-      const results = runs.map((r) => JSON.parse(r.stdout) as { payer: string; status?: string; error?: string });
+      const results = runs.map(
+        (r) => JSON.parse(r.stdout) as { payer: string; status?: string; error?: string },
+      );
       expect(results.filter((r) => r.status === 'paid')).toHaveLength(1);
       expect(results.filter((r) => r.error === messages.paid)).toHaveLength(7);
       expect(world.count(`SELECT COUNT(*) FROM ledger WHERE kind = 'sale'`)).toBe(2);
@@ -352,20 +534,36 @@ describe('group commit', () => {
   it('commits a batch of changes at once, a refused or failing one rolling back alone', async () => {
     world = await paymentWorld();
     world.fund('deniz', 10000);
-    const [a, b] = [await world.bill('m1', [{ id: 'tost', qty: 1 }]), await world.bill('m1', [{ id: 'su', qty: 1 }])];
-    const quote = async (code: string) => (await world.lookUp(world.tokens.deniz, code)).payment.quote;
+    const [a, b] = [
+      await world.bill('m1', [{ id: 'tost', qty: 1 }]),
+      await world.bill('m1', [{ id: 'su', qty: 1 }]),
+    ];
+    const quote = async (code: string) =>
+      (await world.lookUp(world.tokens.deniz, code)).payment.quote;
     const [qa, qb] = [await quote(a.code), await quote(b.code)];
-    world.db.exec(`CREATE TRIGGER fail_su BEFORE UPDATE OF stock ON products WHEN OLD.id = 'su' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    world.db.exec(
+      `CREATE TRIGGER fail_su BEFORE UPDATE OF stock ON products WHEN OLD.id = 'su' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
     const results = runWrites(world.db, [
       { op: 'pay', payerId: 'deniz', code: a.code, quote: qa, now: T0 },
       { op: 'pay', payerId: 'ece', code: a.code, quote: qa, now: T0 },
       { op: 'pay', payerId: 'deniz', code: b.code, quote: qb, now: T0 },
-      { op: 'invoice', merchantId: 'm1', items: [{ id: 'su', qty: 1 }], key: 'key_batch_01', now: T0 },
+      {
+        op: 'invoice',
+        merchantId: 'm1',
+        items: [{ id: 'su', qty: 1 }],
+        key: 'key_batch_01',
+        now: T0,
+      },
     ]);
     expect(results.map((r) => Object.keys(r)[0])).toEqual(['value', 'failure', 'crash', 'value']);
     expect(results[1]).toEqual({ failure: { status: 409, message: messages.paid } });
-    expect(world.db.prepare('SELECT status FROM invoices ORDER BY created, id').pluck().all().sort()).toEqual(['paid', 'pending', 'pending']);
-    expect(world.db.prepare(`SELECT status FROM invoices WHERE id = ?`).pluck().get(b.id)).toBe('pending');
+    expect(
+      world.db.prepare('SELECT status FROM invoices ORDER BY created, id').pluck().all().sort(),
+    ).toEqual(['paid', 'pending', 'pending']);
+    expect(world.db.prepare(`SELECT status FROM invoices WHERE id = ?`).pluck().get(b.id)).toBe(
+      'pending',
+    );
     expect(world.figures('deniz').balance).toBe(10000 - 4550);
     world.db.exec('DROP TRIGGER fail_su');
     world.invariants();
@@ -379,12 +577,29 @@ describe('student writes', () => {
     const first = await world.ok(world.tokens.veli, '/wallet/fund', body);
     expect(first).toEqual({ balance: 2500, outstandingDebt: 0 });
     expect(await world.ok(world.tokens.veli, '/wallet/fund', body)).toEqual(first);
-    expect((await world.call(world.tokens.veli, '/wallet/fund', { ...body, amount: 2600 })).status).toBe(409);
+    expect(
+      (await world.call(world.tokens.veli, '/wallet/fund', { ...body, amount: 2600 })).status,
+    ).toBe(409);
     expect(world.figures('deniz').balance).toBe(2500);
-    expect((await world.call(world.tokens.ece, '/wallet/fund', { ...body, request: 'key_fund_0002' })).status).toBe(403);
-    expect((await world.call(world.tokens.ogretmen, '/wallet/fund', { ...body, request: 'key_fund_0003' })).status).toBe(403);
-    expect(await world.ok(world.tokens.ogretmen, '/wallet/fund', { ...body, student: 'ogretmen', request: 'key_fund_0004' }))
-      .toEqual({ balance: 2500, outstandingDebt: 0 });
+    expect(
+      (await world.call(world.tokens.ece, '/wallet/fund', { ...body, request: 'key_fund_0002' }))
+        .status,
+    ).toBe(403);
+    expect(
+      (
+        await world.call(world.tokens.ogretmen, '/wallet/fund', {
+          ...body,
+          request: 'key_fund_0003',
+        })
+      ).status,
+    ).toBe(403);
+    expect(
+      await world.ok(world.tokens.ogretmen, '/wallet/fund', {
+        ...body,
+        student: 'ogretmen',
+        request: 'key_fund_0004',
+      }),
+    ).toEqual({ balance: 2500, outstandingDebt: 0 });
     await world.app.close();
 
     world = await paymentWorld({ demo: false });
@@ -396,16 +611,36 @@ describe('student writes', () => {
 
   it('marks a notice read for its reader only', async () => {
     world = await paymentWorld();
-    world.db.prepare(`INSERT INTO notices (id, school_id, title, body, created) VALUES ('n1', 'sch', 'Yeni menü', 'Tost', 1)`).run();
-    world.db.prepare(`INSERT INTO notices (id, user_id, title, body, created) VALUES ('n2', 'ece', 'Özel', '…', 1)`).run();
-    expect(await world.ok(world.tokens.deniz, '/notifications/read', { id: 'n1' })).toEqual({ ok: true });
-    expect(await world.ok(world.tokens.deniz, '/notifications/read', { id: 'n1' })).toEqual({ ok: true });
-    expect((await world.call(world.tokens.deniz, '/notifications/read', { id: 'n2' })).status).toBe(404);
-    expect(world.db.prepare('SELECT notice_id, user_id FROM notice_reads').all()).toEqual([{ notice_id: 'n1', user_id: 'deniz' }]);
+    world.db
+      .prepare(
+        `INSERT INTO notices (id, school_id, title, body, created) VALUES ('n1', 'sch', 'Yeni menü', 'Tost', 1)`,
+      )
+      .run();
+    world.db
+      .prepare(
+        `INSERT INTO notices (id, user_id, title, body, created) VALUES ('n2', 'ece', 'Özel', '…', 1)`,
+      )
+      .run();
+    expect(await world.ok(world.tokens.deniz, '/notifications/read', { id: 'n1' })).toEqual({
+      ok: true,
+    });
+    expect(await world.ok(world.tokens.deniz, '/notifications/read', { id: 'n1' })).toEqual({
+      ok: true,
+    });
+    expect((await world.call(world.tokens.deniz, '/notifications/read', { id: 'n2' })).status).toBe(
+      404,
+    );
+    expect(world.db.prepare('SELECT notice_id, user_id FROM notice_reads').all()).toEqual([
+      { notice_id: 'n1', user_id: 'deniz' },
+    ]);
   });
 
   it.each([
-    [{ schoolName: '  Deneme Lisesi ', level: 'university', grade: 0 }, 200, { schoolName: 'Deneme Lisesi', level: 'university', grade: 0 }],
+    [
+      { schoolName: '  Deneme Lisesi ', level: 'university', grade: 0 },
+      200,
+      { schoolName: 'Deneme Lisesi', level: 'university', grade: 0 },
+    ],
     [{ schoolName: '   ', level: 'high', grade: 9 }, 400, null],
     [{ schoolName: 'Okul', level: 'kindergarten', grade: 1 }, 400, null],
     [{ schoolName: 'Okul', level: 'high', grade: 100 }, 400, null],
@@ -415,17 +650,25 @@ describe('student writes', () => {
     const res = await world.call(world.tokens.deniz, '/profile/student', body);
     expect(res.status).toBe(status);
     const row = world.db
-      .prepare(`SELECT school_name AS schoolName, level, grade FROM student_profiles WHERE user_id = 'deniz'`)
+      .prepare(
+        `SELECT school_name AS schoolName, level, grade FROM student_profiles WHERE user_id = 'deniz'`,
+      )
       .get();
     expect(row ?? null).toEqual(saved);
   });
 
   it('lets only a canteen with credit on set its ceiling', async () => {
     world = await paymentWorld();
-    expect(await world.ok(world.tokens.m1, '/merchant/credit-limit', { amount: 550 })).toEqual({ creditLimit: 550 });
+    expect(await world.ok(world.tokens.m1, '/merchant/credit-limit', { amount: 550 })).toEqual({
+      creditLimit: 550,
+    });
     expect(world.count(`SELECT credit_limit FROM merchants WHERE user_id = 'm1'`)).toBe(550);
     world.db.prepare(`UPDATE merchants SET credit_enabled = 0 WHERE user_id = 'm2'`).run();
-    expect((await world.call(world.tokens.m2, '/merchant/credit-limit', { amount: 550 })).status).toBe(409);
-    expect((await world.call(world.tokens.m1, '/merchant/credit-limit', { amount: -1 })).status).toBe(400);
+    expect(
+      (await world.call(world.tokens.m2, '/merchant/credit-limit', { amount: 550 })).status,
+    ).toBe(409);
+    expect(
+      (await world.call(world.tokens.m1, '/merchant/credit-limit', { amount: -1 })).status,
+    ).toBe(400);
   });
 });

@@ -50,16 +50,25 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/invoice/refund', { schema: { body: Type.Object({ id: Id }) } }, async (request) => {
     const merchant = requireRole(request, 'merchant');
-    return write(db, { op: 'refund', merchantId: merchant.id, id: request.body.id, now: app.now() });
+    return write(db, {
+      op: 'refund',
+      merchantId: merchant.id,
+      id: request.body.id,
+      now: app.now(),
+    });
   });
 
-  app.post('/merchant/credit-limit', { schema: { body: Type.Object({ amount: Amount }) } }, async (request) => {
-    const merchant = requireRole(request, 'merchant');
-    const row = store.st.merchant.get(merchant.id) as { credit_enabled: number } | undefined;
-    if (!row || row.credit_enabled !== 1) throw new Failure(409, paymentText.creditOff);
-    store.st.setCeiling.run(request.body.amount, merchant.id);
-    return { creditLimit: request.body.amount };
-  });
+  app.post(
+    '/merchant/credit-limit',
+    { schema: { body: Type.Object({ amount: Amount }) } },
+    async (request) => {
+      const merchant = requireRole(request, 'merchant');
+      const row = store.st.merchant.get(merchant.id) as { credit_enabled: number } | undefined;
+      if (!row || row.credit_enabled !== 1) throw new Failure(409, paymentText.creditOff);
+      store.st.setCeiling.run(request.body.amount, merchant.id);
+      return { creditLimit: request.body.amount };
+    },
+  );
 
   // ---- payer -----------------------------------------------------------------------------
 
@@ -109,7 +118,8 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (error) {
         // The refusal rolled back; an expired code is still worth writing down.
         if (error instanceof Failure && error.status === 409) {
-          const row = store.st.byCode.get(code) as Parameters<typeof store.noteExpiry>[0] | undefined;
+          const row = store.st.byCode.get(code) as
+            Parameters<typeof store.noteExpiry>[0] | undefined;
           if (row) store.noteExpiry(row, now);
         }
         throw error;
@@ -117,12 +127,17 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/notifications/read', { schema: { body: Type.Object({ id: Id }) } }, async (request) => {
-    const user = requireRole(request, 'student', 'teacher', 'parent', 'merchant');
-    if (!store.st.noticeVisible.get(request.body.id, user.id)) throw new Failure(404, paymentText.noticeUnknown);
-    store.st.readNotice.run(request.body.id, user.id, app.now());
-    return { ok: true };
-  });
+  app.post(
+    '/notifications/read',
+    { schema: { body: Type.Object({ id: Id }) } },
+    async (request) => {
+      const user = requireRole(request, 'student', 'teacher', 'parent', 'merchant');
+      if (!store.st.noticeVisible.get(request.body.id, user.id))
+        throw new Failure(404, paymentText.noticeUnknown);
+      store.st.readNotice.run(request.body.id, user.id, app.now());
+      return { ok: true };
+    },
+  );
 
   app.post(
     '/profile/student',
@@ -154,7 +169,11 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/wallet/fund',
     {
       schema: {
-        body: Type.Object({ student: Id, amount: Type.Integer({ minimum: 1, maximum: 999_999_999 }), request: RequestKey }),
+        body: Type.Object({
+          student: Id,
+          amount: Type.Integer({ minimum: 1, maximum: 999_999_999 }),
+          request: RequestKey,
+        }),
       },
     },
     async (request) => {
@@ -162,7 +181,9 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!app.settings.demo) throw new Failure(403, paymentText.demoOnly);
       const { student, amount, request: key } = request.body;
       const allowed =
-        user.role === 'teacher' ? student === user.id : Boolean(store.st.guardianOf.get(user.id, student));
+        user.role === 'teacher'
+          ? student === user.id
+          : Boolean(store.st.guardianOf.get(user.id, student));
       if (!allowed) throw new Failure(403, paymentText.fundNotAllowed);
       return write(db, { op: 'fund', actorId: user.id, student, amount, key, now: app.now() });
     },

@@ -19,7 +19,10 @@ const businessRoutes: FastifyPluginAsyncTypebox = async (app) => {
             address: Type.String({ maxLength: 300 }),
             idToken: Type.String({ minLength: 1, maxLength: 8192 }),
             legal: Type.Object(
-              { version: Type.Union([Type.String({ maxLength: 40 }), Type.Number()]), accepted: Type.Boolean() },
+              {
+                version: Type.Union([Type.String({ maxLength: 40 }), Type.Number()]),
+                accepted: Type.Boolean(),
+              },
               { additionalProperties: false },
             ),
           },
@@ -35,7 +38,15 @@ const businessRoutes: FastifyPluginAsyncTypebox = async (app) => {
         now,
       });
       const { idToken: _token, legal, ...business } = request.body;
-      return { id: submitApplication(app.db, google, business, { version: String(legal.version), accepted: legal.accepted }, now) };
+      return {
+        id: submitApplication(
+          app.db,
+          google,
+          business,
+          { version: String(legal.version), accepted: legal.accepted },
+          now,
+        ),
+      };
     },
   );
 };

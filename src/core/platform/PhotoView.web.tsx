@@ -21,7 +21,9 @@ export const PhotoView: typeof Native.PhotoView = ({ source, style, label }) => 
     let url = '';
     const load = async () => {
       try {
-        const response = await fetch(uri, { headers: JSON.parse(headerKey) as Record<string, string> });
+        const response = await fetch(uri, {
+          headers: JSON.parse(headerKey) as Record<string, string>,
+        });
         if (!response.ok) return;
         const blob = await response.blob();
         if (!live) return;
@@ -38,7 +40,11 @@ export const PhotoView: typeof Native.PhotoView = ({ source, style, label }) => 
     };
   }, [uri, headerKey, needsHeaders]);
 
-  const a11y = { accessible: label !== undefined, accessibilityLabel: label, accessibilityRole: 'image' as const };
+  const a11y = {
+    accessible: label !== undefined,
+    accessibilityLabel: label,
+    accessibilityRole: 'image' as const,
+  };
   if (!needsHeaders) return <Image source={{ uri }} style={style} resizeMode="cover" {...a11y} />;
   if (shown === null || shown.for !== uri + headerKey) return <View style={style} {...a11y} />;
   return <Image source={{ uri: shown.url }} style={style} resizeMode="cover" {...a11y} />;

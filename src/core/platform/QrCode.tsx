@@ -16,7 +16,13 @@ export type QrCodeProps = {
 export function QrCode({ value, size, quietZone, label }: QrCodeProps) {
   return (
     <View accessible={label !== undefined} accessibilityRole="image" accessibilityLabel={label}>
-      <QRCode value={value} size={size} quietZone={quietZone} color={palette.ink} backgroundColor="#FFFFFF" />
+      <QRCode
+        value={value}
+        size={size}
+        quietZone={quietZone}
+        color={palette.ink}
+        backgroundColor="#FFFFFF"
+      />
     </View>
   );
 }

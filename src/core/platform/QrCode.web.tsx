@@ -20,13 +20,18 @@ function drawn(value: string, size: number, quietZone: number): string {
   context.fillRect(0, 0, size, size);
   context.fillStyle = palette.ink;
   // Cells overlap by a hair so that no seams show between neighbours.
-  for (const { x, y, side } of qrCells(value, size, quietZone)) context.fillRect(x, y, side + 0.02, side + 0.02);
+  for (const { x, y, side } of qrCells(value, size, quietZone))
+    context.fillRect(x, y, side + 0.02, side + 0.02);
   return canvas.toDataURL('image/png');
 }
 
 export const QrCode: typeof Native.QrCode = ({ value, size, quietZone, label }) => {
   const uri = useMemo(() => drawn(value, size, quietZone), [value, size, quietZone]);
-  const a11y = { accessible: label !== undefined, accessibilityLabel: label, accessibilityRole: 'image' as const };
+  const a11y = {
+    accessible: label !== undefined,
+    accessibilityLabel: label,
+    accessibilityRole: 'image' as const,
+  };
   if (!uri) return <View style={{ width: size, height: size }} {...a11y} />;
   return <Image source={{ uri }} style={{ width: size, height: size }} {...a11y} />;
 };

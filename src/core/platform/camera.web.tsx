@@ -22,4 +22,7 @@ export const QrScanner: typeof Native.QrScanner = () => (
 
 const refused: CameraPermission = { granted: false, canAskAgain: false };
 
-export const useCameraPermission: typeof Native.useCameraPermission = () => [refused, async () => refused];
+export const useCameraPermission: typeof Native.useCameraPermission = () => [
+  refused,
+  async () => refused,
+];

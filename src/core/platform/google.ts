@@ -5,7 +5,13 @@ import type { GoogleOutcome } from './types';
 export const servicesMissing = 'Bu telefonda Google Play hizmetleri kullanılamıyor.';
 
 /** Sets the client IDs; call before every sign-in (cheap). */
-export function configure({ webClientId, iosClientId }: { webClientId: string; iosClientId?: string }): void {
+export function configure({
+  webClientId,
+  iosClientId,
+}: {
+  webClientId: string;
+  iosClientId?: string;
+}): void {
   GoogleSignin.configure(iosClientId ? { webClientId, iosClientId } : { webClientId });
 }
 

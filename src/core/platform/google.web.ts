@@ -5,7 +5,8 @@ import type * as Native from './google';
  * Google sign-in fails with a Turkish message instead of the library's English one.
  * Signing out has nothing to undo.
  */
-export const servicesMissing = 'Google ile giriş tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
+export const servicesMissing =
+  'Google ile giriş tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
 
 const unavailable = async (): Promise<never> => {
   throw new Error(servicesMissing);

@@ -11,7 +11,12 @@ import * as push from './push';
 // Module factories run before this file's constants exist, so each fake is built inside its
 // factory and fetched back with jest.requireMock.
 jest.mock('@react-native-google-signin/google-signin', () => ({
-  GoogleSignin: { hasPlayServices: jest.fn(), signIn: jest.fn(), signOut: jest.fn(), configure: jest.fn() },
+  GoogleSignin: {
+    hasPlayServices: jest.fn(),
+    signIn: jest.fn(),
+    signOut: jest.fn(),
+    configure: jest.fn(),
+  },
 }));
 const mockGoogle = jest.requireMock('@react-native-google-signin/google-signin').GoogleSignin;
 
@@ -53,7 +58,10 @@ jest.mock('expo-image-manipulator', () => {
     steps,
     SaveFormat: { JPEG: 'jpeg' },
     ImageManipulator: {
-      manipulate: () => ({ resize: steps.resize, renderAsync: async () => ({ saveAsync: steps.saveAsync }) }),
+      manipulate: () => ({
+        resize: steps.resize,
+        renderAsync: async () => ({ saveAsync: steps.saveAsync }),
+      }),
     },
   };
 });
@@ -63,8 +71,14 @@ beforeEach(() => jest.clearAllMocks());
 
 describe('Google sign-in', () => {
   it.each([
-    [{ type: 'success', data: { idToken: 'id-1' } }, { type: 'success', idToken: 'id-1' }],
-    [{ type: 'success', data: { idToken: null } }, { type: 'success', idToken: null }],
+    [
+      { type: 'success', data: { idToken: 'id-1' } },
+      { type: 'success', idToken: 'id-1' },
+    ],
+    [
+      { type: 'success', data: { idToken: null } },
+      { type: 'success', idToken: null },
+    ],
     [{ type: 'cancelled', data: null }, { type: 'cancelled' }],
   ])('maps %p to %p', async (response, outcome) => {
     mockGoogle.signIn.mockResolvedValue(response);
@@ -75,7 +89,9 @@ describe('Google sign-in', () => {
     mockGoogle.hasPlayServices.mockRejectedValueOnce(new Error('PLAY_SERVICES_NOT_AVAILABLE'));
     await expect(google.checkServices()).rejects.toThrow('PLAY_SERVICES_NOT_AVAILABLE');
     mockGoogle.hasPlayServices.mockResolvedValueOnce(false);
-    await expect(google.checkServices()).rejects.toThrow('Bu telefonda Google Play hizmetleri kullanılamıyor.');
+    await expect(google.checkServices()).rejects.toThrow(
+      'Bu telefonda Google Play hizmetleri kullanılamıyor.',
+    );
     mockGoogle.hasPlayServices.mockResolvedValueOnce(true);
     await expect(google.checkServices()).resolves.toBeUndefined();
   });
@@ -83,7 +99,10 @@ describe('Google sign-in', () => {
   it('leaves an unset iOS client ID out of the configuration', () => {
     google.configure({ webClientId: 'web', iosClientId: undefined });
     google.configure({ webClientId: 'web', iosClientId: 'ios' });
-    expect(mockGoogle.configure.mock.calls).toEqual([[{ webClientId: 'web' }], [{ webClientId: 'web', iosClientId: 'ios' }]]);
+    expect(mockGoogle.configure.mock.calls).toEqual([
+      [{ webClientId: 'web' }],
+      [{ webClientId: 'web', iosClientId: 'ios' }],
+    ]);
   });
 });
 
@@ -109,9 +128,16 @@ describe('push notifications', () => {
   });
 
   it('reports permission with canAskAgain and gives the device token as text', async () => {
-    mockNotifications.getPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: false, status: 'denied' });
+    mockNotifications.getPermissionsAsync.mockResolvedValue({
+      granted: false,
+      canAskAgain: false,
+      status: 'denied',
+    });
     await expect(push.getPermission()).resolves.toEqual({ granted: false, canAskAgain: false });
-    mockNotifications.getDevicePushTokenAsync.mockResolvedValue({ type: 'android', data: 'fcm-token-1' });
+    mockNotifications.getDevicePushTokenAsync.mockResolvedValue({
+      type: 'android',
+      data: 'fcm-token-1',
+    });
     await expect(push.getPushToken()).resolves.toBe('fcm-token-1');
   });
 
@@ -133,7 +159,11 @@ describe('confirm dialog', () => {
     ['İptal et', true],
   ])('pressing %p resolves %p', async (pressed, answer) => {
     const shown = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    const asked = alert.confirm({ title: 'Planı iptal et', message: 'Bu talep hazırlık listesinden çıkar.', action: 'İptal et' });
+    const asked = alert.confirm({
+      title: 'Planı iptal et',
+      message: 'Bu talep hazırlık listesinden çıkar.',
+      action: 'İptal et',
+    });
     const [title, message, buttons] = shown.mock.calls[0];
     expect([title, message]).toEqual(['Planı iptal et', 'Bu talep hazırlık listesinden çıkar.']);
     expect(buttons?.map(({ text, style }) => [text, style])).toEqual([
@@ -157,7 +187,10 @@ describe('QR scanner', () => {
     const onScan = jest.fn();
     render(<QrScanner onScan={onScan} />);
     const props = mockCameraProps[mockCameraProps.length - 1];
-    expect(props).toMatchObject({ facing: 'back', barcodeScannerSettings: { barcodeTypes: ['qr'] } });
+    expect(props).toMatchObject({
+      facing: 'back',
+      barcodeScannerSettings: { barcodeTypes: ['qr'] },
+    });
     (props.onBarcodeScanned as (result: { data: string }) => void)({ data: 'tilvora:abc' });
     expect(onScan).toHaveBeenCalledWith('tilvora:abc');
     expect(screen.toJSON()).toBeNull();
@@ -177,24 +210,45 @@ describe('photos', () => {
   });
 
   it('resizes only a large picture and saves JPEG at the quality with Base64', async () => {
-    mockManipulation.saveAsync.mockResolvedValue({ uri: 'file:///small.jpg', width: 640, height: 480, base64: 'QUJD' });
+    mockManipulation.saveAsync.mockResolvedValue({
+      uri: 'file:///small.jpg',
+      width: 640,
+      height: 480,
+      base64: 'QUJD',
+    });
     await expect(
-      photos.toJpeg({ uri: 'file:///big.jpg', width: 4000, height: 3000 }, { maxSide: 640, quality: 0.7 }),
+      photos.toJpeg(
+        { uri: 'file:///big.jpg', width: 4000, height: 3000 },
+        { maxSide: 640, quality: 0.7 },
+      ),
     ).resolves.toEqual({ uri: 'file:///small.jpg', width: 640, height: 480, base64: 'QUJD' });
     expect(mockManipulation.resize).toHaveBeenCalledWith({ width: 640 });
-    expect(mockManipulation.saveAsync).toHaveBeenCalledWith({ format: 'jpeg', compress: 0.7, base64: true });
+    expect(mockManipulation.saveAsync).toHaveBeenCalledWith({
+      format: 'jpeg',
+      compress: 0.7,
+      base64: true,
+    });
 
-    await photos.toJpeg({ uri: 'file:///small.jpg', width: 300, height: 200 }, { maxSide: 640, quality: 0.7 });
+    await photos.toJpeg(
+      { uri: 'file:///small.jpg', width: 300, height: 200 },
+      { maxSide: 640, quality: 0.7 },
+    );
     expect(mockManipulation.resize).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     [{ canceled: true, assets: null }, null],
     [{ canceled: false, assets: [] }, null],
-    [{ canceled: false, assets: [{ uri: 'file:///a.jpg', width: 10, height: 20, type: 'image' }] }, { uri: 'file:///a.jpg', width: 10, height: 20 }],
+    [
+      { canceled: false, assets: [{ uri: 'file:///a.jpg', width: 10, height: 20, type: 'image' }] },
+      { uri: 'file:///a.jpg', width: 10, height: 20 },
+    ],
   ])('a camera result %p gives %p', async (result, picked) => {
     mockPicker.launchCameraAsync.mockResolvedValue(result);
     await expect(photos.takePicture()).resolves.toEqual(picked);
-    expect(mockPicker.launchCameraAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 1 });
+    expect(mockPicker.launchCameraAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      quality: 1,
+    });
   });
 });

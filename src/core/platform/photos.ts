@@ -38,6 +38,10 @@ export async function toJpeg(
   const size = fitWithin(image, maxSide);
   if (size) context.resize(size);
   const rendered = await context.renderAsync();
-  const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: quality, base64: true });
+  const saved = await rendered.saveAsync({
+    format: SaveFormat.JPEG,
+    compress: quality,
+    base64: true,
+  });
   return { uri: saved.uri, width: saved.width, height: saved.height, base64: saved.base64 };
 }

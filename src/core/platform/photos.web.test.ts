@@ -7,7 +7,13 @@ import * as photos from './photos.web';
 type Listener = () => void;
 
 const drawn: { width: number; height: number; drawnAt: number[] }[] = [];
-let input: { type: string; accept: string; files: { name: string }[] | null; attributes: Record<string, string>; fire(event: string): void };
+let input: {
+  type: string;
+  accept: string;
+  files: { name: string }[] | null;
+  attributes: Record<string, string>;
+  fire(event: string): void;
+};
 const revoked: string[] = [];
 
 beforeEach(() => {
@@ -26,7 +32,8 @@ beforeEach(() => {
         };
         return Object.assign(input, {
           setAttribute: (name: string, value: string) => (input.attributes[name] = value),
-          addEventListener: (event: string, listener: Listener) => (listeners[event] = [...(listeners[event] ?? []), listener]),
+          addEventListener: (event: string, listener: Listener) =>
+            (listeners[event] = [...(listeners[event] ?? []), listener]),
           click: () => {},
         });
       }
@@ -35,7 +42,11 @@ beforeEach(() => {
         height: 0,
         getContext: () => ({
           drawImage: (_: unknown, x: number, y: number, width: number, height: number) =>
-            drawn.push({ width: canvas.width, height: canvas.height, drawnAt: [x, y, width, height] }),
+            drawn.push({
+              width: canvas.width,
+              height: canvas.height,
+              drawnAt: [x, y, width, height],
+            }),
         }),
         toDataURL: (type: string, quality: number) => `data:${type};base64,JPEG${quality}`,
       };
@@ -64,7 +75,11 @@ afterEach(() => {
 describe('photos in the browser', () => {
   it('opens the camera through a file input and gives the chosen picture with its size', async () => {
     const taken = photos.takePicture();
-    expect(input).toMatchObject({ type: 'file', accept: 'image/*', attributes: { capture: 'environment' } });
+    expect(input).toMatchObject({
+      type: 'file',
+      accept: 'image/*',
+      attributes: { capture: 'environment' },
+    });
     input.files = [{ name: 'p.jpg' }];
     input.fire('change');
     await expect(taken).resolves.toEqual({ uri: 'blob:picked', width: 4000, height: 3000 });
@@ -81,10 +96,21 @@ describe('photos in the browser', () => {
     [{ width: 4000, height: 3000 }, [640, 480]],
     [{ width: 3000, height: 4000 }, [480, 640]],
     [{ width: 300, height: 200 }, [300, 200]],
-  ])('shrinks %p to %p and gives the JPEG Base64 without its prefix', async (size, [width, height]) => {
-    const jpeg = await photos.toJpeg({ uri: 'blob:picked', ...size }, { maxSide: 640, quality: 0.7 });
-    expect(jpeg).toEqual({ uri: 'data:image/jpeg;base64,JPEG0.7', width, height, base64: 'JPEG0.7' });
-    expect(drawn).toEqual([{ width, height, drawnAt: [0, 0, width, height] }]);
-    expect(revoked).toEqual(['blob:picked']);
-  });
+  ])(
+    'shrinks %p to %p and gives the JPEG Base64 without its prefix',
+    async (size, [width, height]) => {
+      const jpeg = await photos.toJpeg(
+        { uri: 'blob:picked', ...size },
+        { maxSide: 640, quality: 0.7 },
+      );
+      expect(jpeg).toEqual({
+        uri: 'data:image/jpeg;base64,JPEG0.7',
+        width,
+        height,
+        base64: 'JPEG0.7',
+      });
+      expect(drawn).toEqual([{ width, height, drawnAt: [0, 0, width, height] }]);
+      expect(revoked).toEqual(['blob:picked']);
+    },
+  );
 });

@@ -56,7 +56,8 @@ export const pickFromGallery: typeof Native.pickFromGallery = () => chooseFile(f
 export const toJpeg: typeof Native.toJpeg = async (picked, { maxSide, quality }) => {
   const image = await loadImage(picked.uri);
   const fit = fitWithin(picked, maxSide);
-  const scale = fit === null ? 1 : 'width' in fit ? fit.width / picked.width : fit.height / picked.height;
+  const scale =
+    fit === null ? 1 : 'width' in fit ? fit.width / picked.width : fit.height / picked.height;
   const width = Math.max(1, Math.round(picked.width * scale));
   const height = Math.max(1, Math.round(picked.height * scale));
   const canvas = document.createElement('canvas');

@@ -5,7 +5,8 @@ import type * as Native from './push';
  * push-service token, which a web page does not have. Registering fails with a Turkish
  * message; the listeners never fire and presentation has nothing to set.
  */
-export const pushUnavailable = 'Telefon bildirimleri tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
+export const pushUnavailable =
+  'Telefon bildirimleri tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
 
 const unavailable = async (): Promise<never> => {
   throw new Error(pushUnavailable);

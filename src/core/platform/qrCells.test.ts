@@ -12,7 +12,10 @@ describe('qrCells', () => {
     const offset = (quietZone * size) / (size + quietZone * 2);
     // The top-left finder pattern starts the code: its first row is seven dark modules.
     expect(cells.slice(0, 7).map((cell) => [cell.x, cell.y])).toEqual(
-      Array.from({ length: 7 }, (_, i) => [expect.closeTo(offset + i * side), expect.closeTo(offset)]),
+      Array.from({ length: 7 }, (_, i) => [
+        expect.closeTo(offset + i * side),
+        expect.closeTo(offset),
+      ]),
     );
     const far = Math.max(...cells.map((cell) => cell.x + cell.side));
     expect(far).toBeCloseTo(size - offset);

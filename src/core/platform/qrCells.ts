@@ -15,7 +15,8 @@ export function qrCells(value: string, size: number, quietZone: number): Cell[] 
   const cells: Cell[] = [];
   for (let row = 0; row < count; row += 1) {
     for (let column = 0; column < count; column += 1) {
-      if (data[row * count + column]) cells.push({ x: offset + column * side, y: offset + row * side, side });
+      if (data[row * count + column])
+        cells.push({ x: offset + column * side, y: offset + row * side, side });
     }
   }
   return cells;

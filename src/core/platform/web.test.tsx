@@ -46,13 +46,16 @@ describe('secure store in the browser', () => {
     });
     await expect(secureStore.getItem('k')).rejects.toThrow();
     delete (global as { localStorage?: unknown }).localStorage;
-    await expect(secureStore.setItem('k', 'v')).rejects.toThrow('Tarayıcı depolaması kullanılamıyor.');
+    await expect(secureStore.setItem('k', 'v')).rejects.toThrow(
+      'Tarayıcı depolaması kullanılamıyor.',
+    );
   });
 });
 
 describe('services the browser lacks fail in Turkish', () => {
   it('Google sign-in', async () => {
-    const message = 'Google ile giriş tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
+    const message =
+      'Google ile giriş tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
     expect(() => google.configure({ webClientId: 'w' })).not.toThrow();
     await expect(google.checkServices()).rejects.toThrow(message);
     await expect(google.signIn()).rejects.toThrow(message);
@@ -60,8 +63,11 @@ describe('services the browser lacks fail in Turkish', () => {
   });
 
   it('push notifications: registering fails, listeners are inert', async () => {
-    const message = 'Telefon bildirimleri tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
-    await expect(push.ensureChannel({ id: 'menu', name: 'Tilvora bildirimleri' })).resolves.toBeUndefined();
+    const message =
+      'Telefon bildirimleri tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
+    await expect(
+      push.ensureChannel({ id: 'menu', name: 'Tilvora bildirimleri' }),
+    ).resolves.toBeUndefined();
     await expect(push.getPermission()).rejects.toThrow(message);
     await expect(push.getPushToken()).rejects.toThrow(message);
     expect(() => push.presentInForeground()).not.toThrow();
@@ -71,7 +77,9 @@ describe('services the browser lacks fail in Turkish', () => {
   it('QR scanning: the scanner says to type the code and the permission is not granted', async () => {
     expect(camera.scanningAvailable).toBe(false);
     render(<camera.QrScanner onScan={jest.fn()} />);
-    expect(screen.getByText('Tarayıcıda kamera ile kod okunamıyor. Kodu elle gir.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Tarayıcıda kamera ile kod okunamıyor. Kodu elle gir.'),
+    ).toBeOnTheScreen();
     const [permission, ask] = camera.useCameraPermission();
     expect(permission?.granted).toBe(false);
     await expect(ask()).resolves.toMatchObject({ granted: false });
@@ -86,7 +94,11 @@ describe('confirm dialog in the browser', () => {
   it.each([[true], [false]])('resolves with the browser dialog answer %p', async (answer) => {
     const ask = jest.fn(() => answer);
     window.confirm = ask;
-    const options = { title: 'Planı iptal et', message: 'Bu talep hazırlık listesinden çıkar.', action: 'İptal et' };
+    const options = {
+      title: 'Planı iptal et',
+      message: 'Bu talep hazırlık listesinden çıkar.',
+      action: 'İptal et',
+    };
     await expect(alert.confirm(options)).resolves.toBe(answer);
     expect((ask.mock.calls[0] as unknown[])[0]).toContain('Bu talep hazırlık listesinden çıkar.');
   });
@@ -115,7 +127,11 @@ describe('PhotoView in the browser', () => {
     const server = fakeFetch({ raw: 'jpeg-bytes' });
     const view = render(<PhotoView source={source(1)} label="Simit fotoğrafı" />);
     await waitFor(() => expect(shownUri()).toBe('blob:photo-1'));
-    expect(server.sent[0]).toMatchObject({ method: 'GET', url: source(1).uri, headers: { authorization: 'Bearer tok' } });
+    expect(server.sent[0]).toMatchObject({
+      method: 'GET',
+      url: source(1).uri,
+      headers: { authorization: 'Bearer tok' },
+    });
 
     view.rerender(<PhotoView source={source(2)} label="Simit fotoğrafı" />);
     expect(revoked).toEqual(['blob:photo-1']);
@@ -143,7 +159,9 @@ describe('PhotoView in the browser', () => {
   it('shows a local picture without headers directly', () => {
     const server = fakeFetch({ raw: '' });
     render(<PhotoView source={{ uri: 'file:///tmp/p.jpg' }} label="Ürün fotoğrafı önizlemesi" />);
-    expect(screen.getByLabelText('Ürün fotoğrafı önizlemesi').props.source).toMatchObject({ uri: 'file:///tmp/p.jpg' });
+    expect(screen.getByLabelText('Ürün fotoğrafı önizlemesi').props.source).toMatchObject({
+      uri: 'file:///tmp/p.jpg',
+    });
     expect(server.fetch).not.toHaveBeenCalled();
   });
 });

@@ -56,7 +56,8 @@ export function fakeFetch(script: Script) {
     if (typeof script === 'function') return script(request);
     if (queue === null) return script as Reply;
     const next = queue.shift();
-    if (next === undefined) throw new Error(`fakeFetch: no reply scripted for ${request.method} ${request.url}`);
+    if (next === undefined)
+      throw new Error(`fakeFetch: no reply scripted for ${request.method} ${request.url}`);
     return next;
   };
 
@@ -68,7 +69,9 @@ export function fakeFetch(script: Script) {
       headers: { ...((init.headers ?? {}) as Record<string, string>) },
       body,
     } as Sent;
-    Object.defineProperty(request, 'json', { value: body === undefined ? undefined : JSON.parse(body) });
+    Object.defineProperty(request, 'json', {
+      value: body === undefined ? undefined : JSON.parse(body),
+    });
     sent.push(request);
 
     const reply = await replyFor(request);
