@@ -12,6 +12,8 @@ export type ButtonProps = {
   expanded?: boolean;
   /** For one option of a choice, such as a tab. */
   selected?: boolean;
+  /** For a toggle, or the chosen one of a row of buttons that are not tabs (aria-pressed). */
+  pressed?: boolean;
 };
 
 /**
@@ -25,6 +27,7 @@ export function Button({
   secondary = false,
   expanded,
   selected,
+  pressed,
 }: ButtonProps) {
   return (
     <Pressable
@@ -32,6 +35,7 @@ export function Button({
       aria-disabled={disabled}
       aria-expanded={expanded}
       aria-selected={selected}
+      aria-pressed={pressed}
       disabled={disabled}
       // The action gets no press event: an action with an optional parameter must not see one.
       onPress={() => action()}
