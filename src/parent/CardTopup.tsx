@@ -1,14 +1,291 @@
-import { Text } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Text, View } from 'react-native';
 
+import { instant } from '../core/calendar';
+import { usePendingKey } from '../core/keys';
+import { cents, tl } from '../core/money';
+import * as appState from '../core/platform/appState';
+import * as linking from '../core/platform/linking';
 import { styles } from '../core/theme';
-import { Card } from '../core/ui';
+import { Button, Card, Field } from '../core/ui';
 import type { SessionProps } from '../session/types';
+import { checkTopup, loadTopups, startTopup, type Billing, type Topup } from './requests';
 
-// Placeholder: the card top-up lands later; until then only the heading shows.
-export function CardTopup(_props: SessionProps & { student: string }) {
+export const topupBounds = { min: 1000, max: 200000 } as const;
+export const badTopupAmount = '10 ile 2.000 TL arasında tutar gir.';
+export const badBilling = 'Fatura ve kimlik bilgilerini kontrol et.';
+export const badPaymentUrl = 'Ödeme adresi geçersiz.';
+export const topupsUnreadable = 'Kart yüklemeleri okunamadı. Tekrar dene.';
+
+export const topupStatus: Readonly<Record<string, string>> = {
+  pending: 'Onay bekliyor',
+  credited: 'Bakiyeye eklendi',
+  failed: 'Ödeme tamamlanmadı',
+};
+
+/** How many top-ups the block lists. */
+const shown = 8;
+
+type FieldSpec = {
+  key: keyof Billing;
+  label: string;
+  maxLength: number;
+  keyboardType?: 'number-pad' | 'phone-pad';
+  autoComplete?: 'given-name' | 'family-name' | 'tel' | 'postal-address';
+};
+
+const billingFields: readonly FieldSpec[] = [
+  { key: 'name', label: 'Ad', maxLength: 80, autoComplete: 'given-name' },
+  { key: 'surname', label: 'Soyad', maxLength: 80, autoComplete: 'family-name' },
+  {
+    key: 'identityNumber',
+    label: 'T.C. kimlik numarası',
+    maxLength: 11,
+    keyboardType: 'number-pad',
+  },
+  {
+    key: 'gsmNumber',
+    label: 'Cep telefonu',
+    maxLength: 18,
+    keyboardType: 'phone-pad',
+    autoComplete: 'tel',
+  },
+  { key: 'city', label: 'İl', maxLength: 100 },
+  { key: 'address', label: 'Fatura adresi', maxLength: 500, autoComplete: 'postal-address' },
+];
+
+const emptyBilling: Billing = {
+  name: '',
+  surname: '',
+  identityNumber: '',
+  gsmNumber: '',
+  city: '',
+  address: '',
+};
+
+/** Whether the billing details may go to the gateway: names filled in, an 11-digit identity number. */
+export function billingValid(billing: Billing): boolean {
+  const filled = [billing.name, billing.surname, billing.gsmNumber, billing.city, billing.address];
+  return (
+    filled.every((text) => text.trim() !== '') && /^[1-9][0-9]{10}$/.test(billing.identityNumber)
+  );
+}
+
+/** The link back from the gateway: tilvora://wallet, with or without one trailing slash. */
+export function isWalletLink(url: string): boolean {
+  return url === 'tilvora://wallet' || url === 'tilvora://wallet/';
+}
+
+/** Opens a payment page; only an HTTPS address is opened. */
+export async function openPayment(url: string): Promise<void> {
+  if (!url.startsWith('https://')) throw new Error(badPaymentUrl);
+  await linking.open(url);
+}
+
+/** The top-up list with `topup` in place of an entry with its id, or at the head. */
+function placed(list: Topup[], topup: Topup, atHead: boolean): Topup[] {
+  if (atHead) return [topup, ...list.filter((entry) => entry.id !== topup.id)];
+  return list.map((entry) => (entry.id === topup.id ? topup : entry));
+}
+
+/**
+ * The student's card top-ups, loaded on first show, when `student` or `token` change, when
+ * the app comes back to the foreground and on the wallet link. Only the latest load for the
+ * current inputs lands.
+ */
+function useTopups(student: string, token: string) {
+  const [list, setList] = useState<Topup[]>([]);
+  const [error, setError] = useState('');
+  // `scope` names the inputs that the shown list belongs to; `ticket` the latest load.
+  const scope = useRef(0);
+  const ticket = useRef(0);
+  const inputs = useRef({ student, token });
+  const [seen, setSeen] = useState({ student, token });
+  if (seen.student !== student || seen.token !== token) {
+    // another wallet or session: its list starts empty in this very render
+    setSeen({ student, token });
+    setList([]);
+    setError('');
+  }
+
+  const load = useCallback(async () => {
+    const mine = ++ticket.current;
+    const forScope = scope.current;
+    const { student: who, token: key } = inputs.current;
+    try {
+      const answer = await loadTopups(key, who);
+      if (mine !== ticket.current || forScope !== scope.current) return;
+      setList(answer);
+      setError('');
+    } catch {
+      if (mine !== ticket.current || forScope !== scope.current) return;
+      setError(topupsUnreadable);
+    }
+  }, []);
+
+  useEffect(() => {
+    scope.current += 1;
+    inputs.current = { student, token };
+    void load();
+    return () => {
+      // new inputs or the block closed: nothing under way may land
+      scope.current += 1;
+    };
+  }, [student, token, load]);
+
+  useEffect(() => {
+    const foreground = appState.subscribe((state) => {
+      if (state === 'active') void load();
+    });
+    const links = linking.subscribe((url) => {
+      if (isWalletLink(url)) void load();
+    });
+    return () => {
+      foreground.remove();
+      links.remove();
+    };
+  }, [load]);
+
+  /** Applies a change to the list, unless the inputs changed since `from` was taken. */
+  const change = useCallback((from: number, next: (old: Topup[]) => Topup[]) => {
+    if (from === scope.current) setList(next);
+  }, []);
+
+  return { list, error, setError, load, scope, change };
+}
+
+/** Loads a student's wallet by card through the gateway's hosted payment page. */
+export function CardTopup({
+  student,
+  token,
+  busy,
+  act,
+  reload,
+}: SessionProps & { student: string }) {
+  const [amountText, setAmountText] = useState('');
+  const [billing, setBilling] = useState<Billing>(emptyBilling);
+  const [open, setOpen] = useState(false);
+  const pending = usePendingKey();
+  const topups = useTopups(student, token);
+
+  const clearForm = () => {
+    pending.drop();
+    setBilling(emptyBilling);
+    setAmountText('');
+    setOpen(false);
+  };
+
+  const start = () =>
+    act(async () => {
+      const amount = cents(amountText);
+      if (amount < topupBounds.min || amount > topupBounds.max) throw new Error(badTopupAmount);
+      if (!billingValid(billing)) throw new Error(badBilling);
+      const body = { student, amount, ...billing };
+      const request = pending.take(JSON.stringify(body));
+      const from = topups.scope.current;
+      const topup = await startTopup(token, body, request);
+      topups.change(from, (list) => placed(list, topup, true));
+      if (topup.checkoutUrl) {
+        clearForm();
+        await openPayment(topup.checkoutUrl);
+      } else if (topup.status !== 'pending') {
+        clearForm();
+        await reload();
+      }
+      // pending without a page: the form and its key stay for another press
+    });
+
+  const refresh = () =>
+    act(async () => {
+      const from = topups.scope.current;
+      const list = await loadTopups(token, student);
+      topups.change(from, () => list);
+      if (from === topups.scope.current) topups.setError('');
+    });
+
+  const check = (id: string) =>
+    act(async () => {
+      const from = topups.scope.current;
+      const topup = await checkTopup(token, id);
+      topups.change(from, (list) => placed(list, topup, false));
+      await reload();
+    });
+
+  const returnTo = (url: string) => act(() => openPayment(url));
+
   return (
     <Card>
-      <Text style={styles.h2}>Kredi kartıyla bakiye yükle</Text>
+      <Text style={styles.h2} accessibilityRole="header">
+        Kredi kartıyla bakiye yükle
+      </Text>
+      <Button
+        title={open ? 'Formu kapat' : 'Yükleme başlat'}
+        action={() => setOpen(!open)}
+        disabled={busy}
+        secondary
+        expanded={open}
+      />
+      {open ? (
+        <>
+          <Text style={styles.muted}>
+            Kart bilgilerini Sendra Gateway’in ödeme sayfasına girersin. Bakiye ödeme doğrulandıktan
+            sonra güncellenir.
+          </Text>
+          <Field
+            label="Yüklenecek tutar (TL)"
+            value={amountText}
+            onChangeText={setAmountText}
+            keyboardType="decimal-pad"
+          />
+          {billingFields.map((spec) => (
+            <Field
+              key={spec.key}
+              label={spec.label}
+              value={billing[spec.key]}
+              onChangeText={(text) => setBilling((old) => ({ ...old, [spec.key]: text }))}
+              maxLength={spec.maxLength}
+              keyboardType={spec.keyboardType ?? 'default'}
+              autoComplete={spec.autoComplete}
+              multiline={spec.key === 'address'}
+            />
+          ))}
+          <Button title="Güvenli ödeme sayfasına geç" action={start} disabled={busy} />
+        </>
+      ) : null}
+      {topups.error !== '' ? (
+        <Text style={styles.error} accessibilityRole="alert">
+          {topups.error}
+        </Text>
+      ) : null}
+      {topups.error !== '' || topups.list.length > 0 ? (
+        <Button title="Kart yüklemelerini yenile" action={refresh} disabled={busy} secondary />
+      ) : null}
+      {topups.list.slice(0, shown).map((topup) => (
+        <View key={topup.id} style={styles.menuItem}>
+          <Text style={styles.label}>
+            {`${tl(topup.amount)} · ${topupStatus[topup.status] ?? topup.status}`}
+          </Text>
+          <Text style={styles.muted}>{instant(topup.created)}</Text>
+          {topup.status === 'pending' ? (
+            <>
+              {topup.checkoutUrl ? (
+                <Button
+                  title="Ödeme sayfasına dön"
+                  action={() => returnTo(topup.checkoutUrl ?? '')}
+                  disabled={busy}
+                  secondary
+                />
+              ) : null}
+              <Button
+                title="Ödeme durumunu kontrol et"
+                action={() => check(topup.id)}
+                disabled={busy}
+                secondary
+              />
+            </>
+          ) : null}
+        </View>
+      ))}
     </Card>
   );
 }

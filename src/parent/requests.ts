@@ -1,0 +1,84 @@
+import { api, encode } from '../core/api';
+import type { TimeValue } from '../core/records';
+
+/** One card top-up as the service reports it. */
+export type Topup = {
+  id: string;
+  amount: number;
+  status: 'pending' | 'credited' | 'failed' | string;
+  created: TimeValue;
+  /** The gateway's payment page, while the top-up can still be paid there. */
+  checkoutUrl?: string | null;
+};
+
+/** The billing and identity details that go to the card gateway with a top-up. */
+export type Billing = {
+  name: string;
+  surname: string;
+  identityNumber: string;
+  gsmNumber: string;
+  city: string;
+  address: string;
+};
+
+export type TopupStart = Billing & { student: string; amount: number };
+
+export const loadTopups = (token: string, student: string) =>
+  api<Topup[]>(`/wallet/topups?student=${encode(student)}`, token);
+
+export const startTopup = (token: string, body: TopupStart, request: string) =>
+  api<Topup>('/wallet/topups', token, { ...body, request });
+
+export const checkTopup = (token: string, id: string) =>
+  api<Topup>('/wallet/topups/check', token, { id });
+
+/** A month's totals in the six-month list of the spending report. */
+export type MonthTotal = { month: string; spent: number; refunded: number };
+
+export type Purchase = {
+  id: string;
+  day: string;
+  merchant: string;
+  source: string;
+  total: number;
+  created: TimeValue;
+  items: { qty: number; name: string; price: number }[];
+  deferred: number;
+  status: string;
+};
+
+export type Refund = {
+  id: string;
+  day: string;
+  merchant: string;
+  total: number;
+  cash: number;
+  created: TimeValue;
+};
+
+export type WalletEvent = {
+  id: string;
+  day: string;
+  kind: string;
+  amount: number;
+  created: TimeValue;
+  merchant?: string | null;
+};
+
+/** One student's spending in one month (month and day keys in Istanbul). */
+export type MonthRecord = {
+  name: string;
+  month: string;
+  today: string;
+  months: MonthTotal[];
+  purchases: Purchase[];
+  refunds: Refund[];
+  wallet: WalletEvent[];
+};
+
+/** The month record; without `month` the service picks its current month. */
+export const loadSpending = (token: string, student: string, month?: string) =>
+  api<MonthRecord>(
+    `/spending?student=${encode(student)}${month === undefined ? '' : `&month=${encode(month)}`}`,
+    token,
+  );
