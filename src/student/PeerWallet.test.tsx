@@ -1,0 +1,349 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { fakeFetch, type Reply, type Sent } from '../core/testing/fakeFetch';
+import { PeerWallet } from './PeerWallet';
+import type { Loan, PeerRecord } from './peerRequests';
+import { fakeSession } from './testSession';
+
+jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: true }));
+
+// The scanner reports codes through `onScan`; the test plays the camera.
+const mockCamera = {
+  onScan: undefined as ((text: string) => void) | undefined,
+  granted: false,
+  grantOnAsk: true,
+};
+jest.mock('../core/platform/camera', () => ({
+  QrScanner: (props: { onScan: (text: string) => void }) => {
+    mockCamera.onScan = props.onScan;
+    return null;
+  },
+  useCameraPermission: () => [
+    { granted: mockCamera.granted },
+    async () => {
+      mockCamera.granted = mockCamera.grantOnAsk;
+      return { granted: mockCamera.granted };
+    },
+  ],
+}));
+// The QR picture shows the text it encodes, so a test can read it.
+jest.mock('../core/platform/QrCode', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { QrCode: ({ value }: { value: string }) => <Text>{`QR ${value}`}</Text> };
+});
+
+const base = 'https://pay.example/api';
+const receive = { kind: 'receive', name: 'Deniz Yılmaz', amount: 0 };
+const repayment = { kind: 'repayment', name: 'Elif Yılmaz', amount: 2500 };
+
+const loan = (over: Partial<Loan> = {}): Loan => ({
+  id: 'loan-1',
+  lent: true,
+  name: 'Deniz Yılmaz',
+  amount: 2500,
+  state: 'open',
+  ...over,
+});
+
+type Routes = Record<string, Reply | ((sent: Sent) => Reply | Promise<Reply>)>;
+
+/** The tab against a service that answers by "METHOD /path" (the query left out). */
+function mount(routes: Routes = {}, peer: PeerRecord = { allowed: true, loans: [] }) {
+  const all: Routes = { 'GET /peer': { body: peer }, ...routes };
+  const server = fakeFetch((sent) => {
+    const path = sent.url.slice(base.length).split('?')[0];
+    const route = all[`${sent.method} ${path}`];
+    if (route === undefined) return { status: 404, body: { error: `yok: ${path}` } };
+    return typeof route === 'function' ? route(sent) : route;
+  });
+  const session = fakeSession();
+  render(<PeerWallet {...session.props} />);
+  return { sent: server.sent, ...session };
+}
+
+type Run = ReturnType<typeof mount>;
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const press = async (name: string | RegExp, run: Run) => {
+  fireEvent.press(button(name));
+  await run.settle();
+};
+const codeField = () => screen.getByLabelText('Arkadaş kodu');
+const posts = (run: Run) =>
+  run.sent.filter((r) => r.method === 'POST').map((r) => [r.url.slice(base.length), r.json]);
+
+async function lookUp(run: Run, mode: string, text: string) {
+  await press(mode, run);
+  fireEvent.changeText(codeField(), text);
+  await press('Kodu incele', run);
+}
+
+beforeEach(() => {
+  mockCamera.onScan = undefined;
+  mockCamera.granted = false;
+  mockCamera.grantOnAsk = true;
+});
+
+describe('loading the peer record', () => {
+  it('loads with the token; without the permission only repaying and the loans stay open', async () => {
+    const run = mount({}, { allowed: false, loans: [] });
+    await run.settle();
+    expect(run.sent.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', `${base}/peer`, 'Bearer token-1'],
+    ]);
+    expect(screen.getByText('Yeni aktarımlar için veli izni gerekli.')).toBeTruthy();
+    for (const name of ['Kredi aktar', 'Borç ver', 'Kredi kabul et'])
+      expect(button(name)).toBeDisabled();
+    expect(button('Borç öde')).toBeEnabled();
+    expect(button('Alacaklarım ve borçlarım')).toBeEnabled();
+  });
+
+  it('shows a failed load, keeps new transfers closed, and clears it with a load inside an action', async () => {
+    let failing = true;
+    const run = mount({
+      'GET /peer': () =>
+        failing
+          ? { status: 503, body: { error: 'Sunucu meşgul.' } }
+          : { body: { allowed: true, loans: [] } },
+    });
+    await run.settle();
+    expect(screen.getByText('Sunucu meşgul.')).toBeTruthy();
+    expect(screen.queryByText('Yeni aktarımlar için veli izni gerekli.')).toBeNull();
+    expect(button('Kredi aktar')).toBeDisabled();
+
+    // Opening the list loads inside an action: a failure goes to the banner.
+    await press('Alacaklarım ve borçlarım', run);
+    expect(run.banner).toEqual(['Sunucu meşgul.']);
+    expect(screen.getByRole('header', { name: 'Alacaklarım ve borçlarım' })).toBeTruthy();
+
+    failing = false;
+    await press('Alacakları kapat', run);
+    await press('Alacaklarım ve borçlarım', run);
+    expect(screen.queryByText('Sunucu meşgul.')).toBeNull();
+    expect(screen.getByText('Henüz borç veya alacak kaydı yok.')).toBeTruthy();
+    expect(button('Kredi aktar')).toBeEnabled();
+    expect(button('Alacakları kapat')).toBeExpanded();
+  });
+});
+
+describe('looking a friend code up', () => {
+  it('drops the prefix from a typed code, encodes it, and shows the friend with the amount field', async () => {
+    const run = mount({ 'GET /peer/preview': { body: receive } });
+    await run.settle();
+    await lookUp(run, 'Kredi aktar', '  tilvora-friend:AB CD+2 ');
+    expect(codeField().props.value).toBe('AB CD+2');
+    expect(run.sent[1].url).toBe(`${base}/peer/preview?code=AB%20CD%2B2`);
+    expect(screen.getByText('Deniz Yılmaz')).toBeTruthy();
+    expect(screen.getByLabelText('Tutar (TL)').props.keyboardType).toBe('decimal-pad');
+    expect(button('Kredi aktarımını onayla')).toBeEnabled();
+
+    // Editing the code drops the preview.
+    fireEvent.changeText(codeField(), 'AB');
+    expect(screen.queryByText('Deniz Yılmaz')).toBeNull();
+    expect(screen.queryByLabelText('Tutar (TL)')).toBeNull();
+  });
+
+  it.each([
+    ['Kredi aktar', repayment, 'Arkadaşının kredi kabul QR’ını kullan.'],
+    ['Borç ver', repayment, 'Arkadaşının kredi kabul QR’ını kullan.'],
+    ['Borç öde', receive, 'Alacaklının borç ödeme QR’ını kullan.'],
+  ])('in the mode %s a %j preview fails', async (mode, preview, message) => {
+    const run = mount({ 'GET /peer/preview': { body: preview } });
+    await run.settle();
+    await lookUp(run, mode, 'KOD12345');
+    expect(run.banner).toEqual([message]);
+    expect(screen.queryByText(preview.name)).toBeNull();
+    expect(codeField().props.value).toBe('KOD12345');
+  });
+
+  it('keeps the look-up off while the code is blank', async () => {
+    const run = mount();
+    await run.settle();
+    await press('Borç öde', run);
+    fireEvent.changeText(codeField(), '   ');
+    expect(button('Kodu incele')).toBeDisabled();
+    expect(codeField().props.maxLength).toBe(60);
+  });
+});
+
+describe('scanning', () => {
+  const scan = (text: string, report = mockCamera.onScan) => act(() => report?.(text));
+
+  it('asks for the camera and fails with its message when refused', async () => {
+    mockCamera.grantOnAsk = false;
+    const run = mount();
+    await run.settle();
+    await press('Kredi aktar', run);
+    await press('Arkadaş QR’ını tara', run);
+    expect(run.banner).toEqual(['Kamera izni gerekli. Kodu elle de girebilirsin.']);
+    expect(button('Arkadaş QR’ını tara')).toBeTruthy();
+  });
+
+  it('ignores foreign texts, then takes one friend code however often it is reported', async () => {
+    const run = mount({ 'GET /peer/preview': { body: repayment } });
+    await run.settle();
+    await press('Borç öde', run);
+    await press('Arkadaş QR’ını tara', run);
+    const report = mockCamera.onScan;
+    for (const text of [' tilvora-friend:KOD12345', 'tilvora:KOD12345', 'KOD12345']) scan(text);
+    await run.settle();
+    expect(button('Kamerayı kapat')).toBeTruthy();
+    expect(run.sent).toHaveLength(1);
+
+    scan('tilvora-friend:KOD12345 ', report);
+    scan('tilvora-friend:KOD99999', report);
+    await run.settle();
+    expect(run.sent.map((r) => r.url).slice(1)).toEqual([`${base}/peer/preview?code=KOD12345`]);
+    expect(codeField().props.value).toBe('KOD12345');
+    expect(button('Arkadaş QR’ını tara')).toBeTruthy();
+    expect(button('₺25,00 borcu öde')).toBeTruthy();
+  });
+});
+
+describe('transfers', () => {
+  it('keeps the key of a failed gift for an unchanged retry, and makes a new one for a new amount', async () => {
+    const statuses = [500, 500, 500, 200];
+    const run = mount({
+      'GET /peer/preview': { body: receive },
+      'POST /peer/send': () => {
+        const status = statuses.shift() ?? 200;
+        return { status, body: status === 200 ? { ok: true } : { error: 'Bakiye yetersiz.' } };
+      },
+    });
+    await run.settle();
+    await lookUp(run, 'Kredi aktar', 'KOD12345');
+    const send = async (amount: string) => {
+      fireEvent.changeText(screen.getByLabelText('Tutar (TL)'), amount);
+      await press('Kredi aktarımını onayla', run);
+    };
+    await send('12,50');
+    await send('12.5');
+    await send('12,5 TL');
+    await send('20');
+    const bodies = posts(run).map(([, body]) => body as Record<string, unknown>);
+    expect(bodies.map(({ request: _key, ...rest }) => rest)).toEqual([
+      { code: 'KOD12345', kind: 'gift', amount: 1250 },
+      { code: 'KOD12345', kind: 'gift', amount: 1250 },
+      { code: 'KOD12345', kind: 'gift', amount: 2000 },
+    ]);
+    expect(bodies[1].request).toBe(bodies[0].request);
+    expect(bodies[2].request).not.toBe(bodies[0].request);
+    expect(run.banner).toEqual([
+      'Bakiye yetersiz.',
+      'Bakiye yetersiz.',
+      'Tutarı TL olarak gir. Örnek 45,50.',
+      'Bakiye yetersiz.',
+    ]);
+    expect(run.reload).not.toHaveBeenCalled();
+
+    await send('20');
+    expect((posts(run)[3][1] as { request: string }).request).toBe(bodies[2].request);
+    // Success: the form is gone, the record and the session are loaded again.
+    expect(screen.queryByLabelText('Arkadaş kodu')).toBeNull();
+    expect(run.sent.filter((r) => r.url === `${base}/peer`)).toHaveLength(2);
+    expect(run.reload).toHaveBeenCalledTimes(1);
+
+    // The same gift once more is a new gift: it gets a new key.
+    await lookUp(run, 'Kredi aktar', 'KOD12345');
+    await send('20');
+    expect((posts(run)[4][1] as { request: string }).request).not.toBe(bodies[2].request);
+  });
+
+  it('offers a loan with the kind of the mode', async () => {
+    const run = mount({ 'GET /peer/preview': { body: receive }, 'POST /peer/send': { body: {} } });
+    await run.settle();
+    await lookUp(run, 'Borç ver', 'KOD12345');
+    fireEvent.changeText(screen.getByLabelText('Tutar (TL)'), '25');
+    await press('Borç teklifi gönder', run);
+    expect(posts(run)).toEqual([
+      ['/peer/send', { code: 'KOD12345', kind: 'loan', amount: 2500, request: expect.any(String) }],
+    ]);
+  });
+
+  it('repays with the code alone and no amount field', async () => {
+    const run = mount({
+      'GET /peer/preview': { body: repayment },
+      'POST /peer/repay': { body: {} },
+    });
+    await run.settle();
+    await lookUp(run, 'Borç öde', 'KOD12345');
+    expect(screen.queryByLabelText('Tutar (TL)')).toBeNull();
+    await press('₺25,00 borcu öde', run);
+    expect(posts(run)).toEqual([
+      ['/peer/repay', { code: 'KOD12345', request: expect.any(String) }],
+    ]);
+    expect(run.reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('showing a code', () => {
+  it('shows the receive code over the screen and closes it; a new mode closes it and empties the form', async () => {
+    const run = mount({ 'POST /peer/code': { body: { code: 'KOD12345' } } });
+    await run.settle();
+    await press('Kredi aktar', run);
+    fireEvent.changeText(codeField(), 'yarım');
+    await press('Kredi kabul et', run);
+    expect(posts(run)).toEqual([['/peer/code', {}]]);
+    expect(screen.getByText('Kredi kabul QR’ı')).toBeTruthy();
+    expect(screen.getByText('QR tilvora-friend:KOD12345')).toBeTruthy();
+    expect(screen.getByText('KOD12345')).toBeTruthy();
+    expect(screen.getByText('Kod 5 dakika geçerlidir.')).toBeTruthy();
+    expect(screen.queryByLabelText('Arkadaş kodu')).toBeNull();
+
+    await press('QR kodunu kapat', run);
+    expect(screen.queryByText('Kredi kabul QR’ı')).toBeNull();
+
+    await press('Kredi kabul et', run);
+    await press('Borç öde', run);
+    expect(screen.queryByText('Kredi kabul QR’ı')).toBeNull();
+    expect(codeField().props.value).toBe('');
+  });
+
+  it('shows the repayment code of an open loan it lent', async () => {
+    const run = mount(
+      { 'POST /peer/code': { body: { code: 'ODE23456' } } },
+      {
+        allowed: false,
+        loans: [loan()],
+      },
+    );
+    await run.settle();
+    await press('Alacaklarım ve borçlarım', run);
+    await press('Borç ödeme QR’ı aç', run);
+    expect(posts(run)).toEqual([['/peer/code', { loan: 'loan-1' }]]);
+    expect(screen.getByText('Deniz Yılmaz · ₺25,00 borç ödeme QR’ı')).toBeTruthy();
+    expect(screen.getByText('QR tilvora-friend:ODE23456')).toBeTruthy();
+  });
+});
+
+describe('the loans list', () => {
+  const actions = ['Borç ödeme QR’ı aç', 'Teklifi iptal et', 'Borcu kabul et', 'Reddet'];
+  it.each([
+    [true, 'offered', 'Onay bekliyor', ['Teklifi iptal et']],
+    [false, 'offered', 'Onay bekliyor', ['Borcu kabul et', 'Reddet']],
+    [true, 'open', 'Açık', ['Borç ödeme QR’ı aç']],
+    [false, 'open', 'Açık', []],
+    [true, 'paid', 'Ödendi', []],
+    [false, 'declined', 'Reddedildi', []],
+    [true, 'cancelled', 'İptal edildi', []],
+  ] as const)('lent %s, %s: "%s" with %j', async (lent, state, shown, buttons) => {
+    const run = mount({}, { allowed: true, loans: [loan({ lent, state })] });
+    await run.settle();
+    await press('Alacaklarım ve borçlarım', run);
+    expect(screen.getByText(`${lent ? 'Alacak' : 'Borç'} · Deniz Yılmaz · ₺25,00`)).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(actions.filter((name) => screen.queryByRole('button', { name }))).toEqual(buttons);
+  });
+
+  it('sends a decision, loads the record again and reloads; accepting needs the permission', async () => {
+    const loans = [loan({ id: 'l1', lent: false, state: 'offered' })];
+    const run = mount({ 'POST /peer/respond': { body: { ok: true } } }, { allowed: false, loans });
+    await run.settle();
+    await press('Alacaklarım ve borçlarım', run);
+    expect(button('Borcu kabul et')).toBeDisabled();
+    await press('Reddet', run);
+    expect(posts(run)).toEqual([['/peer/respond', { id: 'l1', decision: 'decline' }]]);
+    expect(run.sent.filter((r) => r.url === `${base}/peer`)).toHaveLength(3);
+    expect(run.reload).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,184 @@
+import { useRef, useState } from 'react';
+
+import { usePendingKey } from '../core/keys';
+import { cents } from '../core/money';
+import { useCameraPermission } from '../core/platform/camera';
+import { useLoader } from '../core/useLoader';
+import type { SessionProps } from '../session/types';
+import { friendCodeOf, isFriendQr } from './friendCode';
+import {
+  type CodePreview,
+  type Decision,
+  type Loan,
+  loadPeer,
+  makeFriendCode,
+  type PeerRecord,
+  previewFriendCode,
+  repayLoan,
+  respondToLoan,
+  sendTransfer,
+} from './peerRequests';
+
+export type PeerMode = 'gift' | 'loan' | 'repay';
+
+export const cameraNeeded = 'Kamera izni gerekli. Kodu elle de girebilirsin.';
+export const useReceiveCode = 'Arkadaşının kredi kabul QR’ını kullan.';
+export const useRepaymentCode = 'Alacaklının borç ödeme QR’ını kullan.';
+
+/** A code on display over the screen, with the title of its card. */
+export type ShownCode = { code: string; title: string };
+
+/**
+ * The state of the friend-transfer tab: the peer record, the chosen mode with its form, the
+ * code on display, the loans list and the camera. It lives as long as the tab is shown.
+ */
+export function usePeerWallet({
+  token,
+  act,
+  reload,
+}: Pick<SessionProps, 'token' | 'act' | 'reload'>) {
+  const loaded = useLoader(() => loadPeer(token), [token]);
+  // A record loaded inside an action: it replaces the loader's and clears its error.
+  const [fresh, setFresh] = useState<{ token: string; record: PeerRecord } | null>(null);
+  const [mode, setMode] = useState<PeerMode | null>(null);
+  const [code, setCode] = useState('');
+  const [amount, setAmount] = useState('');
+  const [preview, setPreview] = useState<CodePreview | null>(null);
+  const [shown, setShown] = useState<ShownCode | null>(null);
+  const [loansOpen, setLoansOpen] = useState(false);
+  const [camera, setCamera] = useState(false);
+  const [permission, requestPermission] = useCameraPermission();
+  const pending = usePendingKey();
+  // Set once a scanned code has been taken, so the camera's repeated reports look up once.
+  const latch = useRef(false);
+  // Counts changes of the form; a preview for an older form is not shown.
+  const edits = useRef(0);
+
+  const own = fresh !== null && fresh.token === token ? fresh.record : undefined;
+  const record = own ?? loaded.value;
+  const loadError = own ? '' : loaded.error;
+  const allowed = record?.allowed === true;
+
+  const reloadPeer = async () => {
+    const next = await loadPeer(token);
+    setFresh({ token, record: next });
+  };
+
+  const clear = (next: PeerMode | null) => {
+    edits.current += 1;
+    setMode(next);
+    setCode('');
+    setAmount('');
+    setPreview(null);
+    setCamera(false);
+    setShown(null);
+  };
+
+  const choose = (next: PeerMode) => clear(next);
+
+  const typeCode = (text: string) => {
+    edits.current += 1;
+    setCode(text);
+    setPreview(null);
+  };
+
+  const lookUp = (text: string) => {
+    const found = friendCodeOf(text);
+    edits.current += 1;
+    const edit = edits.current;
+    const wanted = mode;
+    setCode(found);
+    setCamera(false);
+    setPreview(null);
+    act(async () => {
+      const next = await previewFriendCode(token, found);
+      if (wanted === 'repay' && next.kind !== 'repayment') throw new Error(useRepaymentCode);
+      if (wanted !== 'repay' && next.kind === 'repayment') throw new Error(useReceiveCode);
+      if (edits.current === edit) setPreview(next);
+    });
+  };
+
+  const scanned = (text: string) => {
+    if (latch.current || !isFriendQr(text)) return;
+    latch.current = true;
+    lookUp(text);
+  };
+
+  const startCamera = () =>
+    act(async () => {
+      let granted = permission?.granted === true;
+      if (!granted) granted = (await requestPermission()).granted === true;
+      if (!granted) throw new Error(cameraNeeded);
+      latch.current = false;
+      setCamera(true);
+    });
+
+  const stopCamera = () => setCamera(false);
+
+  const show = (title: string, loan?: string) =>
+    act(async () => {
+      const answer = await makeFriendCode(token, loan);
+      clear(null);
+      setShown({ code: answer.code, title });
+    });
+
+  const transfer = () => {
+    if (!preview || mode === null) return;
+    const held = preview;
+    const kind = mode === 'loan' ? 'loan' : 'gift';
+    act(async () => {
+      if (held.kind === 'repayment') {
+        const body = { code };
+        await repayLoan(token, { ...body, request: pending.take(JSON.stringify(body)) });
+      } else {
+        const body = { code, kind, amount: cents(amount) } as const;
+        await sendTransfer(token, { ...body, request: pending.take(JSON.stringify(body)) });
+      }
+      pending.drop();
+      clear(null);
+      await reloadPeer();
+      await reload();
+    });
+  };
+
+  const respond = (loan: Loan, decision: Decision) =>
+    act(async () => {
+      await respondToLoan(token, loan.id, decision);
+      await reloadPeer();
+      await reload();
+    });
+
+  const toggleLoans = () => {
+    const opening = !loansOpen;
+    setLoansOpen(opening);
+    if (opening) act(reloadPeer);
+  };
+
+  return {
+    record,
+    loadError,
+    allowed,
+    mode,
+    code,
+    amount,
+    preview,
+    shown,
+    loansOpen,
+    camera,
+    choose,
+    typeCode,
+    setAmount,
+    lookUp,
+    scanned,
+    startCamera,
+    stopCamera,
+    showReceiveCode: () => show('Kredi kabul QR’ı'),
+    showRepaymentCode: (loan: Loan, title: string) => show(title, loan.id),
+    closeCode: () => setShown(null),
+    transfer,
+    respond,
+    toggleLoans,
+  };
+}
+
+export type PeerWalletState = ReturnType<typeof usePeerWallet>;
