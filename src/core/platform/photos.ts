@@ -2,6 +2,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { fitWithin } from './fit';
+import { photoPipeline } from './pickPhoto';
 import type { JpegImage, PickedImage } from './types';
 
 export { fitWithin };
@@ -45,3 +46,14 @@ export async function toJpeg(
   });
   return { uri: saved.uri, width: saved.width, height: saved.height, base64: saved.base64 };
 }
+
+/**
+ * A product photo from the camera (`fromCamera`) or the gallery, shrunk for upload; null when
+ * the user cancelled. Fails with a message for a refused camera or a photo over the limit.
+ */
+export const pickPhoto = photoPipeline({
+  requestCameraPermission,
+  takePicture,
+  pickFromGallery,
+  toJpeg,
+});

@@ -15,8 +15,11 @@ let input: {
   fire(event: string): void;
 };
 const revoked: string[] = [];
+// A browser without a JPEG encoder answers toDataURL with PNG.
+let jpegEncoder = true;
 
 beforeEach(() => {
+  jpegEncoder = true;
   drawn.length = 0;
   revoked.length = 0;
   const listeners: Record<string, Listener[]> = {};
@@ -48,7 +51,8 @@ beforeEach(() => {
               drawnAt: [x, y, width, height],
             }),
         }),
-        toDataURL: (type: string, quality: number) => `data:${type};base64,JPEG${quality}`,
+        toDataURL: (type: string, quality: number) =>
+          jpegEncoder ? `data:${type};base64,JPEG${quality}` : 'data:image/png;base64,UE5H',
       };
       return canvas;
     },
@@ -113,4 +117,26 @@ describe('photos in the browser', () => {
       expect(revoked).toEqual(['blob:picked']);
     },
   );
+
+  it('refuses to hand on anything but a JPEG', async () => {
+    jpegEncoder = false;
+    await expect(
+      photos.toJpeg(
+        { uri: 'blob:picked', width: 800, height: 600 },
+        { maxSide: 640, quality: 0.7 },
+      ),
+    ).rejects.toThrow('Fotoğraf JPEG olarak kaydedilemedi.');
+  });
+
+  it('picks a product photo from the gallery at 640 by 480 with the Base64 text alone', async () => {
+    const picked = photos.pickPhoto(false);
+    input.files = [{ name: 'p.jpg' }];
+    input.fire('change');
+    await expect(picked).resolves.toEqual({
+      uri: 'data:image/jpeg;base64,JPEG0.7',
+      width: 640,
+      height: 480,
+      base64: 'JPEG0.7',
+    });
+  });
 });

@@ -1,8 +1,11 @@
 import { fitWithin } from './fit';
+import { photoPipeline } from './pickPhoto';
 import type * as Native from './photos';
 import type { PickedImage } from './types';
 
 export { fitWithin };
+
+export const notJpeg = 'Fotoğraf JPEG olarak kaydedilemedi.';
 
 /**
  * In the browser a picture comes from a file input (with `capture` the phone's camera opens)
@@ -68,6 +71,15 @@ export const toJpeg: typeof Native.toJpeg = async (picked, { maxSide, quality })
   context.drawImage(image, 0, 0, width, height);
   if (picked.uri.startsWith('blob:')) URL.revokeObjectURL(picked.uri);
   const uri = canvas.toDataURL('image/jpeg', quality);
+  // A browser that cannot write JPEG gives PNG instead, which the service would refuse.
+  if (!uri.startsWith('data:image/jpeg;')) throw new Error(notJpeg);
   const comma = uri.indexOf(',');
   return { uri, width, height, base64: comma >= 0 ? uri.slice(comma + 1) || undefined : undefined };
 };
+
+export const pickPhoto: typeof Native.pickPhoto = photoPipeline({
+  requestCameraPermission,
+  takePicture,
+  pickFromGallery,
+  toJpeg,
+});

@@ -1,0 +1,264 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { MerchantDashboard, Product } from '../core/records';
+import { fakeFetch, type Reply } from '../core/testing/fakeFetch';
+import { fakeSession } from '../student/testSession';
+import { Merchant } from './Merchant';
+import type { ProductSave } from './ProductForm';
+
+jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+
+// The photo view shows what it was given; the test reads the source it got.
+jest.mock('../core/platform/PhotoView', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    PhotoView: (props: { source: { uri: string; headers?: object }; label: string }) => (
+      <Text accessibilityLabel={props.label}>{JSON.stringify(props.source)}</Text>
+    ),
+  };
+});
+
+jest.mock('../core/platform/photos', () => ({ pickPhoto: jest.fn() }));
+const mockPick: jest.Mock = jest.requireMock('../core/platform/photos').pickPhoto;
+
+const products: Product[] = [
+  { id: 'p1', name: 'Tost', price: 4550, stock: 12, published: true, photoVersion: 3 },
+  { id: 'p2', name: 'Simit', price: 450, stock: 0 },
+];
+
+const dashboard: MerchantDashboard = {
+  user: { role: 'merchant' },
+  balance: 0,
+  receivable: 0,
+  products,
+  orders: [],
+};
+
+function mount(replies: Reply[] = []) {
+  const server = fakeFetch(replies);
+  const session = fakeSession('tok-9');
+  render(<Merchant data={dashboard} {...session.props} />);
+  return {
+    ...server,
+    ...session,
+    saves: () => server.sent.map((sent) => sent.json as ProductSave),
+  };
+}
+
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const value = (label: string) => screen.getByLabelText(label).props.value;
+const preview = () => screen.queryByLabelText('Ürün fotoğrafı önizlemesi')?.props.children;
+const edit = (name: string) =>
+  fireEvent.press(screen.getByRole('link', { name: `${name} düzenle` }));
+
+function fill(name: string, price: string, stock: string) {
+  type('Ürün adı', name);
+  type('Birim fiyat (TL)', price);
+  type('Stok adedi', stock);
+}
+
+async function save(run: ReturnType<typeof mount>) {
+  press('Ürünü kaydet');
+  await run.settle();
+}
+
+beforeEach(() => mockPick.mockReset());
+
+describe('a new product', () => {
+  it('starts out published and is saved as typed, then the form empties and the list reloads', async () => {
+    const run = mount([{ body: { ok: true } }]);
+    expect(screen.getByText('Ürün ekle')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Menüde yayınla ✓' }).props['aria-pressed']).toBe(
+      true,
+    );
+    expect(
+      screen.getByText('İlk yayınlandığında kayıtlı öğrencilere bildirim gider.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Yeni ürün formuna dön' })).toBeNull();
+    expect(screen.getByLabelText('Ürün adı').props.maxLength).toBe(80);
+
+    fill(' Kaşarlı tost ', '45,5', ' 12 ');
+    await save(run);
+    expect(run.sent[0]).toMatchObject({
+      method: 'POST',
+      url: 'https://pay.example/api/products',
+      headers: { authorization: 'Bearer tok-9' },
+    });
+    expect(run.saves()[0]).toEqual({
+      id: '',
+      name: ' Kaşarlı tost ',
+      published: true,
+      stock: 12,
+      price: 4550,
+      request: expect.any(String),
+    });
+    expect(run.reload).toHaveBeenCalledTimes(1);
+    expect([value('Ürün adı'), value('Birim fiyat (TL)'), value('Stok adedi')]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  it.each([
+    ['007', 7],
+    ['0', 0],
+    ['9999999', 9999999],
+  ])('sends the stock %j as %i', async (stock, sent) => {
+    const run = mount([{ body: {} }]);
+    fill('Su', '5', stock);
+    await save(run);
+    expect(run.saves()[0].stock).toBe(sent);
+  });
+
+  it.each(['12345678', '12.5', '', ' ', '-1', '１２'])(
+    'refuses the stock %j before the price, without a request',
+    async (stock) => {
+      const run = mount();
+      fill('Su', 'beş', stock);
+      await save(run);
+      expect(run.banner).toEqual(['Stok adedi tam sayı olmalı.']);
+      expect(run.sent).toEqual([]);
+    },
+  );
+
+  it('refuses a price that is not an amount', async () => {
+    const run = mount();
+    fill('Su', '5 TL', '3');
+    await save(run);
+    expect(run.banner).toEqual(['Tutarı TL olarak gir. Örnek 45,50.']);
+    expect(run.sent).toEqual([]);
+  });
+
+  it('sends a failed save again with its key, a changed one with a new key, and keeps the form', async () => {
+    const refused = { status: 400, body: { error: 'Ürün adı boş olamaz.' } };
+    const run = mount([refused, refused, refused, { body: {} }, { body: {} }]);
+    fill('   ', '5', '3');
+    await save(run);
+    await save(run);
+    press('Menüde yayınla ✓');
+    expect(screen.getByText('Ürün öğrenci menüsünde görünmez.')).toBeTruthy();
+    await save(run);
+    expect(run.banner).toEqual(Array(3).fill('Ürün adı boş olamaz.'));
+    expect(value('Ürün adı')).toBe('   ');
+    expect(run.reload).not.toHaveBeenCalled();
+
+    type('Ürün adı', 'Su');
+    await save(run);
+    fill('Su', '5', '3');
+    press('Menüde yayınla ✓');
+    await save(run);
+    const [first, again, draft, named, next] = run.saves();
+    expect(again.request).toBe(first.request);
+    expect(draft).toMatchObject({ published: false });
+    expect(draft.request).not.toBe(first.request);
+    expect(named.request).not.toBe(draft.request);
+    // After a success the same content is a new product: a new key.
+    expect(next).toEqual({ ...named, request: next.request });
+    expect(next.request).not.toBe(named.request);
+  });
+});
+
+describe('editing a product', () => {
+  it('opens the product with its price, stock and stored photo, and goes back to a new form', () => {
+    mount();
+    edit('Tost');
+    expect(screen.getByText('Ürünü düzenle')).toBeTruthy();
+    expect([value('Ürün adı'), value('Birim fiyat (TL)'), value('Stok adedi')]).toEqual([
+      'Tost',
+      '45.5',
+      '12',
+    ]);
+    expect(JSON.parse(preview())).toEqual({
+      uri: 'https://pay.example/api/products/photo?id=p1&v=3',
+      headers: { authorization: 'Bearer tok-9' },
+    });
+
+    press('Yeni ürün formuna dön');
+    expect(screen.getByText('Ürün ekle')).toBeTruthy();
+    expect(value('Ürün adı')).toBe('');
+    expect(preview()).toBeUndefined();
+  });
+
+  it('opens a product without the flag as a draft, without a preview or a remove button', async () => {
+    const run = mount([{ body: {} }]);
+    edit('Simit');
+    expect(value('Birim fiyat (TL)')).toBe('4.5');
+    expect(screen.getByRole('button', { name: 'Taslak olarak kaydet' }).props['aria-pressed']).toBe(
+      false,
+    );
+    expect(screen.getByText('Ürün öğrenci menüsünde görünmez.')).toBeTruthy();
+    expect(preview()).toBeUndefined();
+    expect(screen.queryByRole('button', { name: 'Fotoğrafı kaldır' })).toBeNull();
+    await save(run);
+    expect(run.saves()[0]).toEqual({
+      id: 'p2',
+      name: 'Simit',
+      published: false,
+      stock: 0,
+      price: 450,
+      request: expect.any(String),
+    });
+  });
+
+  it('leaves the stored photo alone unless it is removed, and then sends null', async () => {
+    const run = mount([{ body: {} }, { body: {} }]);
+    edit('Tost');
+    await save(run);
+    expect(run.saves()[0]).not.toHaveProperty('photo');
+
+    edit('Tost');
+    press('Fotoğrafı kaldır');
+    expect(preview()).toBeUndefined();
+    expect(screen.queryByRole('button', { name: 'Fotoğrafı kaldır' })).toBeNull();
+    await save(run);
+    expect(run.saves()[1]).toMatchObject({ id: 'p1', photo: null });
+  });
+});
+
+describe('the photo', () => {
+  const picked = { uri: 'file:///small.jpg', width: 640, height: 480, base64: 'QUJD' };
+
+  it('previews a picked photo and uploads its Base64 text', async () => {
+    mockPick.mockResolvedValue(picked);
+    const run = mount([{ body: {} }]);
+    edit('Tost');
+    press('Galeriden seç');
+    await run.settle();
+    expect(mockPick).toHaveBeenCalledWith(false);
+    expect(JSON.parse(preview())).toEqual({ uri: 'file:///small.jpg' });
+    await save(run);
+    expect(run.saves()[0]).toMatchObject({ id: 'p1', photo: 'QUJD' });
+  });
+
+  it('changes nothing when the user cancels, and keeps the earlier photo when a step fails', async () => {
+    const run = mount();
+    mockPick.mockResolvedValueOnce(picked);
+    press('Fotoğraf çek');
+    await run.settle();
+    expect(mockPick).toHaveBeenCalledWith(true);
+
+    mockPick.mockResolvedValueOnce(null);
+    press('Fotoğraf çek');
+    await run.settle();
+    mockPick.mockRejectedValueOnce(new Error('Fotoğraf yükleme sınırını aşıyor.'));
+    press('Galeriden seç');
+    await run.settle();
+    expect(run.banner).toEqual(['Fotoğraf yükleme sınırını aşıyor.']);
+    expect(JSON.parse(preview())).toEqual({ uri: 'file:///small.jpg' });
+  });
+
+  it('drops a picked photo that was not saved when another product is opened', async () => {
+    mockPick.mockResolvedValue(picked);
+    const run = mount([{ body: {} }]);
+    edit('Simit');
+    press('Galeriden seç');
+    await run.settle();
+    edit('Tost');
+    expect(JSON.parse(preview()).uri).toBe('https://pay.example/api/products/photo?id=p1&v=3');
+    await save(run);
+    expect(run.saves()[0]).not.toHaveProperty('photo');
+  });
+});
