@@ -77,6 +77,7 @@ export const styles = StyleSheet.create({
     gap: 6,
   },
   menuPhoto: { width: '100%', height: 165, borderRadius: 12, backgroundColor: palette.light },
+  thumb: { width: 62, height: 62, borderRadius: 9, backgroundColor: palette.light },
   button: {
     minHeight: 44,
     borderRadius: 12,

@@ -82,3 +82,50 @@ export const loadSpending = (token: string, student: string, month?: string) =>
     `/spending?student=${encode(student)}${month === undefined ? '' : `&month=${encode(month)}`}`,
     token,
   );
+
+/** One canteen product as the parent's restriction list shows it. */
+export type RestrictionEntry = {
+  id: string;
+  name: string;
+  merchantName: string;
+  price: number;
+  photoVersion?: number | string | null;
+  /** 1/0 or true/false from the service: any true value counts. */
+  restricted: number | boolean;
+};
+
+export type AllowanceCycle = 'weekly' | 'monthly';
+
+// The answers of the changes below are not read: every change is followed by a reload.
+
+export const saveDailyLimit = (token: string, student: string, amount: number) =>
+  api<unknown>('/wallet/limit', token, { student, amount });
+
+export const saveCreditLimit = (
+  token: string,
+  change: { student: string; amount: number; accepted: boolean },
+) => api<unknown>('/wallet/credit-limit', token, change);
+
+/** The family controls are always set whole: `blocked` and `lowBalance` together. */
+export const saveFamilyControls = (
+  token: string,
+  controls: { student: string; blocked: boolean; lowBalance: number },
+) => api<unknown>('/wallet/family', token, controls);
+
+/** Demo build: whether the student may give and lend to friends. */
+export const savePeerPermission = (token: string, student: string, allowed: boolean) =>
+  api<unknown>('/peer/permission', token, { student, allowed });
+
+export const loadRestrictions = (token: string, student: string) =>
+  api<RestrictionEntry[]>(`/account/product-restrictions?student=${encode(student)}`, token);
+
+export const saveRestriction = (
+  token: string,
+  change: { student: string; product: string; blocked: boolean },
+) => api<unknown>('/account/product-restrictions', token, change);
+
+/** A budget of 0 ends the plan. */
+export const saveAllowance = (
+  token: string,
+  plan: { student: string; cycle: AllowanceCycle; budget: number },
+) => api<unknown>('/wallet/allowance', token, plan);
