@@ -1,0 +1,47 @@
+import { api, encode } from '../core/api';
+import type { EditedRow, Preparation, ScheduledPlan, TimetableRow, WeeklyPlan } from './records';
+
+const unexpected = 'Sunucudan beklenmeyen bir yanıt geldi.';
+
+async function list<T>(answer: Promise<unknown>): Promise<T[]> {
+  const value = await answer;
+  if (!Array.isArray(value)) throw new Error(unexpected);
+  return value as T[];
+}
+
+/** The timetable of one canteen of the student's school, or without an id the canteen's own. */
+export const timetablePath = (merchant?: string) =>
+  merchant === undefined ? '/timetable' : `/timetable?merchant=${encode(merchant)}`;
+
+export const getTimetable = (token: string, merchant?: string) =>
+  list<TimetableRow>(api(timetablePath(merchant), token));
+
+/** Publishes `slots` as the timetable of each of `days`; the answer is the whole timetable. */
+export const publishTimetable = (token: string, days: number[], slots: EditedRow[]) =>
+  list<TimetableRow>(api('/timetable', token, { days, slots }));
+
+export type NewPlan = { product: string; slot: string; qty: number } & (
+  { date: string } | { days: number[] }
+);
+
+export const getScheduledPlans = (token: string) =>
+  list<ScheduledPlan>(api('/scheduled-plans', token));
+
+export const addScheduledPlan = (token: string, plan: NewPlan) =>
+  list<ScheduledPlan>(api('/scheduled-plans', token, plan));
+
+export const cancelScheduledPlan = (token: string, id: string) =>
+  list<ScheduledPlan>(api('/scheduled-plans/cancel', token, { id }));
+
+export const getWeeklyPlans = (token: string) => list<WeeklyPlan>(api('/weekly-plans', token));
+
+export const cancelWeeklyPlan = (token: string, id: string) =>
+  list<WeeklyPlan>(api('/weekly-plans/cancel', token, { id }));
+
+export async function getPreparation(token: string, date: string): Promise<Preparation> {
+  const value = await api<unknown>(`/preparation?date=${encode(date)}`, token);
+  const slots = (value as { slots?: unknown } | null)?.slots;
+  if (typeof (value as { date?: unknown } | null)?.date !== 'string' || !Array.isArray(slots))
+    throw new Error(unexpected);
+  return value as Preparation;
+}
