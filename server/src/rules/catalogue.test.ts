@@ -78,6 +78,13 @@ describe('an uploaded photo', () => {
 });
 
 describe('photo versions and announcements', () => {
+  it('names the product and its canteen in the notice', () => {
+    expect(catalogueText.noticeTitle('Kaşarlı tost')).toBe('Menüde yeni: Kaşarlı tost');
+    expect(catalogueText.noticeBody('Çınar Kantin', 'Kaşarlı tost')).toBe(
+      'Çınar Kantin menüsüne Kaşarlı tost eklendi.',
+    );
+  });
+
   it.each([
     [0, 0, 1],
     [3, 3, 4],

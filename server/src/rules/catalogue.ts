@@ -26,7 +26,7 @@ export const catalogueText = {
   notJpeg: 'Fotoğraf bir JPEG dosyası olmalı.',
   brokenJpeg: 'Fotoğraf dosyası bozuk ya da eksik.',
   noPhoto: 'Bu ürünün fotoğrafı yok.',
-  noticeTitle: 'Menüde yeni ürün',
+  noticeTitle: (product: string) => `Menüde yeni: ${product}`,
   noticeBody: (canteen: string, product: string) => `${canteen} menüsüne ${product} eklendi.`,
 } as const;
 
