@@ -1,14 +1,46 @@
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { label, weekdayName } from '../core/labels';
 import { styles } from '../core/theme';
-import { Card } from '../core/ui';
+import { Button, Card } from '../core/ui';
 import type { SessionProps } from '../session/types';
+import { cancelWeeklyPlan } from './requests';
+import { usePlans } from './usePlans';
 
-// Placeholder: the list of weekly plans lands later; until then only the heading shows.
-export function StudentPlans(_props: Omit<SessionProps, 'reload'>) {
+/** The student's earlier weekly plans: refreshed on demand, cancelled one weekday at a time. */
+export function StudentPlans({ token, busy, act }: Omit<SessionProps, 'reload'>) {
+  const plans = usePlans(token);
+
+  const cancel = (id: string) =>
+    act(async () => {
+      plans.setData(await cancelWeeklyPlan(token, id));
+    });
+
   return (
     <Card>
       <Text style={styles.h2}>Aktif planlarım</Text>
+      {plans.error !== '' ? <Text style={styles.error}>{plans.error}</Text> : null}
+      <Button
+        title="Planlarımı yenile"
+        secondary
+        disabled={busy}
+        action={() => act(plans.refresh)}
+      />
+      {plans.data.length === 0 ? <Text style={styles.muted}>Henüz aktif plan yok.</Text> : null}
+      {plans.data.map((plan) => (
+        <View key={plan.id} style={styles.menuItem}>
+          <Text style={styles.label}>
+            {`${label(weekdayName, plan.weekday)} · ${plan.recess}. teneffüs`}
+          </Text>
+          <Text>{`${plan.qty} × ${plan.name} · ${plan.merchantName}`}</Text>
+          <Button
+            title="Bu günün tekrarını iptal et"
+            secondary
+            disabled={busy}
+            action={() => cancel(plan.id)}
+          />
+        </View>
+      ))}
     </Card>
   );
 }

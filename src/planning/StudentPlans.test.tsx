@@ -1,0 +1,76 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { WeeklyPlan } from './records';
+import { StudentPlans } from './StudentPlans';
+import { drain, inTurn, offline, refuse, serve, session } from './testKit';
+
+jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+
+const plan = (id: string, weekday: number): WeeklyPlan => ({
+  id,
+  weekday,
+  recess: 2,
+  qty: 1,
+  name: 'Tost',
+  merchantName: 'Okul Kantini',
+});
+const week = [plan('w1', 1), plan('w2', 3), plan('w3', 5)];
+
+async function mount(routes: Record<string, unknown>) {
+  const service = serve(routes);
+  const run = session();
+  render(<StudentPlans {...run.props} />);
+  await drain();
+  return { ...service, ...run };
+}
+
+const press = (name: string, index = 0) =>
+  fireEvent.press(screen.getAllByRole('button', { name })[index]);
+
+describe('earlier weekly plans', () => {
+  it('lists each weekday and cancels only the one pressed', async () => {
+    const run = await mount({
+      'GET /weekly-plans': week,
+      'POST /weekly-plans/cancel': [week[0], week[2]],
+    });
+    expect(screen.getByText('Çarşamba · 2. teneffüs')).toBeTruthy();
+    expect(screen.getAllByText('1 × Tost · Okul Kantini')).toHaveLength(3);
+    press('Bu günün tekrarını iptal et', 1);
+    await run.settle();
+    expect(run.calls[1]).toEqual({
+      method: 'POST',
+      path: '/weekly-plans/cancel',
+      body: { id: 'w2' },
+    });
+    expect(screen.queryByText('Çarşamba · 2. teneffüs')).toBeNull();
+    expect(screen.getByText('Pazartesi · 2. teneffüs')).toBeTruthy();
+    expect(screen.getByText('Cuma · 2. teneffüs')).toBeTruthy();
+  });
+
+  it('shows a failed first read in the card, with an empty list and the refresh button', async () => {
+    await mount({ 'GET /weekly-plans': refuse(500, 'Planlar okunamadı.') });
+    expect(screen.getByText('Planlar okunamadı.')).toBeTruthy();
+    expect(screen.getByText('Henüz aktif plan yok.')).toBeTruthy();
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+  });
+
+  it('keeps the old list when a refresh cannot reach the service, and says so in the banner', async () => {
+    const run = await mount({ 'GET /weekly-plans': inTurn(week, offline) });
+    press('Planlarımı yenile');
+    await run.settle();
+    expect(run.banner).toEqual(['Sunucuya ulaşılamadı. Bağlantını kontrol edip tekrar dene.']);
+    expect(screen.getAllByRole('button', { name: 'Bu günün tekrarını iptal et' })).toHaveLength(3);
+  });
+
+  it('replaces the list and clears the card error on a successful refresh', async () => {
+    const run = await mount({
+      'GET /weekly-plans': inTurn(refuse(503, 'Bakımdayız.'), [week[1]]),
+    });
+    expect(screen.getByText('Bakımdayız.')).toBeTruthy();
+    press('Planlarımı yenile');
+    await run.settle();
+    expect(screen.queryByText('Bakımdayız.')).toBeNull();
+    expect(screen.getByText('Çarşamba · 2. teneffüs')).toBeTruthy();
+    expect(run.banner).toEqual([]);
+  });
+});
