@@ -28,52 +28,67 @@ describe('credit limit and commitment', () => {
 });
 
 describe('low-balance alert', () => {
-  // Each step: the balance after a change, whether a payment made it, and whether a notice goes out.
+  // Each step: the balance before and after a change, whether a payment made it, and whether
+  // a notice goes out. A "before" that differs from the last "after" is a change made elsewhere.
   it.each([
     [
-      'first payment below the threshold alerts, the next ones do not',
-      2000,
+      'the first payment below the threshold alerts, the next ones do not',
       [
-        [2500, true, false],
-        [1500, true, true],
-        [900, true, false],
+        [3000, 2500, true, false],
+        [2500, 1500, true, true],
+        [1500, 900, true, false],
       ],
     ],
     [
       'a top-up back to the threshold arms it again',
-      2000,
       [
-        [1500, true, true],
-        [2000, false, false],
-        [1999, true, true],
+        [2500, 1500, true, true],
+        [1500, 2000, false, false],
+        [2000, 1999, true, true],
       ],
     ],
     [
       'a top-up that stays below keeps it quiet, and only payments alert',
-      2000,
       [
-        [1500, true, true],
-        [1900, false, false],
-        [1800, true, false],
+        [2500, 1500, true, true],
+        [1500, 1900, false, false],
+        [1900, 1800, true, false],
       ],
     ],
-    ['a refund leaving the balance below does not alert', 2000, [[1500, false, false]]],
-    ['a negative balance from credit counts', 2000, [[-300, true, true]]],
     [
-      'threshold 0 never alerts',
-      0,
+      'a top-up the alert did not see counts when the next payment starts above',
       [
-        [0, true, false],
-        [-100, true, false],
+        [2500, 1500, true, true],
+        [2500, 1800, true, true],
       ],
     ],
-  ] as const)('%s', (_name, threshold, steps) => {
-    let state: LowBalanceState = { threshold, alerted: false };
-    for (const [balance, byPayment, notify] of steps) {
-      const next = lowBalanceStep(state, balance, byPayment);
-      expect({ balance, notify: next.notify }).toEqual({ balance, notify });
-      state = { threshold, alerted: next.alerted };
-    }
+    [
+      'back above, then below by a transfer out: the next payment alerts again',
+      [
+        [2500, 1500, true, true],
+        [1500, 3000, false, false],
+        [3000, 1500, false, false],
+        [1500, 1000, true, true],
+        [1000, 500, true, false],
+      ],
+    ],
+    ['a refund leaving the balance below does not alert', [[2500, 1500, false, false]]],
+    ['a negative balance from credit counts', [[1000, -300, true, true]]],
+  ] as const)('%s', (_name, steps) => {
+    let state: LowBalanceState = { threshold: 2000, alerted: false };
+    steps.forEach(([before, after, byPayment, notify], step) => {
+      const next = lowBalanceStep(state, { before, after, byPayment });
+      expect({ step, notify: next.notify }).toEqual({ step, notify });
+      state = { ...state, alerted: next.alerted };
+    });
+  });
+
+  it('never alerts with the threshold 0', () => {
+    const state = { threshold: 0, alerted: false };
+    expect(lowBalanceStep(state, { before: 100, after: -100, byPayment: true })).toEqual({
+      alerted: false,
+      notify: false,
+    });
   });
 });
 

@@ -49,19 +49,22 @@ export type LowBalanceState = {
 };
 
 /**
- * One step of the low-balance alert after the student's balance (cash less open credit debt,
- * as the parent sees it) changed. Only a payment can send the alert, the first time it leaves
- * the balance below the threshold; any change that leaves the balance at or above the
- * threshold arms it again, and so does a new threshold.
+ * One step of the low-balance alert after a change of the student's balance (cash less open
+ * credit debt, as the parent sees it) from `before` to `after`. Only a payment sends the alert:
+ * the first time one leaves the balance below the threshold. The alert is armed again once the
+ * balance has been at or above the threshold: after a change that leaves it there, and also
+ * when a payment starts from there (so a top-up that the alert did not see still counts).
+ * A new threshold arms it as well (the store clears `alerted` with it).
  */
 export function lowBalanceStep(
   state: LowBalanceState,
-  balance: number,
-  byPayment: boolean,
+  change: { before: number; after: number; byPayment: boolean },
 ): { alerted: boolean; notify: boolean } {
-  if (state.threshold <= 0 || balance >= state.threshold) return { alerted: false, notify: false };
-  if (byPayment && !state.alerted) return { alerted: true, notify: true };
-  return { alerted: state.alerted, notify: false };
+  const { threshold } = state;
+  if (threshold <= 0 || change.after >= threshold) return { alerted: false, notify: false };
+  const armed = !state.alerted || change.before >= threshold;
+  if (change.byPayment) return { alerted: true, notify: armed };
+  return { alerted: !armed, notify: false };
 }
 
 export function lowBalanceNotice(student: string, balance: number, threshold: number) {
