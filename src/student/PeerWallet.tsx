@@ -195,7 +195,7 @@ function LoanRow({ loan, peer, busy }: { loan: Loan; peer: PeerWalletState; busy
 /** The code on display: a card over the whole screen on a dimmed backdrop. */
 function CodeDisplay({ shown, close }: { shown: ShownCode; close: () => void }) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={close}>
+    <Modal transparent visible animationType="none" onRequestClose={close}>
       <View style={layer.backdrop}>
         <View style={layer.card}>
           <Card>
