@@ -1,0 +1,149 @@
+// The line between the service processes and the one process that writes an SQLite file: a
+// Unix socket in a folder only this account can open, one JSON text per line each way. The
+// writing process takes whatever arrived while its last commit ran and commits it together
+// (group commit); each answer goes back only after that commit. When the writing process is
+// gone, the changes under way fail with a retryable error (their commit may or may not have
+// happened, which the request keys and the bill's state sort out on the retry), and the next
+// change connects again.
+import net from 'node:net';
+import fs from 'node:fs';
+
+export type ChannelAnswer =
+  { value: unknown } | { failure: { status: number; message: string } } | { crash: string };
+
+type Request = { id: number; op: unknown };
+type Answer = { id: number } & ChannelAnswer;
+
+/** Splits a stream into lines, calling `line` for each whole one. */
+function lines(socket: net.Socket, line: (text: string) => void): void {
+  let rest = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    rest += chunk;
+    let end = rest.indexOf('\n');
+    while (end !== -1) {
+      const text = rest.slice(0, end);
+      rest = rest.slice(end + 1);
+      if (text) line(text);
+      end = rest.indexOf('\n');
+    }
+  });
+}
+
+/**
+ * Serves the writing side: `commit` runs a batch of changes in one commit and answers one
+ * result per change, in order. A batch starts once the event loop has taken in everything that
+ * arrived meanwhile.
+ */
+export function serveWrites(
+  socketPath: string,
+  commit: (ops: unknown[]) => ChannelAnswer[],
+): Promise<net.Server> {
+  if (fs.existsSync(socketPath)) fs.unlinkSync(socketPath); // left by a writer that died
+  let queue: { socket: net.Socket; id: number; op: unknown }[] = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    const answers = commit(batch.map((q) => q.op));
+    batch.forEach((q, i) => {
+      if (!q.socket.destroyed) q.socket.write(`${JSON.stringify({ id: q.id, ...answers[i] })}\n`);
+    });
+  };
+  const server = net.createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    lines(socket, (text) => {
+      const { id, op } = JSON.parse(text) as Request;
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ socket, id, op });
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      fs.chmodSync(socketPath, 0o600);
+      resolve(server);
+    });
+  });
+}
+
+export class WriterGone extends Error {
+  constructor() {
+    super('the writing process is not reachable');
+  }
+}
+
+/** The service processes' side: `send(op)` answers what the writing process answered. */
+export function writeClient(socketPath: string): {
+  send: (op: unknown) => Promise<ChannelAnswer>;
+  close: () => void;
+} {
+  let socket: net.Socket | null = null;
+  let connecting: Promise<net.Socket> | null = null;
+  let nextId = 0;
+  let closed = false;
+  type Waiter = { resolve: (a: ChannelAnswer) => void; reject: (e: Error) => void };
+  // the changes under way, by the connection that carries them
+  const waiting = new Map<net.Socket, Map<number, Waiter>>();
+
+  const connect = (): Promise<net.Socket> => {
+    if (socket && !socket.destroyed && socket.writable) return Promise.resolve(socket);
+    if (connecting) return connecting;
+    connecting = new Promise<net.Socket>((resolve, reject) => {
+      const s = net.createConnection(socketPath);
+      const mine = new Map<number, Waiter>();
+      waiting.set(s, mine);
+      s.once('connect', () => {
+        socket = s;
+        connecting = null;
+        resolve(s);
+      });
+      s.on('error', (error) => {
+        connecting = null;
+        reject(error);
+      });
+      const gone = () => {
+        if (socket === s) socket = null;
+        // whatever was under way on this connection has no answer coming
+        waiting.delete(s);
+        for (const w of mine.values()) w.reject(new WriterGone());
+        mine.clear();
+      };
+      s.on('end', gone);
+      s.on('close', gone);
+      lines(s, (text) => {
+        const answer = JSON.parse(text) as Answer;
+        const w = mine.get(answer.id);
+        if (!w) return;
+        mine.delete(answer.id);
+        const { id: _id, ...rest } = answer;
+        w.resolve(rest as ChannelAnswer);
+      });
+    });
+    return connecting;
+  };
+
+  const send = async (op: unknown): Promise<ChannelAnswer> => {
+    if (closed) throw new WriterGone();
+    let s: net.Socket;
+    try {
+      s = await connect();
+    } catch {
+      throw new WriterGone();
+    }
+    const id = nextId++;
+    return new Promise<ChannelAnswer>((resolve, reject) => {
+      const mine = waiting.get(s);
+      if (!mine) return reject(new WriterGone());
+      mine.set(id, { resolve, reject });
+      s.write(`${JSON.stringify({ id, op } satisfies Request)}\n`);
+    });
+  };
+
+  return {
+    send,
+    close: () => {
+      closed = true;
+      socket?.destroy();
+    },
+  };
+}
