@@ -2,26 +2,13 @@ import { act as flush, fireEvent, render, screen, within } from '@testing-librar
 
 import type { Bill, MerchantDashboard, Product } from '../core/records';
 import { fakeFetch, type Sent as Wire } from '../core/testing/fakeFetch';
-import type { Act } from '../session/types';
+import { fakeSession } from '../core/testing/fakeSession';
+import { platform } from '../core/testing/platform';
 import { Merchant } from './Merchant';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://pay.example/api',
-  demo: false,
-  googleWebId: '',
-  googleIosId: undefined,
-}));
-
+jest.mock('../core/config');
 // The QR renderer is a platform module: the test reads what it was asked to draw.
-const mockQr: { drawn: { value: string; size: number; quietZone: number } | null } = {
-  drawn: null,
-};
-jest.mock('../core/platform/QrCode', () => ({
-  QrCode: (props: { value: string; size: number; quietZone: number }) => {
-    mockQr.drawn = props;
-    return null;
-  },
-}));
+jest.mock('../core/platform/QrCode');
 
 // The timetable tab is where planned sales come from; the test plays it.
 const mockSchedule: { addToCart: ((id: string, count: number) => void) | null } = {
@@ -34,7 +21,7 @@ jest.mock('../planning/MerchantSchedule', () => ({
   },
 }));
 
-const base = 'https://pay.example/api';
+const base = 'https://tilvora.test/api';
 const code = 'Qx7_-'.repeat(6) + 'Zz';
 const now = Date.parse('2026-03-02T09:00:00Z');
 
@@ -85,30 +72,8 @@ function mount(route: (request: Sent) => Reply = () => ({ body: bill() }), data 
     body: request.json,
   });
   const server = fakeFetch((request) => route(wire(request)));
-  const banner: string[] = [];
-  let running = false;
-  let done: Promise<void> = Promise.resolve();
-  const act: Act = (action) => {
-    if (running) return;
-    running = true;
-    done = (async () => {
-      try {
-        await action();
-      } catch (failure) {
-        banner.push(failure instanceof Error ? failure.message : String(failure));
-      } finally {
-        running = false;
-      }
-    })();
-  };
-  const reload = jest.fn(async () => {});
-  const props = { token: 'tok-9', busy: false, act, reload };
+  const { props, banner, reload, settle, act } = fakeSession('tok-9');
   const view = render(<Merchant {...props} data={data} />);
-  /** Waits for the last action to end and the screen to draw its result. */
-  const settle = () =>
-    flush(async () => {
-      await done;
-    });
   const redraw = (next: Partial<typeof props> & { data?: MerchantDashboard }) =>
     view.rerender(<Merchant {...props} data={data} {...next} />);
   return {
@@ -137,7 +102,7 @@ function tap(name: string, sign: '+' | '−', times = 1) {
 const countIn = (name: string) => row(name).getByText(/^\d+$/).props.children;
 
 beforeEach(() => {
-  mockQr.drawn = null;
+  platform.reset();
   mockSchedule.addToCart = null;
 });
 
@@ -293,7 +258,7 @@ describe('the open bill', () => {
     press('₺45,50 için QR oluştur');
     await run.settle();
 
-    expect(mockQr.drawn).toEqual({ value: `tilvora:${code}`, size: 185, quietZone: 8 });
+    expect(platform.qr).toEqual({ value: `tilvora:${code}`, size: 185, quietZone: 8 });
     expect(screen.getByText('Kalan süre 3 sn')).toBeTruthy();
     expect(screen.getByText(code)).toHaveProp('selectable', true);
 
@@ -317,7 +282,7 @@ describe('the open bill', () => {
     press('₺75,50 · Ödeme bekliyor');
     expect(screen.getByText('Kodun süresi doldu. Yeni satış için sepet oluştur.')).toBeTruthy();
     expect(screen.getByText('Ödeme bekliyor')).toBeTruthy();
-    expect(mockQr.drawn).toBeNull();
+    expect(platform.qr).toBeNull();
   });
 
   it('stops the timer once the bill is no longer pending and when the screen closes', async () => {
@@ -363,7 +328,7 @@ describe('checking and refunding', () => {
     expect(run.reload).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Ödendi')).toBeTruthy();
     expect(screen.queryByText(/Kalan süre/)).toBeNull();
-    expect(mockQr.drawn).toBeNull();
+    expect(platform.qr).toBeNull();
 
     press('Satışı iade et');
     await run.settle();
@@ -410,7 +375,7 @@ describe('the sales history', () => {
     press(`₺75,50 · ${shown}`);
     expect(button('Ödeme durumunu kontrol et')).toBeTruthy();
     expect(!!screen.queryByRole('button', { name: 'Satışı iade et' })).toBe(refundable);
-    expect(mockQr.drawn).toBeNull();
+    expect(platform.qr).toBeNull();
   });
 });
 

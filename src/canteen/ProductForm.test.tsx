@@ -2,11 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { MerchantDashboard, Product } from '../core/records';
 import { fakeFetch, type Reply } from '../core/testing/fakeFetch';
-import { fakeSession } from '../student/testSession';
+import { fakeSession } from '../core/testing/fakeSession';
 import { Merchant } from './Merchant';
 import type { ProductSave } from './ProductForm';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+jest.mock('../core/config');
 
 // The photo view shows what it was given; the test reads the source it got.
 jest.mock('../core/platform/PhotoView', () => {
@@ -83,7 +83,7 @@ describe('a new product', () => {
     await save(run);
     expect(run.sent[0]).toMatchObject({
       method: 'POST',
-      url: 'https://pay.example/api/products',
+      url: 'https://tilvora.test/api/products',
       headers: { authorization: 'Bearer tok-9' },
     });
     expect(run.saves()[0]).toEqual({
@@ -137,11 +137,13 @@ describe('a new product', () => {
     const run = mount([refused, refused, refused, { body: {} }, { body: {} }]);
     fill('   ', '5', '3');
     await save(run);
+    expect(run.banner).toEqual(['Ürün adı boş olamaz.']);
     await save(run);
+    expect(run.banner).toEqual(['Ürün adı boş olamaz.']);
     press('Menüde yayınla ✓');
     expect(screen.getByText('Ürün öğrenci menüsünde görünmez.')).toBeTruthy();
     await save(run);
-    expect(run.banner).toEqual(Array(3).fill('Ürün adı boş olamaz.'));
+    expect(run.banner).toEqual(['Ürün adı boş olamaz.']);
     expect(value('Ürün adı')).toBe('   ');
     expect(run.reload).not.toHaveBeenCalled();
 
@@ -172,7 +174,7 @@ describe('editing a product', () => {
       '12',
     ]);
     expect(JSON.parse(preview())).toEqual({
-      uri: 'https://pay.example/api/products/photo?id=p1&v=3',
+      uri: 'https://tilvora.test/api/products/photo?id=p1&v=3',
       headers: { authorization: 'Bearer tok-9' },
     });
 
@@ -257,7 +259,7 @@ describe('the photo', () => {
     press('Galeriden seç');
     await run.settle();
     edit('Tost');
-    expect(JSON.parse(preview()).uri).toBe('https://pay.example/api/products/photo?id=p1&v=3');
+    expect(JSON.parse(preview()).uri).toBe('https://tilvora.test/api/products/photo?id=p1&v=3');
     await save(run);
     expect(run.saves()[0]).not.toHaveProperty('photo');
   });

@@ -9,7 +9,7 @@ import { pickPhoto } from '../core/platform/photos';
 import type { Product } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, Field } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 
 export type ProductFormProps = SessionProps & {
   /** The product opened with "{name} düzenle", or null for a new one. */

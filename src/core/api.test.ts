@@ -1,6 +1,6 @@
 import { fakeFetch } from './testing/fakeFetch';
 
-const base = 'https://pay.example/api';
+const base = 'https://tilvora.test/api';
 type ApiModule = typeof import('./api');
 
 /** The api module as built with `EXPO_PUBLIC_API_BASE` set to `apiBase`. */
@@ -54,8 +54,8 @@ describe('api: what goes over the wire', () => {
   );
 
   it.each([
-    ['https://pay.example/api/', 'https://pay.example/api/account'],
-    ['https://pay.example/api//', 'https://pay.example/api//account'],
+    ['https://tilvora.test/api/', 'https://tilvora.test/api/account'],
+    ['https://tilvora.test/api//', 'https://tilvora.test/api//account'],
   ])('with apiBase %s calls %s', async (configured, url) => {
     const server = fakeFetch({ body: {} });
     await apiAt(configured).api('/account', 't');

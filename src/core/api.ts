@@ -36,7 +36,7 @@ function secure(base: string): boolean {
  * The token goes as a bearer token when it is a non-empty text. Fails with a plain Error
  * carrying a Turkish message, or an ApiError with the service's status and message.
  */
-export async function api<T = any>(
+export async function api<T = unknown>(
   path: string,
   token?: string | null,
   body?: unknown,

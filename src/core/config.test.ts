@@ -24,9 +24,9 @@ function settingsWith(env: Record<string, string | undefined>): typeof import('.
 
 describe('build settings', () => {
   it.each([
-    ['https://pay.example/api', 'https://pay.example/api'],
-    ['https://pay.example/api/', 'https://pay.example/api'],
-    ['https://pay.example/api//', 'https://pay.example/api/'],
+    ['https://tilvora.test/api', 'https://tilvora.test/api'],
+    ['https://tilvora.test/api/', 'https://tilvora.test/api'],
+    ['https://tilvora.test/api//', 'https://tilvora.test/api/'],
     [undefined, ''],
   ])('apiBase %p is read as %p', (given, read) => {
     expect(settingsWith({ EXPO_PUBLIC_API_BASE: given }).apiBase).toBe(read);

@@ -5,7 +5,6 @@ import {
   guardianMissing,
   isMerchantDashboard,
   isParentDashboard,
-  isStudentDashboard,
   legalGateHolds,
 } from './records';
 
@@ -23,7 +22,7 @@ describe('dashboard shapes go by keys, not values', () => {
     expect({
       parent: isParentDashboard(d),
       merchant: isMerchantDashboard(d),
-      student: isStudentDashboard(d),
+      student: !isParentDashboard(d) && !isMerchantDashboard(d),
     }).toEqual({
       parent: shape === 'parent',
       merchant: shape === 'merchant',

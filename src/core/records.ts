@@ -9,6 +9,24 @@ export type Role = 'student' | 'teacher' | 'parent' | 'merchant';
 /** An instant: ISO 8601 text with a time zone, or milliseconds since the Unix epoch. */
 export type TimeValue = string | number;
 
+/** One legal document as GET /legal sends it. */
+export type LegalDocument = {
+  title: string;
+  updated?: string | null;
+  paragraphs: string[];
+  numbered?: boolean;
+};
+
+/** The legal record: one version for the whole set of documents. */
+export type Legal = {
+  version: string | number;
+  privacy: LegalDocument;
+  agreements: Record<Role, LegalDocument>;
+  emailAuthEnabled?: boolean;
+  contact?: string;
+  preorderRule?: string;
+};
+
 /** The answer of GET /account. */
 export type Account = {
   user: {
@@ -16,15 +34,13 @@ export type Account = {
     role: Role;
     /** Present (not empty) when a student is linked to a guardian. */
     guardian?: unknown;
-    [field: string]: unknown;
   };
   legalRequired?: boolean;
   /** Null while the current agreement is not accepted; only an exact null closes the gate. */
   acceptedAt?: TimeValue | null;
   guardianAccepted?: boolean;
   /** state "pending" while a deletion request is open. */
-  deletion?: { state?: string; [field: string]: unknown } | null;
-  [field: string]: unknown;
+  deletion?: { state?: string } | null;
 };
 
 export type Notice = {
@@ -55,8 +71,21 @@ export type MenuItem = Product & {
 
 export type BillLine = { qty: number; name: string; price: number };
 
-/** The payment quote of a checkout answer; its fields belong to the checkout. */
-export type Quote = { [field: string]: any };
+/** The payment quote of a checkout answer. Amounts are whole kuruş. */
+export type Quote = {
+  /** Open credit debt from earlier purchases that this payment settles. */
+  previousDebt?: number;
+  /** The part of this purchase that becomes new credit debt. */
+  deferred?: number;
+  /** The new purchase plus the previous debt. */
+  totalDue?: number;
+  /** What is taken from the balance now. */
+  cashDue?: number;
+  /** Why the bill cannot be paid now; empty or absent when it can. */
+  reason?: string | null;
+  /** Handed back unchanged in the pay request. */
+  quote?: unknown;
+};
 
 export type BillStatus = 'pending' | 'paid' | 'expired' | 'refunded';
 
@@ -98,11 +127,21 @@ export type DashUser = {
   role: Role;
   id?: string;
   dailyLimit?: number;
-  [field: string]: unknown;
 };
 
-/** A loosely typed nested record whose fields the screen that reads it names. */
-export type Loose = { [field: string]: any };
+/** A child's allowance plan for one week or month. */
+export type Allowance = {
+  cycle: 'weekly' | 'monthly' | (string & {});
+  budget: number;
+  /** Spent in the current period so far. */
+  used: number;
+  /** The part of the budget planned up to and including today. */
+  expected: number;
+  /** Today's warning limit. */
+  alertAt: number;
+  /** The warning for the current period has been sent. */
+  warned?: boolean;
+};
 
 export type ChildPreorder = {
   id: string;
@@ -111,7 +150,6 @@ export type ChildPreorder = {
   pickupDay: string;
   status: string;
   total: number;
-  [field: string]: unknown;
 };
 
 export type ChildPlan = {
@@ -120,8 +158,7 @@ export type ChildPlan = {
   name: string;
   date?: string | null;
   weekday?: number | null;
-  label?: string;
-  [field: string]: unknown;
+  label?: string | null;
 };
 
 export type ChildWeeklyPlan = {
@@ -130,7 +167,6 @@ export type ChildWeeklyPlan = {
   name: string;
   weekday: number;
   recess?: number;
-  [field: string]: unknown;
 };
 
 export type Child = {
@@ -148,7 +184,7 @@ export type Child = {
   creditLimit?: number | null;
   peerAllowed?: boolean;
   controls: { blocked?: boolean; lowBalance: number };
-  allowance?: Loose | null;
+  allowance?: Allowance | null;
   weekly: { fund: number; sale: number; refund: number };
   receipts: Bill[];
   preorders: ChildPreorder[];
@@ -199,11 +235,6 @@ export function isParentDashboard(d: Dashboard): d is ParentDashboard {
 /** The canteen shape: a `products` key and no `children` key, whatever `user.role` says. */
 export function isMerchantDashboard(d: Dashboard): d is MerchantDashboard {
   return !('children' in d) && 'products' in d;
-}
-
-/** The student and teacher shape: neither key. */
-export function isStudentDashboard(d: Dashboard): d is StudentDashboard {
-  return !('children' in d) && !('products' in d);
 }
 
 /**

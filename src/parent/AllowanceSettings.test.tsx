@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { fakeFetch } from '../core/testing/fakeFetch';
-import { fakeSession } from '../student/testSession';
+import { fakeSession } from '../core/testing/fakeSession';
 import { AllowanceSettings, type AllowancePlan } from './AllowanceSettings';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+jest.mock('../core/config');
 
 const weekly: AllowancePlan = {
   cycle: 'weekly',
@@ -71,7 +71,7 @@ describe('allowance plan', () => {
     expect(run.sent.map((r) => [r.method, r.url, r.json])).toEqual([
       [
         'POST',
-        'https://pay.example/api/wallet/allowance',
+        'https://tilvora.test/api/wallet/allowance',
         { student: 's-1', cycle: 'monthly', budget: 25050 },
       ],
     ]);

@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { amountText, cents, tl } from '../core/money';
 import { styles } from '../core/theme';
 import { Button, Field } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { saveAllowance, type AllowanceCycle } from './requests';
 
 /** The child record's `allowance`: the service's figures for the current period. */

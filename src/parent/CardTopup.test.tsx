@@ -1,11 +1,11 @@
 import { act as flush, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { fakeFetch, type Sent } from '../core/testing/fakeFetch';
-import { fakeSession } from '../student/testSession';
+import { fakeSession } from '../core/testing/fakeSession';
 import { CardTopup } from './CardTopup';
 import type { Topup } from './requests';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+jest.mock('../core/config');
 
 const platform = {
   opened: [] as string[],
@@ -126,6 +126,7 @@ describe('card top-up start', () => {
     await settle();
     fill('50', { Ad: ' Ayşe ' });
     await pressStart(run);
+    expect(run.session.banner).toEqual(['Ödeme sağlayıcısına ulaşılamadı.']);
     await pressStart(run);
     await pressStart(run);
     fireEvent.changeText(screen.getByLabelText('İl'), 'Manisa');
@@ -144,7 +145,7 @@ describe('card top-up start', () => {
     });
     expect(new Set(sent.slice(0, 3).map((b) => b.request)).size).toBe(1);
     expect(sent[3].request).not.toBe(sent[0].request);
-    expect(run.session.banner).toEqual(['Ödeme sağlayıcısına ulaşılamadı.']);
+    expect(run.session.banner).toEqual([]);
     // the form stays open with its values, and both top-ups stand in the list once
     expect(screen.getByLabelText('İl').props.value).toBe('Manisa');
     expect(screen.getAllByText('₺50,00 · Onay bekliyor')).toHaveLength(2);
@@ -229,7 +230,7 @@ describe('card top-up list', () => {
     const run = mount({});
     await settle();
     const gets = () => run.server.sent.filter((s) => s.method === 'GET').length;
-    expect(run.server.sent[0].url).toBe('https://pay.example/api/wallet/topups?student=child-7');
+    expect(run.server.sent[0].url).toBe('https://tilvora.test/api/wallet/topups?student=child-7');
     await flush(async () => platform.foreground.forEach((listener) => listener('background')));
     await flush(async () => platform.foreground.forEach((listener) => listener('active')));
     expect(gets()).toBe(2);

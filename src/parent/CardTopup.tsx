@@ -8,7 +8,7 @@ import * as appState from '../core/platform/appState';
 import * as linking from '../core/platform/linking';
 import { styles } from '../core/theme';
 import { Button, Card, Field } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { checkTopup, loadTopups, startTopup, type Billing, type Topup } from './requests';
 
 export const topupBounds = { min: 1000, max: 200000 } as const;

@@ -1,20 +1,16 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Child } from '../core/records';
+import { testBuild } from '../core/testing/build';
 import { fakeFetch, type Sent } from '../core/testing/fakeFetch';
-import { fakeSession } from '../student/testSession';
+import { fakeSession } from '../core/testing/fakeSession';
 import { ChildPanel, commitmentText, planLine, profileLine } from './ChildPanel';
 
-let mockDemo = false;
-jest.mock('../core/config', () => ({
-  apiBase: 'https://pay.example/api',
-  get demo() {
-    return mockDemo;
-  },
-}));
+jest.mock('../core/config');
+const build = testBuild();
 
 afterEach(() => {
-  mockDemo = false;
+  build.demo = false;
 });
 
 function childRecord(over: Partial<Child> = {}): Child {
@@ -171,7 +167,7 @@ describe('child panel: wallet and limits', () => {
     expect(screen.queryByRole('checkbox', { name: /Arkadaşlara/ })).toBeNull();
     expect(screen.queryByLabelText('Test bakiye tutarı (TL)')).toBeNull();
 
-    mockDemo = true;
+    build.demo = true;
     const run = mount(childRecord({ peerAllowed: true }));
     const permission = screen.getByRole('checkbox', {
       name: 'Arkadaşlara kredi aktarımı ve borç işlemlerine izin ver',
@@ -192,7 +188,7 @@ describe('child panel: tools and what the student did', () => {
     expect(screen.queryByRole('button', { name: 'Kantin ürün kısıtlamaları' })).toBeNull();
     expect(await screen.findByText('Okul menüsünde yayımlanmış ürün yok.')).toBeTruthy();
     expect(run.sent[0].url).toBe(
-      'https://pay.example/api/account/product-restrictions?student=kid-1',
+      'https://tilvora.test/api/account/product-restrictions?student=kid-1',
     );
     await run.press('Listeyi kapat');
     expect(screen.getByRole('button', { name: 'Kantin ürün kısıtlamaları' })).toBeTruthy();

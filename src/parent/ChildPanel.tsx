@@ -8,7 +8,7 @@ import { amountText, cents, tl } from '../core/money';
 import type { Child, ChildPlan, ChildWeeklyPlan, StudentProfile } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox, Field } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { BillSummary } from '../student/BillSummary';
 import { DemoTopup } from '../student/DemoTopup';
 import { History } from '../student/History';
@@ -33,7 +33,10 @@ export function profileLine(profile: StudentProfile): string {
 }
 
 /** One plan line: "{qty} × {name} · {when} · {slot}". */
-export function planLine(plan: ChildPlan | ChildWeeklyPlan): string {
+export function planLine(
+  plan: Pick<ChildPlan, 'qty' | 'name' | 'date' | 'label'> &
+    Partial<Pick<ChildWeeklyPlan, 'recess'>> & { weekday?: number | null },
+): string {
   const when = plan.date ? String(plan.date) : `${label(weekdayName, plan.weekday)} (her hafta)`;
   const slot =
     plan.label !== undefined && plan.label !== null

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { fakeFetch, type Reply, type Sent } from '../core/testing/fakeFetch';
-import { fakeSession } from '../student/testSession';
+import { fakeSession } from '../core/testing/fakeSession';
 import { ProductRestrictions, filterRestrictions, turkishLower } from './ProductRestrictions';
 import type { RestrictionEntry } from './requests';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+jest.mock('../core/config');
 
 const entry = (
   id: string,
@@ -68,13 +68,13 @@ describe('product restrictions', () => {
     const run = mount(() => ({ body: menu }));
     await loaded();
     expect(run.sent.map((r) => [r.method, r.url])).toEqual([
-      ['GET', 'https://pay.example/api/account/product-restrictions?student=s%201'],
+      ['GET', 'https://tilvora.test/api/account/product-restrictions?student=s%201'],
     ]);
     expect(screen.getByText('2 kısıtlı ürün')).toBeTruthy();
     expect(box('Ilık süt')).not.toBeChecked();
     expect(box('Tost')).toBeChecked();
     expect(screen.getByLabelText('Ilık süt fotoğrafı').props.source).toMatchObject({
-      uri: 'https://pay.example/api/products/photo?id=p1&v=3',
+      uri: 'https://tilvora.test/api/products/photo?id=p1&v=3',
     });
     expect(screen.queryByLabelText('Tost fotoğrafı')).toBeNull();
     expect(screen.getAllByText('Çınar Kantin · ₺12,50')).toHaveLength(2);
@@ -107,7 +107,7 @@ describe('product restrictions', () => {
     expect(run.sent.slice(1).map((r) => [r.method, r.url, r.json])).toEqual([
       [
         'POST',
-        'https://pay.example/api/account/product-restrictions',
+        'https://tilvora.test/api/account/product-restrictions',
         { student: 's 1', product: 'p2', blocked: false },
       ],
     ]);
@@ -149,8 +149,8 @@ describe('product restrictions', () => {
     run.showFor('s-2');
     await act(async () => undefined);
     expect(run.sent.map((r) => r.url)).toEqual([
-      'https://pay.example/api/account/product-restrictions?student=s%201',
-      'https://pay.example/api/account/product-restrictions?student=s-2',
+      'https://tilvora.test/api/account/product-restrictions?student=s%201',
+      'https://tilvora.test/api/account/product-restrictions?student=s-2',
     ]);
     await act(async () => answers[0]({ body: [entry('p9', 'Eski', 'Çınar Kantin')] }));
     expect(screen.queryByText('Eski')).toBeNull();

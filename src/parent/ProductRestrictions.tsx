@@ -7,7 +7,7 @@ import { PhotoView } from '../core/platform/PhotoView';
 import { palette, styles } from '../core/theme';
 import { Button, Card, CheckBox, Field } from '../core/ui';
 import { useLoader } from '../core/useLoader';
-import type { Act } from '../session/types';
+import type { Act } from '../core/screen';
 import { loadRestrictions, saveRestriction, type RestrictionEntry } from './requests';
 
 /**

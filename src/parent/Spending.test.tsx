@@ -5,7 +5,7 @@ import { fakeFetch } from '../core/testing/fakeFetch';
 import type { MonthRecord } from './requests';
 import { Spending } from './Spending';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+jest.mock('../core/config');
 
 const months = (last: string, spent: number[] = [0, 0, 0, 0, 0, 0]) =>
   spent.map((s, i) => ({ month: shiftMonth(last, i - 5), spent: s, refunded: 0 }));
@@ -100,7 +100,7 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 describe('spending statistics', () => {
   it('loads the current month first, then the chosen ones across year ends', async () => {
     const run = mount();
-    expect(run.pending[0].url).toBe('https://pay.example/api/spending?student=child-7');
+    expect(run.pending[0].url).toBe('https://tilvora.test/api/spending?student=child-7');
     await run.answer(0, monthRecord('2024-01', '2024-01-18'));
     expect(screen.getByText('Ece · Harcama istatistikleri')).toBeTruthy();
     expect(screen.getByText('Ocak 2024')).toBeTruthy();
@@ -108,7 +108,7 @@ describe('spending statistics', () => {
     expect(button('Sonraki ay ›')).toBeDisabled();
     fireEvent.press(button('‹ Önceki ay'));
     expect(run.pending[1].url).toBe(
-      'https://pay.example/api/spending?student=child-7&month=2023-12',
+      'https://tilvora.test/api/spending?student=child-7&month=2023-12',
     );
     await run.answer(1, monthRecord('2023-12', '2024-01-18'));
     expect(screen.getByText('Aralık 2023')).toBeTruthy();
@@ -227,7 +227,7 @@ describe('spending statistics', () => {
     await run.answer(0, monthRecord('2024-09'));
     fireEvent.press(button('‹ Önceki ay'));
     run.view.rerender(<Spending student="child-2" token="token-1" />);
-    expect(run.pending[2].url).toBe('https://pay.example/api/spending?student=child-2');
+    expect(run.pending[2].url).toBe('https://tilvora.test/api/spending?student=child-2');
     await run.answer(1, { ...monthRecord('2024-08'), name: 'Eski' });
     expect(screen.queryByText('Eski · Harcama istatistikleri')).toBeNull();
     expect(screen.queryByText('Ece · Harcama istatistikleri')).toBeNull();
@@ -242,7 +242,7 @@ describe('spending statistics', () => {
       'Bu öğrencinin harcamalarını göremezsin.',
     );
     fireEvent.press(button('Yeniden dene'));
-    expect(run.pending[1].url).toBe('https://pay.example/api/spending?student=child-7');
+    expect(run.pending[1].url).toBe('https://tilvora.test/api/spending?student=child-7');
     await run.answer(1, monthRecord('2024-09'));
     expect(screen.getByText('Ece · Harcama istatistikleri')).toBeTruthy();
   });

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import type { Product } from '../core/records';
 import { styles } from '../core/theme';
 import { Card } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 
 // Placeholder: the canteen's prepaid offers, orders and pickups land later; until then only
 // the heading of the offer card shows.

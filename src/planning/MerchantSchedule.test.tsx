@@ -6,7 +6,7 @@ import type { Preparation, TimetableRow } from './records';
 import { drain, inTurn, refuse, serve, session } from './testKit';
 import { preparationRefreshMs } from './usePreparation';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+jest.mock('../core/config');
 jest.mock('../core/platform/appState', () => ({ current: jest.fn(() => 'active') }));
 const foreground = appState.current as jest.MockedFunction<typeof appState.current>;
 

@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { label, weekdayName } from '../core/labels';
 import { styles } from '../core/theme';
 import { Button, Card, Field } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { DaySelector } from './DaySelector';
 import type { EditedRow, PreparationSlot, TimetableRow } from './records';
 import { publishTimetable } from './requests';

@@ -7,7 +7,7 @@ import { ScheduleRows } from './ScheduleRows';
 import { drain, inTurn, refuse, serve } from './testKit';
 import { useTimetable } from './useTimetable';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+jest.mock('../core/config');
 
 const row = (slot: string, starts: string, ends: string, weekday = 1): TimetableRow => ({
   slot,

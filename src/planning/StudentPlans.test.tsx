@@ -4,7 +4,7 @@ import type { WeeklyPlan } from './records';
 import { StudentPlans } from './StudentPlans';
 import { drain, inTurn, offline, refuse, serve, session } from './testKit';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+jest.mock('../core/config');
 
 const plan = (id: string, weekday: number): WeeklyPlan => ({
   id,

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { label, weekdayName } from '../core/labels';
 import { styles } from '../core/theme';
 import { Button, Card } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { cancelWeeklyPlan } from './requests';
 import { usePlans } from './usePlans';
 

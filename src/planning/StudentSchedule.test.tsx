@@ -6,7 +6,7 @@ import type { ScheduledPlan, TimetableRow } from './records';
 import { StudentSchedule } from './StudentSchedule';
 import { drain, refuse, serve, session } from './testKit';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+jest.mock('../core/config');
 jest.mock('../core/platform/alert', () => ({ confirm: jest.fn() }));
 const asked = confirm as jest.MockedFunction<typeof confirm>;
 

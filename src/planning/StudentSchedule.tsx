@@ -7,7 +7,7 @@ import { confirm } from '../core/platform/alert';
 import type { MenuItem } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, Field } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { DaySelector } from './DaySelector';
 import type { ScheduledPlan } from './records';
 import { addScheduledPlan, cancelScheduledPlan, getScheduledPlans } from './requests';

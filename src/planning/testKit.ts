@@ -1,10 +1,10 @@
 import { act as flush } from '@testing-library/react-native';
 
 import { fakeFetch, type Reply } from '../core/testing/fakeFetch';
-import type { Act } from '../session/types';
+import type { Act } from '../core/screen';
 
 /** The service address of the config mock in the planning tests. */
-export const base = 'https://pay.example/api';
+export const base = 'https://tilvora.test/api';
 
 export type Call = { method: string; path: string; body: unknown };
 

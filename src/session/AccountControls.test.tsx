@@ -1,27 +1,22 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import * as linking from '../core/platform/linking';
 import type { Account, Role } from '../core/records';
 import { AccountControls } from './AccountControls';
-import { button, failure, fakeSession, legal, press, serve, signedIn } from './flowTestKit';
+import { testBuild } from '../core/testing/build';
+import { fakeSession } from '../core/testing/fakeSession';
+import { platform } from '../core/testing/platform';
+import { button, press } from '../core/testing/queries';
+import { legal } from '../core/testing/records';
+import { failure, serve, type Route } from '../core/testing/serve';
 import type { Legal } from './types';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://pay.example/api',
-  demo: false,
-  googleWebId: '',
-  googleIosId: undefined,
-}));
-const mockConfig: { demo: boolean } = jest.requireMock('../core/config');
-jest.mock('../core/platform/linking', () => ({
-  open: jest.fn(async () => {}),
-  subscribe: jest.fn(),
-}));
-const open = jest.mocked(linking.open);
+jest.mock('../core/config');
+jest.mock('../core/platform/linking');
+const mockConfig = testBuild();
 
 beforeEach(() => {
   mockConfig.demo = false;
-  open.mockReset().mockResolvedValue(undefined);
+  platform.reset();
 });
 
 const account = (role: Role, over: Partial<Account> = {}, guardian: unknown = null): Account => ({
@@ -33,16 +28,16 @@ const account = (role: Role, over: Partial<Account> = {}, guardian: unknown = nu
 
 function show(
   user: Account,
-  { legalRecord = legal as Legal | null, answers = {} as Record<string, unknown> } = {},
+  { legalRecord = legal as Legal | null, answers = {} as Record<string, Route> } = {},
 ) {
-  const sent = serve({
-    '/account/link-guardian': {},
-    '/account/deletion': {},
-    '/account/deletion/cancel': {},
+  const { sent } = serve({
+    'POST /account/link-guardian': { body: {} },
+    'POST /account/deletion': { body: {} },
+    'POST /account/deletion/cancel': { body: {} },
     ...answers,
   });
-  const flow = fakeSession();
-  const props = { ...signedIn(flow), legal: legalRecord };
+  const flow = fakeSession('tok-1');
+  const props = { ...flow.props, legal: legalRecord };
   const view = render(<AccountControls account={user} {...props} />);
   fireEvent.press(screen.getByRole('button', { name: 'Hesap ve yasal belgeler' }));
   const rerender = (next: Account) => view.rerender(<AccountControls account={next} {...props} />);
@@ -81,11 +76,11 @@ describe('support mail', () => {
     const { settle } = show(account('teacher'));
     press('Destek ve sipariş itirazı');
     await settle();
-    expect(open).toHaveBeenCalledWith('mailto:destek@tilvora.example?subject=Tilvora%20destek');
+    expect(platform.calls).toEqual(['open mailto:destek@tilvora.example?subject=Tilvora%20destek']);
   });
 
   it('shows the platform failure when no mail app takes it', async () => {
-    open.mockRejectedValue(new Error('E-posta uygulaması bulunamadı.'));
+    platform.openFails = 'E-posta uygulaması bulunamadı.';
     const { banner, settle } = show(account('teacher'));
     press('Destek ve sipariş itirazı');
     await settle();
@@ -120,7 +115,7 @@ describe('guardian link', () => {
       {
         method: 'POST',
         path: '/account/link-guardian',
-        auth: 'Bearer tok-1',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer tok-1' },
         body: { invite: 'VELI-42' },
       },
     ]);
@@ -130,7 +125,7 @@ describe('guardian link', () => {
 
   it('keeps the code and does not reload after a refusal', async () => {
     const { banner, reload, settle } = show(account('student'), {
-      answers: { '/account/link-guardian': failure(400, 'Kod geçersiz.') },
+      answers: { 'POST /account/link-guardian': failure(400, 'Kod geçersiz.') },
     });
     fireEvent.changeText(screen.getByLabelText('Veli bağlantı kodu'), 'ESKI');
     press('Velimi bağla');
@@ -168,7 +163,7 @@ describe('account deletion', () => {
 
     rerender(account('parent', { deletion: { state: 'cancelled' } }));
     expect(deletionTick()).not.toBeChecked();
-    expect(sent.map((r) => [r.method, r.path, r.auth, r.body])).toEqual([
+    expect(sent.map((r) => [r.method, r.path, r.headers.authorization, r.body])).toEqual([
       ['POST', '/account/deletion', 'Bearer tok-1', { confirm: true }],
       ['POST', '/account/deletion/cancel', 'Bearer tok-1', {}],
     ]);
@@ -176,7 +171,7 @@ describe('account deletion', () => {
 
   it('keeps the tick and does not reload when the request fails', async () => {
     const { banner, reload, settle } = show(account('teacher'), {
-      answers: { '/account/deletion': failure(409, 'Açık siparişin var.') },
+      answers: { 'POST /account/deletion': failure(409, 'Açık siparişin var.') },
     });
     fireEvent.press(deletionTick());
     press('Hesap silme talebi gönder');

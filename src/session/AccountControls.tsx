@@ -1,14 +1,19 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { api } from '../core/api';
 import { demo } from '../core/config';
 import * as linking from '../core/platform/linking';
 import { type Account, deletionPending, guardianMissing } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox, Field } from '../core/ui';
 import { LegalText } from './legal';
-import type { Legal, SessionProps } from './types';
+import {
+  linkGuardian as sendGuardianCode,
+  requestDeletion as sendDeletion,
+  withdrawDeletion as cancelDeletion,
+} from './requests';
+import type { SessionProps } from '../core/screen';
+import type { Legal } from './types';
 
 export type AccountControlsProps = SessionProps & { account: Account; legal: Legal | null };
 
@@ -42,21 +47,21 @@ export function AccountControls({
 
   const linkGuardian = () =>
     act(async () => {
-      await api('/account/link-guardian', token, { invite: guardianCode.trim() });
+      await sendGuardianCode(token, guardianCode.trim());
       setGuardianCode('');
       await reload();
     });
 
   const requestDeletion = () =>
     act(async () => {
-      await api('/account/deletion', token, { confirm: true });
+      await sendDeletion(token);
       setConfirm(false);
       await reload();
     });
 
   const withdrawDeletion = () =>
     act(async () => {
-      await api('/account/deletion/cancel', token, {});
+      await cancelDeletion(token);
       setConfirm(false);
       await reload();
     });

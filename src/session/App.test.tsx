@@ -1,25 +1,23 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import App from './App';
-import { platform } from './testScreen';
-import { serve } from './testService';
+import { platform } from '../core/testing/platform';
+import { serve } from '../core/testing/serve';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('../core/config', () => ({
-  apiBase: 'https://tilvora.test/api',
-  demo: false,
-  googleWebId: '',
-}));
-jest.mock('../core/platform/secureStore', () => jest.requireActual('./testScreen').secureStore);
-jest.mock('../core/platform/appState', () => jest.requireActual('./testScreen').appState);
-jest.mock('../core/platform/linking', () => jest.requireActual('./testScreen').linking);
-jest.mock('../core/platform/push', () => jest.requireActual('./testScreen').push);
-jest.mock('./CanteenPhotos', () => jest.requireActual('./testScreen').stub('CanteenPhotos'));
-jest.mock('../core/platform/google', () => jest.requireActual('./testScreen').google);
-jest.mock('./LaunchIntro', () => jest.requireActual('./testScreen').stub('LaunchIntro'));
+jest.mock('../core/config');
+jest.mock('../core/platform/secureStore');
+jest.mock('../core/platform/appState');
+jest.mock('../core/platform/linking');
+jest.mock('../core/platform/push');
+jest.mock('./CanteenPhotos', () =>
+  jest.requireActual('../core/testing/stub').stub('CanteenPhotos'),
+);
+jest.mock('../core/platform/google');
+jest.mock('./LaunchIntro', () => jest.requireActual('../core/testing/stub').stub('LaunchIntro'));
 
 it('keeps the main screen from accessibility while the intro shows, and restores under it', async () => {
   const service = serve({ 'GET /legal': { body: null } });

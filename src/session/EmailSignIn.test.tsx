@@ -1,14 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { EmailSignIn } from './EmailSignIn';
-import { button, failure, fakeSession, field, press, serve, type } from './flowTestKit';
+import { fakeSession } from '../core/testing/fakeSession';
+import { button, field, press, type } from '../core/testing/queries';
+import { failure, serve, type Route } from '../core/testing/serve';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://pay.example/api',
-  demo: false,
-  googleWebId: '',
-  googleIosId: undefined,
-}));
+jest.mock('../core/config');
 
 const session = { token: 'session-1' };
 const handover = {
@@ -18,9 +15,9 @@ const handover = {
   teacherSchools: [],
 };
 
-function open(answers: Record<string, unknown> = {}) {
-  const sent = serve(answers);
-  const flow = fakeSession();
+function open(answers: Record<string, Route> = {}) {
+  const { sent } = serve(answers);
+  const flow = fakeSession('tok-1');
   const enter = jest.fn(async () => {});
   const register = jest.fn();
   const back = jest.fn();
@@ -35,7 +32,7 @@ const disabled = (title: string, off = true) =>
 
 describe('EmailSignIn: sign-in', () => {
   it('sends the address trimmed, keeps it shown as typed and opens the session', async () => {
-    const { sent, enter, settle } = open({ '/auth/email/login': session });
+    const { sent, enter, settle } = open({ 'POST /auth/email/login': { body: session } });
     type('E-posta adresi', '  ayse@okul.example ');
     type('Şifre', ' gizli şifre ');
     press('Giriş yap');
@@ -45,7 +42,7 @@ describe('EmailSignIn: sign-in', () => {
       {
         method: 'POST',
         path: '/auth/email/login',
-        auth: undefined,
+        headers: { 'content-type': 'application/json' },
         body: { email: 'ayse@okul.example', password: ' gizli şifre ' },
       },
     ]);
@@ -66,7 +63,7 @@ describe('EmailSignIn: sign-in', () => {
 
   it('shows the service refusal and keeps what was typed', async () => {
     const { banner, enter, settle } = open({
-      '/auth/email/login': failure(401, 'E-posta veya şifre hatalı.'),
+      'POST /auth/email/login': failure(401, 'E-posta veya şifre hatalı.'),
     });
     type('E-posta adresi', 'ayse@okul.example');
     type('Şifre', 'yanlış');
@@ -100,8 +97,8 @@ describe('EmailSignIn: sign-in', () => {
 });
 
 describe('EmailSignIn: sign-up', () => {
-  async function codeStep(answers: Record<string, unknown> = {}) {
-    const flow = open({ '/auth/email/start': {}, ...answers });
+  async function codeStep(answers: Record<string, Route> = {}) {
+    const flow = open({ 'POST /auth/email/start': { body: {} }, ...answers });
     press('Yeni hesap oluştur');
     type('E-posta adresi', ' ayse@okul.example ');
     press('Doğrulama kodu gönder');
@@ -110,7 +107,9 @@ describe('EmailSignIn: sign-up', () => {
   }
 
   it('sends the code, locks the address and hands the whole verified answer to registration', async () => {
-    const { sent, register, settle } = await codeStep({ '/auth/email/verify': handover });
+    const { sent, register, settle } = await codeStep({
+      'POST /auth/email/verify': { body: handover },
+    });
     expect(screen.getByText('E-posta ile üye ol')).toBeTruthy();
     expect(
       screen.getByText('E-posta adresine gelen altı haneli kodu gir. Kod 10 dakika geçerlidir.'),
@@ -164,7 +163,9 @@ describe('EmailSignIn: sign-up', () => {
   });
 
   it('a failed sending leaves the address editable and the code step closed', async () => {
-    const { banner, settle } = open({ '/auth/email/start': failure(429, 'Çok sık kod istendi.') });
+    const { banner, settle } = open({
+      'POST /auth/email/start': failure(429, 'Çok sık kod istendi.'),
+    });
     press('Yeni hesap oluştur');
     type('E-posta adresi', 'ayse@okul.example');
     press('Doğrulama kodu gönder');
@@ -176,7 +177,7 @@ describe('EmailSignIn: sign-up', () => {
 
   it('a wrong code keeps the step and its typed code', async () => {
     const { banner, register, settle } = await codeStep({
-      '/auth/email/verify': failure(400, 'Kod hatalı.'),
+      'POST /auth/email/verify': failure(400, 'Kod hatalı.'),
     });
     type('Doğrulama kodu', '111111');
     press('Kodu doğrula');
@@ -202,10 +203,10 @@ describe('EmailSignIn: sign-up', () => {
 });
 
 describe('EmailSignIn: password reset', () => {
-  async function newPasswordStep(answers: Record<string, unknown> = {}) {
+  async function newPasswordStep(answers: Record<string, Route> = {}) {
     const flow = open({
-      '/auth/email/start': {},
-      '/auth/email/verify': { ticket: 'reset-1' },
+      'POST /auth/email/start': { body: {} },
+      'POST /auth/email/verify': { body: { ticket: 'reset-1' } },
       ...answers,
     });
     type('E-posta adresi', 'ayse@okul.example');
@@ -222,7 +223,7 @@ describe('EmailSignIn: password reset', () => {
   }
 
   it('changes the password with the ticket and returns to sign-in with the note', async () => {
-    const { sent, settle } = await newPasswordStep({ '/auth/email/reset': {} });
+    const { sent, settle } = await newPasswordStep({ 'POST /auth/email/reset': { body: {} } });
     expect(screen.getByText('Şifreni yenile')).toBeTruthy();
     expect(field('E-posta adresi').props.editable).toBe(false);
     expect(field('Yeni şifre').props).toMatchObject({
@@ -290,7 +291,7 @@ describe('EmailSignIn: password reset', () => {
 
   it('a refused new password keeps the step', async () => {
     const { banner, settle } = await newPasswordStep({
-      '/auth/email/reset': failure(400, 'Şifre en fazla 64 karakter olabilir.'),
+      'POST /auth/email/reset': failure(400, 'Şifre en fazla 64 karakter olabilir.'),
     });
     type('Yeni şifre', 'x'.repeat(70));
     type('Yeni şifreyi tekrar yaz', 'x'.repeat(70));
@@ -301,7 +302,7 @@ describe('EmailSignIn: password reset', () => {
   });
 
   it('a verification answer without a ticket is reported, not left hanging', async () => {
-    const { banner } = await newPasswordStep({ '/auth/email/verify': {} });
+    const { banner } = await newPasswordStep({ 'POST /auth/email/verify': { body: {} } });
     expect(banner).toEqual(['İşlem tamamlanamadı.']);
     expect(screen.queryByLabelText('Yeni şifre')).toBeNull();
     expect(button('Kodu doğrula')).toBeTruthy();
@@ -310,7 +311,7 @@ describe('EmailSignIn: password reset', () => {
 
 it('disables every control while busy', () => {
   serve({});
-  const { act } = fakeSession();
+  const { act } = fakeSession('tok-1');
   render(<EmailSignIn busy act={act} enter={jest.fn()} register={jest.fn()} back={jest.fn()} />);
   for (const title of [
     'Giriş yap',

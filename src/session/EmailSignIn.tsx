@@ -1,10 +1,18 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { api, failedOperation } from '../core/api';
+import { failedOperation } from '../core/api';
 import { styles } from '../core/theme';
 import { Button, Field } from '../core/ui';
-import type { Act, Handover, SessionRecord } from './types';
+import type { Act } from '../core/screen';
+import {
+  type EmailPurpose,
+  emailLogin,
+  resetPassword,
+  sendEmailCode,
+  verifyEmailCode,
+} from './requests';
+import type { Handover, SessionRecord } from './types';
 
 export type EmailSignInProps = {
   busy: boolean;
@@ -14,7 +22,7 @@ export type EmailSignInProps = {
   back: () => void;
 };
 
-type Purpose = 'login' | 'register' | 'reset';
+type Purpose = EmailPurpose;
 
 const headings: Record<Purpose, string> = {
   login: 'E-posta ile giriş',
@@ -112,20 +120,19 @@ export function EmailSignIn({ busy, act, enter, register, back }: EmailSignInPro
 
   const login = () =>
     act(async () => {
-      const session = await api<SessionRecord>('/auth/email/login', null, { email, password });
-      await enter(session);
+      await enter(await emailLogin({ email, password }));
     });
 
   const sendCode = () =>
     act(async () => {
-      await api('/auth/email/start', null, { email, purpose });
+      await sendEmailCode({ email, purpose });
       setCode('');
       setCodeSent(true);
     });
 
   const verify = () =>
     act(async () => {
-      const answer = await api<Handover>('/auth/email/verify', null, { email, purpose, code });
+      const answer = await verifyEmailCode({ email, purpose, code });
       if (purpose === 'register') {
         register(answer);
         return;
@@ -139,7 +146,7 @@ export function EmailSignIn({ busy, act, enter, register, back }: EmailSignInPro
   const reset = () =>
     act(async () => {
       if (password !== confirmation) throw new Error(passwordMismatch);
-      await api('/auth/email/reset', null, { email, ticket, password });
+      await resetPassword({ email, ticket, password });
       switchTo('login');
       setPasswordChanged(true);
     });

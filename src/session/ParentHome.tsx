@@ -7,7 +7,8 @@ import { styles } from '../core/theme';
 import { Button, Card } from '../core/ui';
 import { ChildPanel } from '../parent/ChildPanel';
 import { ParentLinks } from './ParentLinks';
-import type { Legal, SessionProps } from './types';
+import type { SessionProps } from '../core/screen';
+import type { Legal } from './types';
 
 type ParentHomeProps = SessionProps & {
   data: ParentDashboard;

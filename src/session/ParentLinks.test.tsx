@@ -1,16 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Child } from '../core/records';
-import { button, failure, fakeSession, legal, press, serve, signedIn } from './flowTestKit';
+import { fakeSession } from '../core/testing/fakeSession';
+import { button, press } from '../core/testing/queries';
+import { legal } from '../core/testing/records';
+import { failure, serve, type Route } from '../core/testing/serve';
 import { ParentLinks } from './ParentLinks';
 import type { Legal } from './types';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://pay.example/api',
-  demo: false,
-  googleWebId: '',
-  googleIosId: undefined,
-}));
+jest.mock('../core/config');
 
 const child = (id: string, name: string, guardianAccepted = false) =>
   ({ id, name, guardianAccepted }) as Child;
@@ -22,11 +20,11 @@ function show({
   children = family,
   legalRecord = legal as Legal | null,
   allowInvite = true,
-  answers = {} as Record<string, unknown>,
+  answers = {} as Record<string, Route>,
 } = {}) {
-  const sent = serve({ '/account/guardian-permission': {}, ...answers });
-  const flow = fakeSession();
-  const props = { ...signedIn(flow), legal: legalRecord, allowInvite };
+  const { sent } = serve({ 'POST /account/guardian-permission': { body: {} }, ...answers });
+  const flow = fakeSession('tok-1');
+  const props = { ...flow.props, legal: legalRecord, allowInvite };
   const view = render(<ParentLinks {...props}>{children}</ParentLinks>);
   const rerender = (next: Child[]) => view.rerender(<ParentLinks {...props}>{next}</ParentLinks>);
   return { sent, ...flow, rerender };
@@ -39,7 +37,12 @@ const typeEmail = (text: string) =>
 describe('student invitation', () => {
   it('sends the address exactly as typed and shows each new code in place of the last', async () => {
     const { sent, settle } = show({
-      answers: { '/account/student-invite': [{ code: 'DAVET-1' }, { code: 'DAVET-2' }] },
+      answers: {
+        'POST /account/student-invite': [
+          { body: { code: 'DAVET-1' } },
+          { body: { code: 'DAVET-2' } },
+        ],
+      },
     });
     expect(screen.getByLabelText('Öğrencinin e-posta adresi').props).toMatchObject({
       keyboardType: 'email-address',
@@ -58,7 +61,7 @@ describe('student invitation', () => {
     expect(screen.getByLabelText('Öğrencinin e-posta adresi').props.value).toBe(
       'ali@okul.example ',
     );
-    expect(sent.map((r) => [r.method, r.path, r.auth, r.body])).toEqual([
+    expect(sent.map((r) => [r.method, r.path, r.headers.authorization, r.body])).toEqual([
       ['POST', '/account/student-invite', 'Bearer tok-1', { email: 'ali@okul.example ' }],
       ['POST', '/account/student-invite', 'Bearer tok-1', { email: 'ali@okul.example ' }],
     ]);
@@ -72,7 +75,7 @@ describe('student invitation', () => {
 
   it('shows the refusal and no code', async () => {
     const { banner, settle } = show({
-      answers: { '/account/student-invite': failure(400, 'Bu adres zaten kayıtlı.') },
+      answers: { 'POST /account/student-invite': failure(400, 'Bu adres zaten kayıtlı.') },
     });
     typeEmail('ali@okul.example');
     press('Öğrenci davet kodu oluştur');
@@ -128,7 +131,7 @@ describe('guardian permission', () => {
       {
         method: 'POST',
         path: '/account/guardian-permission',
-        auth: 'Bearer tok-1',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer tok-1' },
         body: { student: 's2', version: 'v7', accepted: true },
       },
     ]);
@@ -140,7 +143,9 @@ describe('guardian permission', () => {
 
   it('keeps the open form and its tick after a refusal, without a reload', async () => {
     const { banner, reload, settle } = show({
-      answers: { '/account/guardian-permission': failure(403, 'Bu öğrenci sana bağlı değil.') },
+      answers: {
+        'POST /account/guardian-permission': failure(403, 'Bu öğrenci sana bağlı değil.'),
+      },
     });
     press('Ali için veli izni');
     fireEvent.press(tick());

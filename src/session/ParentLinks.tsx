@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { api } from '../core/api';
 import type { Child } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox, Field } from '../core/ui';
 import { LegalText } from './legal';
-import type { Legal, SessionProps } from './types';
+import { inviteStudent, permitGuardian } from './requests';
+import type { SessionProps } from '../core/screen';
+import type { Legal } from './types';
 
 export type ParentLinksProps = SessionProps & {
   children: Child[];
@@ -31,13 +32,12 @@ export function ParentLinks({
 
   const invite = () =>
     act(async () => {
-      const answer = await api<{ code: string }>('/account/student-invite', token, { email });
-      setCode(answer.code);
+      setCode(await inviteStudent(token, email));
     });
 
   const permit = (student: string, version: Legal['version']) =>
     act(async () => {
-      await api('/account/guardian-permission', token, { student, version, accepted: true });
+      await permitGuardian(token, { student, version });
       setPermissionFor(null);
       await reload();
     });

@@ -1,16 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Role } from '../core/records';
-import { button, failure, fakeSession, field, legal, press, serve, type } from './flowTestKit';
+import { fakeSession } from '../core/testing/fakeSession';
+import { button, field, press, type } from '../core/testing/queries';
+import { legal } from '../core/testing/records';
+import { failure, serve, type Route } from '../core/testing/serve';
 import { Registration } from './Registration';
 import type { Handover, Legal } from './types';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://pay.example/api',
-  demo: false,
-  googleWebId: 'web-id',
-  googleIosId: undefined,
-}));
+jest.mock('../core/config');
 
 const schools = [
   { id: 'okul-1', name: 'Atatürk Ortaokulu' },
@@ -28,10 +26,14 @@ const session = { token: 'session-1' };
 function open(
   role: Role,
   google: Handover,
-  { legalRecord = legal as Legal | null, answers = {} as Record<string, unknown> } = {},
+  { legalRecord = legal as Legal | null, answers = {} as Record<string, Route> } = {},
 ) {
-  const sent = serve({ '/auth/google': session, '/auth/email/register': session, ...answers });
-  const flow = fakeSession();
+  const { sent } = serve({
+    'POST /auth/google': { body: session },
+    'POST /auth/email/register': { body: session },
+    ...answers,
+  });
+  const flow = fakeSession('tok-1');
   const enter = jest.fn(async () => {});
   const submitted = jest.fn();
   const back = jest.fn();
@@ -87,7 +89,7 @@ describe('Registration: students, parents and teachers', () => {
       {
         method: 'POST',
         path: '/auth/google',
-        auth: undefined,
+        headers: { 'content-type': 'application/json' },
         body: { idToken: 'id-token', role, name: 'Ayşe Kaya', ...fields },
       },
     ]);
@@ -181,7 +183,7 @@ describe('Registration: students, parents and teachers', () => {
 
   it('shows the service refusal and keeps what was typed', async () => {
     const { banner, enter, settle } = open('parent', viaGoogle, {
-      answers: { '/auth/google': failure(400, 'Davet kodu geçersiz.') },
+      answers: { 'POST /auth/google': failure(400, 'Davet kodu geçersiz.') },
     });
     type('Davet kodu', 'ESKI');
     press('Bilgileri kaydet');
@@ -263,7 +265,7 @@ describe('Registration: canteen application', () => {
 
   it('sends the application as typed with the accepted version and reports its number', async () => {
     const { sent, submitted, enter, settle } = open('merchant', viaGoogle, {
-      answers: { '/auth/business': { id: 'B-17' } },
+      answers: { 'POST /auth/business': { body: { id: 'B-17' } } },
     });
     expect(screen.getByText('Kantin işletmesi sözleşmesi')).toBeTruthy();
     expect(screen.getByText('Sürüm v7')).toBeTruthy();
@@ -329,7 +331,7 @@ it('disables the form controls while busy', () => {
       google={viaGoogle}
       legal={legal}
       busy
-      act={fakeSession().act}
+      act={fakeSession('tok-1').act}
       enter={jest.fn()}
       submitted={jest.fn()}
       back={jest.fn()}

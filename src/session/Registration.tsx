@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { api } from '../core/api';
 import { roleName } from '../core/labels';
 import { gradeForm, gradeNotNumber, LevelAndGrade } from '../core/LevelAndGrade';
 import type { Role } from '../core/records';
@@ -10,7 +9,14 @@ import { Button, CheckBox, Field } from '../core/ui';
 import { codeInput } from './AccountControls';
 import { NewPasswordFields, newPasswordReady, passwordMismatch } from './EmailSignIn';
 import { LegalText } from './legal';
-import type { Act, Handover, Legal, SessionRecord } from './types';
+import {
+  applyForBusiness,
+  type Registering,
+  registerWithEmail,
+  registerWithGoogle,
+} from './requests';
+import type { Act } from '../core/screen';
+import type { Handover, Legal, SessionRecord } from './types';
 
 export type RegistrationProps = {
   role: Role;
@@ -92,19 +98,19 @@ export function Registration({
         accepted &&
         Object.values(business).every((text) => filled(text));
       if (!complete) throw new Error(businessIncomplete);
-      const answer = await api<{ id: unknown }>('/auth/business', null, {
+      const id = await applyForBusiness({
         ...business,
         idToken: google.idToken,
         legal: { version: legal.version, accepted: true },
       });
-      submitted(String(answer.id));
+      submitted(id);
     });
 
   const save = () =>
     act(async () => {
       if (role === 'student' && !gradeForm.test(grade)) throw new Error(gradeNotNumber);
       if (!viaGoogle && password !== confirmation) throw new Error(passwordMismatch);
-      const common = {
+      const common: Registering = {
         role,
         name: name.trim(),
         ...(role === 'teacher' && teacherSchool !== null ? { teacherSchool } : {}),
@@ -114,13 +120,8 @@ export function Registration({
           : {}),
       };
       const session = viaGoogle
-        ? await api<SessionRecord>('/auth/google', null, { idToken: google.idToken, ...common })
-        : await api<SessionRecord>('/auth/email/register', null, {
-            email: google.email,
-            ticket: google.ticket,
-            password,
-            ...common,
-          });
+        ? await registerWithGoogle(google.idToken, common)
+        : await registerWithEmail({ email: google.email, ticket: google.ticket, password }, common);
       await enter(session);
     });
 

@@ -2,25 +2,28 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Dashboard } from '../core/records';
 import { Screen } from './Screen';
-import { platform } from './testScreen';
-import { serve } from './testService';
+import { platform } from '../core/testing/platform';
+import { serve } from '../core/testing/serve';
 import type { DemoAccount, Legal } from './types';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://tilvora.test/api',
-  demo: true,
-  googleWebId: 'web-id',
-  googleIosId: undefined,
-}));
-jest.mock('../core/platform/secureStore', () => jest.requireActual('./testScreen').secureStore);
-jest.mock('../core/platform/appState', () => jest.requireActual('./testScreen').appState);
-jest.mock('../core/platform/linking', () => jest.requireActual('./testScreen').linking);
-jest.mock('../core/platform/push', () => jest.requireActual('./testScreen').push);
-jest.mock('../core/platform/google', () => jest.requireActual('./testScreen').google);
-jest.mock('../parent/ChildPanel', () => jest.requireActual('./testScreen').stub('ChildPanel'));
-jest.mock('./ParentLinks', () => jest.requireActual('./testScreen').stub('ParentLinks'));
-jest.mock('./AccountControls', () => jest.requireActual('./testScreen').stub('AccountControls'));
-jest.mock('./CanteenPhotos', () => jest.requireActual('./testScreen').stub('CanteenPhotos'));
+jest.mock('../core/config', () =>
+  jest.requireActual('../core/testing/build').buildWith({ demo: true, googleWebId: 'web-id' }),
+);
+jest.mock('../core/platform/secureStore');
+jest.mock('../core/platform/appState');
+jest.mock('../core/platform/linking');
+jest.mock('../core/platform/push');
+jest.mock('../core/platform/google');
+jest.mock('../parent/ChildPanel', () =>
+  jest.requireActual('../core/testing/stub').stub('ChildPanel'),
+);
+jest.mock('./ParentLinks', () => jest.requireActual('../core/testing/stub').stub('ParentLinks'));
+jest.mock('./AccountControls', () =>
+  jest.requireActual('../core/testing/stub').stub('AccountControls'),
+);
+jest.mock('./CanteenPhotos', () =>
+  jest.requireActual('../core/testing/stub').stub('CanteenPhotos'),
+);
 
 const doc = { title: 'Belge', paragraphs: [] };
 const legal: Legal = {

@@ -2,30 +2,35 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Account, Dashboard } from '../core/records';
 import { Screen } from './Screen';
-import { fire, platform } from './testScreen';
-import { held, type Reply, serve } from './testService';
+import { fire, platform } from '../core/testing/platform';
+import { held, type Reply, serve } from '../core/testing/serve';
 import type { Legal } from './types';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://tilvora.test/api',
-  demo: false,
-  googleWebId: 'web-id',
-  googleIosId: undefined,
-}));
-jest.mock('../core/platform/secureStore', () => jest.requireActual('./testScreen').secureStore);
-jest.mock('../core/platform/appState', () => jest.requireActual('./testScreen').appState);
-jest.mock('../core/platform/linking', () => jest.requireActual('./testScreen').linking);
-jest.mock('../core/platform/push', () => jest.requireActual('./testScreen').push);
-jest.mock('../core/platform/google', () => jest.requireActual('./testScreen').google);
-jest.mock('../student/StudentHome', () => jest.requireActual('./testScreen').stub('StudentHome'));
-jest.mock('../student/Student', () => jest.requireActual('./testScreen').stub('Student'));
-jest.mock('../canteen/Merchant', () => jest.requireActual('./testScreen').stub('Merchant'));
-jest.mock('../parent/ChildPanel', () => jest.requireActual('./testScreen').stub('ChildPanel'));
-jest.mock('./ParentLinks', () => jest.requireActual('./testScreen').stub('ParentLinks'));
-jest.mock('./AccountControls', () => jest.requireActual('./testScreen').stub('AccountControls'));
-jest.mock('./EmailSignIn', () => jest.requireActual('./testScreen').stub('EmailSignIn'));
-jest.mock('./Registration', () => jest.requireActual('./testScreen').stub('Registration'));
-jest.mock('./CanteenPhotos', () => jest.requireActual('./testScreen').stub('CanteenPhotos'));
+jest.mock('../core/config', () =>
+  jest.requireActual('../core/testing/build').buildWith({ googleWebId: 'web-id' }),
+);
+jest.mock('../core/platform/secureStore');
+jest.mock('../core/platform/appState');
+jest.mock('../core/platform/linking');
+jest.mock('../core/platform/push');
+jest.mock('../core/platform/google');
+jest.mock('../student/StudentHome', () =>
+  jest.requireActual('../core/testing/stub').stub('StudentHome'),
+);
+jest.mock('../student/Student', () => jest.requireActual('../core/testing/stub').stub('Student'));
+jest.mock('../canteen/Merchant', () => jest.requireActual('../core/testing/stub').stub('Merchant'));
+jest.mock('../parent/ChildPanel', () =>
+  jest.requireActual('../core/testing/stub').stub('ChildPanel'),
+);
+jest.mock('./ParentLinks', () => jest.requireActual('../core/testing/stub').stub('ParentLinks'));
+jest.mock('./AccountControls', () =>
+  jest.requireActual('../core/testing/stub').stub('AccountControls'),
+);
+jest.mock('./EmailSignIn', () => jest.requireActual('../core/testing/stub').stub('EmailSignIn'));
+jest.mock('./Registration', () => jest.requireActual('../core/testing/stub').stub('Registration'));
+jest.mock('./CanteenPhotos', () =>
+  jest.requireActual('../core/testing/stub').stub('CanteenPhotos'),
+);
 
 const key = 'tilvora.account';
 const doc = (title: string) => ({ title, paragraphs: [`${title} metni`] });

@@ -12,6 +12,7 @@ import {
   isParentDashboard,
   type StudentDashboard,
 } from '../core/records';
+import type { SessionProps } from '../core/screen';
 import { palette, styles } from '../core/theme';
 import { Button, Card } from '../core/ui';
 import { Student } from '../student/Student';
@@ -21,7 +22,6 @@ import { CanteenPhotos } from './CanteenPhotos';
 import { Landing } from './Landing';
 import { type LegalLoader, MembershipConsent, useLegal } from './legal';
 import { ParentHome } from './ParentHome';
-import type { SessionProps } from './types';
 import { type SessionControls, useSession } from './useSession';
 
 /** The app's one page: it owns the session and routes by the dashboard's shape. */

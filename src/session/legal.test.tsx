@@ -3,14 +3,10 @@ import { Text } from 'react-native';
 
 import type { Account } from '../core/records';
 import { LegalText, MembershipConsent, useLegal } from './legal';
-import { held, type Reply, serve } from './testService';
+import { held, type Reply, serve } from '../core/testing/serve';
 import type { Legal, LegalDocument } from './types';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://tilvora.test/api',
-  demo: false,
-  googleWebId: '',
-}));
+jest.mock('../core/config');
 
 const doc = (title: string, over: Partial<LegalDocument> = {}): LegalDocument => ({
   title,

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { api } from '../core/api';
 import { type Account, guardianMissing } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox } from '../core/ui';
 import { useLoader } from '../core/useLoader';
-import type { Legal, LegalDocument, SessionProps } from './types';
+import type { SessionProps } from '../core/screen';
+import { acceptAgreement, getLegal } from './requests';
+import type { Legal, LegalDocument } from './types';
 
 export type LegalLoader = {
   /** The last legal record that loaded, or null before the first success. */
@@ -17,11 +18,9 @@ export type LegalLoader = {
   load: () => Promise<void>;
 };
 
-const loadLegal = () => api<Legal>('/legal');
-
 /** The legal documents, loaded without a token when the holder first shows. */
 export function useLegal(): LegalLoader {
-  const { value, error, loading, refresh } = useLoader(loadLegal, []);
+  const { value, error, loading, refresh } = useLoader(getLegal, []);
   // How the last load that ended went: a reload under way leaves it as it stands, so the
   // "load again" buttons do not vanish before the documents have actually arrived.
   const [unavailable, setUnavailable] = useState(false);
@@ -63,11 +62,7 @@ export function MembershipConsent({
 
   const accept = () =>
     act(async () => {
-      await api('/account/accept', token, {
-        accepted,
-        adult: askAge && adult,
-        version: legal.version,
-      });
+      await acceptAgreement(token, { accepted, adult: askAge && adult, version: legal.version });
       await reload();
     });
 

@@ -3,11 +3,17 @@ import {
   initialSession,
   isNotified,
   isWalletLink,
-  phase,
   sessionReducer,
   type SessionEvent,
   type SessionState,
 } from './session';
+
+/** Which view the main screen shows for a state. */
+function phase(state: SessionState): 'starting' | 'signedOut' | 'gated' | 'signedIn' {
+  if (!state.restored) return 'starting';
+  if (!state.token || !state.account) return 'signedOut';
+  return state.data ? 'signedIn' : 'gated';
+}
 
 const account = {
   user: { name: 'Ada', role: 'student' },

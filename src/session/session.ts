@@ -140,14 +140,6 @@ export function sessionReducer(state: SessionState, event: SessionEvent): Sessio
   }
 }
 
-export type Phase = 'starting' | 'signedOut' | 'gated' | 'signedIn';
-
-export function phase(state: SessionState): Phase {
-  if (!state.restored) return 'starting';
-  if (!state.token || !state.account) return 'signedOut';
-  return state.data ? 'signedIn' : 'gated';
-}
-
 /** Notifications and the timer refresh students, teachers and parents, never a canteen. */
 export function isNotified(data: Dashboard | null): boolean {
   const role = data?.user?.role;

@@ -1,15 +1,18 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 
-import { api, ApiError } from '../core/api';
+import { ApiError } from '../core/api';
 import { demo, googleIosId, googleWebId } from '../core/config';
 import * as appState from '../core/platform/appState';
 import * as google from '../core/platform/google';
 import * as linking from '../core/platform/linking';
 import * as push from '../core/platform/push';
 import * as secureStore from '../core/platform/secureStore';
-import { type Account, type Dashboard, legalGateHolds, type Role } from '../core/records';
+import { enableMenuPush } from '../core/menuPush';
+import { legalGateHolds, type Role } from '../core/records';
+import type { Act } from '../core/screen';
+import * as requests from './requests';
 import { initialSession, isNotified, isWalletLink, type Loaded, sessionReducer } from './session';
-import type { Act, DemoAccount, Handover, SessionRecord } from './types';
+import type { DemoAccount, SessionRecord } from './types';
 
 /** The one secure-store entry: the session token. */
 export const sessionKey = demo ? 'tilvora.test' : 'tilvora.account';
@@ -20,9 +23,9 @@ const failed = 'İşlem tamamlanamadı.';
 
 /** GET /account and, unless the legal gate holds, GET /dashboard, one after the other. */
 export async function loadSession(token: string): Promise<Loaded> {
-  const account = await api<Account>('/account', token);
+  const account = await requests.getAccount(token);
   if (legalGateHolds(account)) return { account, data: null };
-  const data = await api<Dashboard>('/dashboard', token);
+  const data = await requests.getDashboard(token);
   return { account, data };
 }
 
@@ -36,34 +39,6 @@ export async function googleToken(): Promise<string | null> {
   if (!outcome.idToken) throw new Error('Google kimlik belirteci alınamadı.');
   return outcome.idToken;
 }
-
-/** Registers the phone for push notifications with the service. */
-export async function enableMenuPush(token: string): Promise<void> {
-  await push.ensureChannel({ id: 'menu', name: 'Tilvora bildirimleri' });
-  let permission = await push.getPermission();
-  if (!permission.granted && permission.canAskAgain) permission = await push.requestPermission();
-  if (!permission.granted) {
-    if (!permission.canAskAgain) {
-      try {
-        await push.openSettings();
-      } catch {
-        // The settings page could not open; the refusal is still what the user must hear.
-      }
-    }
-    throw new Error('Telefon bildirim izni kapalı.');
-  }
-  const pushToken = await push.getPushToken();
-  await api('/notifications/device', token, { token: 'fcm:' + pushToken });
-}
-
-type GoogleAnswer = {
-  status?: string;
-  session?: SessionRecord;
-  id?: string;
-  name?: string;
-  email?: string;
-  teacherSchools?: Handover['teacherSchools'];
-};
 
 const isUnauthorized = (error: unknown) => error instanceof ApiError && error.status === 401;
 
@@ -103,7 +78,7 @@ export function useSession() {
     void run();
   }, []);
 
-  const enter = useCallback(async (session: SessionRecord) => {
+  const enter = useCallback(async (session: SessionRecord | undefined) => {
     // A sign-in answer without a session token opens nothing and must not pass for a success
     // (nor send the record requests without a token).
     const token: unknown = session?.token;
@@ -131,7 +106,7 @@ export function useSession() {
         tokenRef.current = null;
         dispatch({ type: 'signedOut' });
         try {
-          await api('/auth/logout', token, {});
+          await requests.signOut(token);
         } catch {
           // The service may be unreachable; the phone is signed out regardless.
         }
@@ -154,9 +129,9 @@ export function useSession() {
       act(async () => {
         const idToken = await googleToken();
         if (!idToken) return;
-        const answer = await api<GoogleAnswer>('/auth/google', null, { idToken, onboarding: true });
+        const answer = await requests.googleSignIn(idToken);
         if (answer.status === 'signed-in') {
-          await enter(answer.session as SessionRecord);
+          await enter(answer.session);
         } else if (answer.status === 'pending') {
           dispatch({ type: 'applicationPending', code: String(answer.id ?? '') });
         } else {
@@ -171,8 +146,7 @@ export function useSession() {
     (role: Role) =>
       act(async () => {
         if (demoAccountsRef.current.length === 0) {
-          const accounts = await api<DemoAccount[]>('/auth/demo/accounts');
-          demoAccountsRef.current = Array.isArray(accounts) ? accounts : [];
+          demoAccountsRef.current = await requests.demoAccounts();
           dispatch({ type: 'demoAccountsLoaded', accounts: demoAccountsRef.current });
         }
         dispatch({ type: 'demoRoleChosen', role });
@@ -183,11 +157,7 @@ export function useSession() {
   const demoSignIn = useCallback(
     (account: DemoAccount) =>
       act(async () => {
-        const session = await api<SessionRecord>('/auth/demo', null, {
-          role: account.role,
-          id: account.id,
-        });
-        await enter(session);
+        await enter(await requests.demoSignIn(account));
       }),
     [act, enter],
   );

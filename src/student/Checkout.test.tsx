@@ -1,41 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Bill, StudentDashboard } from '../core/records';
+import { fakeFetch, type Sent } from '../core/testing/fakeFetch';
+import { fakeSession } from '../core/testing/fakeSession';
+import { platform } from '../core/testing/platform';
 import { BillSummary } from './BillSummary';
 import { Student } from './Student';
-import { fakeFetch, type Sent } from '../core/testing/fakeFetch';
-import { fakeSession } from './testSession';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://pay.example/api',
-  demo: false,
-  googleWebId: '',
-  googleIosId: undefined,
-}));
-jest.mock('../session/useSession', () => ({ enableMenuPush: jest.fn() }));
+jest.mock('../core/config');
+// The scanner reports codes through `platform.onScan`; the test plays the camera.
+jest.mock('../core/platform/camera');
+jest.mock('../core/platform/PhotoView');
+jest.mock('../core/platform/push');
 
-// The scanner reports codes through `onScan`; the test plays the camera.
-const mockCamera = {
-  onScan: undefined as ((text: string) => void) | undefined,
-  granted: true,
-  grantOnAsk: true,
-};
-jest.mock('../core/platform/camera', () => ({
-  QrScanner: (props: { onScan: (text: string) => void }) => {
-    mockCamera.onScan = props.onScan;
-    return null;
-  },
-  useCameraPermission: () => [
-    { granted: mockCamera.granted },
-    async () => {
-      mockCamera.granted = mockCamera.grantOnAsk;
-      return { granted: mockCamera.granted };
-    },
-  ],
-}));
-jest.mock('../core/platform/PhotoView', () => ({ PhotoView: () => null }));
-
-const base = 'https://pay.example/api';
+const base = 'https://tilvora.test/api';
 const code = 'Ab3_-'.repeat(6) + 'Zz';
 const malformed = 'Kantin tarafından üretilen ödeme kodunu gir.';
 
@@ -88,9 +66,7 @@ async function lookUp(text: string, run: ReturnType<typeof mount>) {
 }
 
 beforeEach(() => {
-  mockCamera.onScan = undefined;
-  mockCamera.granted = true;
-  mockCamera.grantOnAsk = true;
+  platform.reset();
 });
 
 describe('looking up a typed code', () => {
@@ -160,7 +136,7 @@ describe('looking up a typed code', () => {
 
 describe('scanning', () => {
   // The camera reporting a code, as often as it likes.
-  const scan = (text: string, report = mockCamera.onScan) => act(() => report?.(text));
+  const scan = (text: string, report = platform.onScan) => act(() => report?.(text));
 
   async function openCamera(run: ReturnType<typeof mount>) {
     press('QR kodu tara');
@@ -185,7 +161,7 @@ describe('scanning', () => {
   it('looks a scanned code up once, however often the camera reports it', async () => {
     const run = mount(() => ({ body: bill() }));
     await openCamera(run);
-    const report = mockCamera.onScan;
+    const report = platform.onScan;
     scan(`tilvora:${code}`, report);
     scan(`tilvora:${code}`, report);
     await run.settle();
@@ -238,8 +214,8 @@ describe('scanning', () => {
     ['granted when asked', false, true, []],
     ['refused', false, false, ['Kamera izni kapalı. Ödeme kodunu elle de girebilirsin.']],
   ])('camera permission %s', async (_case, granted, grantOnAsk, banner) => {
-    mockCamera.granted = granted;
-    mockCamera.grantOnAsk = grantOnAsk;
+    platform.camera.granted = granted;
+    platform.camera.grantOnAsk = grantOnAsk;
     const run = mount(() => ({ body: bill() }));
     await openCamera(run);
     expect(run.banner).toEqual(banner);

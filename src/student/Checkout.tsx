@@ -1,19 +1,15 @@
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { api, encode } from '../core/api';
-import { demo } from '../core/config';
 import { tl } from '../core/money';
 import { QrScanner, useCameraPermission } from '../core/platform/camera';
-import type { Bill, StudentDashboard } from '../core/records';
+import type { Bill } from '../core/records';
+import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
 import { Button, Card, Field } from '../core/ui';
-import { CardTopup } from '../parent/CardTopup';
-import type { SessionProps } from '../session/types';
 import { BillSummary } from './BillSummary';
-import { DemoTopup } from './DemoTopup';
-import { History } from './History';
 import { isPaymentCode, malformedCode, paymentCodeOf, paymentPrefix } from './paymentCode';
+import { lookUpBill, payBill } from './requests';
 
 export const cameraRefused = 'Kamera izni kapalı. Ödeme kodunu elle de girebilirsin.';
 
@@ -52,7 +48,7 @@ export function useCheckout({
     setHeld(null);
     act(async () => {
       if (!isPaymentCode(found)) throw new Error(malformedCode);
-      const bill = await api<Bill>(`/checkout?code=${encode(found)}`, token);
+      const bill = await lookUpBill(token, found);
       if (edits.current === edit) setHeld({ bill, code: found });
     });
   };
@@ -79,8 +75,7 @@ export function useCheckout({
     const { bill, code: paid } = held;
     const edit = edits.current;
     act(async () => {
-      const body = bill.payment ? { code: paid, quote: bill.payment.quote } : { code: paid };
-      const next = await api<Bill>('/checkout/pay', token, body);
+      const next = await payBill(token, paid, bill.payment);
       if (edits.current === edit) setHeld({ bill: next, code: paid });
       await reload();
     });
@@ -149,71 +144,37 @@ function BillReview({ bill, busy, confirm }: { bill: Bill; busy: boolean; confir
   );
 }
 
-function BalanceCard({ data }: { data: StudentDashboard }) {
-  const debt = data.outstandingDebt ?? 0;
+/** Payment at the till: the camera or the typed code, and the bill under review. */
+export function CheckoutCard({ checkout, busy }: { checkout: Checkout; busy: boolean }) {
   return (
-    <View style={styles.balance}>
-      <Text style={styles.onDark}>
-        {debt !== 0 ? 'Borç düşüldükten sonraki bakiye' : 'Kullanılabilir bakiye'}
+    <Card>
+      <Text style={styles.h2}>Kantin ödemesi</Text>
+      <Text style={styles.muted}>
+        Kasadaki QR kodu tara, ürünleri ve tutarı kontrol edip onayla.
       </Text>
-      <Text style={styles.heroMoney}>{tl(data.balance)}</Text>
-      {debt !== 0 ? <Text style={styles.onDark}>{`Açık veresiye borcu ${tl(debt)}`}</Text> : null}
-      <Text style={styles.onDark}>
-        {`Bugünkü harcama ${tl(data.spent)} / ${tl(data.user.dailyLimit ?? 0)}`}
-      </Text>
-    </View>
-  );
-}
-
-/** The wallet tab: balance, the teacher's top-up, payment at the till and recent movements. */
-export function Wallet({
-  data,
-  checkout,
-  ...session
-}: SessionProps & { data: StudentDashboard; checkout: Checkout }) {
-  const { busy } = session;
-  const teacher = data.user.role === 'teacher';
-  return (
-    <>
-      <BalanceCard data={data} />
-      {teacher && demo ? (
-        <Card>
-          <DemoTopup student={data.user.id ?? ''} {...session} />
-        </Card>
+      {checkout.scanning ? <QrScanner onScan={checkout.scanned} /> : null}
+      <Button
+        title={checkout.scanning ? 'Kamerayı kapat' : 'QR kodu tara'}
+        action={checkout.scanning ? checkout.stopCamera : checkout.startCamera}
+        disabled={busy}
+      />
+      <Field
+        label="Ödeme kodu"
+        value={checkout.code}
+        onChangeText={checkout.type}
+        autoCapitalize="none"
+        autoCorrect={false}
+        maxLength={48}
+      />
+      <Button
+        title="Ödemeyi incele"
+        action={() => checkout.lookUp(checkout.code)}
+        disabled={busy || checkout.code.trim() === ''}
+        secondary
+      />
+      {checkout.bill ? (
+        <BillReview bill={checkout.bill} busy={busy} confirm={checkout.confirm} />
       ) : null}
-      {teacher && !demo && data.cardTopups ? (
-        <CardTopup student={data.user.id ?? ''} {...session} />
-      ) : null}
-      <Card>
-        <Text style={styles.h2}>Kantin ödemesi</Text>
-        <Text style={styles.muted}>
-          Kasadaki QR kodu tara, ürünleri ve tutarı kontrol edip onayla.
-        </Text>
-        {checkout.scanning ? <QrScanner onScan={checkout.scanned} /> : null}
-        <Button
-          title={checkout.scanning ? 'Kamerayı kapat' : 'QR kodu tara'}
-          action={checkout.scanning ? checkout.stopCamera : checkout.startCamera}
-          disabled={busy}
-        />
-        <Field
-          label="Ödeme kodu"
-          value={checkout.code}
-          onChangeText={checkout.type}
-          autoCapitalize="none"
-          autoCorrect={false}
-          maxLength={48}
-        />
-        <Button
-          title="Ödemeyi incele"
-          action={() => checkout.lookUp(checkout.code)}
-          disabled={busy || checkout.code.trim() === ''}
-          secondary
-        />
-        {checkout.bill ? (
-          <BillReview bill={checkout.bill} busy={busy} confirm={checkout.confirm} />
-        ) : null}
-      </Card>
-      <History entries={data.history ?? []} />
-    </>
+    </Card>
   );
 }

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { DemoTopup } from './DemoTopup';
 import { fakeFetch } from '../core/testing/fakeFetch';
-import { fakeSession } from './testSession';
+import { fakeSession } from '../core/testing/fakeSession';
+import { DemoTopup } from './DemoTopup';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: true }));
+jest.mock('../core/config');
 
 function mount(statuses: number[]) {
   const { sent } = fakeFetch(() => {
@@ -46,7 +46,7 @@ describe('test top-up', () => {
     await run.fund('10');
     expect(run.sent[0]).toMatchObject({
       method: 'POST',
-      url: 'https://pay.example/api/wallet/fund',
+      url: 'https://tilvora.test/api/wallet/fund',
     });
     expect(screen.getByLabelText('Test bakiye tutarı (TL)').props.value).toBe('');
     expect(run.reload).toHaveBeenCalledTimes(1);
@@ -57,8 +57,9 @@ describe('test top-up', () => {
   it('refuses a malformed amount without sending or disturbing the pending key', async () => {
     const run = mount([500]);
     await run.fund('7');
+    expect(run.banner).toEqual(['Geçici bir sorun oluştu.']);
     await run.fund('7 TL');
-    expect(run.banner).toEqual(['Geçici bir sorun oluştu.', 'Tutarı TL olarak gir. Örnek 45,50.']);
+    expect(run.banner).toEqual(['Tutarı TL olarak gir. Örnek 45,50.']);
     await run.fund('7');
     expect(run.sent).toHaveLength(2);
     expect((run.sent[1].json as Fund).request).toBe((run.sent[0].json as Fund).request);

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 
-import { api } from '../core/api';
 import { usePendingKey } from '../core/keys';
 import { cents } from '../core/money';
 import { Button, Field } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import { fundWallet } from './requests';
+import type { SessionProps } from '../core/screen';
 
 /** The demo build's test top-up of one wallet. A retry of the same amount reuses its key. */
 export function DemoTopup({
@@ -21,7 +21,7 @@ export function DemoTopup({
     act(async () => {
       const amount = cents(text);
       const request = pending.take(String(amount));
-      await api('/wallet/fund', token, { student, amount, request });
+      await fundWallet(token, { student, amount, request });
       pending.drop();
       setText('');
       await reload();

@@ -6,7 +6,7 @@ import { PhotoView } from '../core/platform/PhotoView';
 import type { MenuItem } from '../core/records';
 import { styles } from '../core/theme';
 import { Card } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { PopularProducts } from './PopularProducts';
 import { ProductReviews } from './ProductReviews';
 

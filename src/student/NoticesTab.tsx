@@ -1,12 +1,12 @@
 import { Text, View } from 'react-native';
 
-import { api } from '../core/api';
 import { instant } from '../core/calendar';
 import { demo } from '../core/config';
 import type { Notice } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import { markNoticeRead } from './requests';
+import type { SessionProps } from '../core/screen';
 
 /** The canteen's notices, with marking as read and the phone-notification switch. */
 export function NoticesTab({
@@ -20,7 +20,7 @@ export function NoticesTab({
 }: SessionProps & { notices: readonly Notice[]; pushOn: boolean; enablePush: () => void }) {
   const markRead = (id: string) =>
     act(async () => {
-      await api('/notifications/read', token, { id });
+      await markNoticeRead(token, id);
       await reload();
     });
 

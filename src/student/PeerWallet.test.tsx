@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { fakeFetch, type Reply, type Sent } from '../core/testing/fakeFetch';
 import { PeerWallet } from './PeerWallet';
 import type { Loan, PeerRecord } from './peerRequests';
-import { fakeSession } from './testSession';
+import { fakeSession } from '../core/testing/fakeSession';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: true }));
+jest.mock('../core/config', () => ({ apiBase: 'https://tilvora.test/api', demo: true }));
 
 // The scanner reports codes through `onScan`; the test plays the camera.
 const mockCamera = {
@@ -32,7 +32,7 @@ jest.mock('../core/platform/QrCode', () => {
   return { QrCode: ({ value }: { value: string }) => <Text>{`QR ${value}`}</Text> };
 });
 
-const base = 'https://pay.example/api';
+const base = 'https://tilvora.test/api';
 const receive = { kind: 'receive', name: 'Deniz Yılmaz', amount: 0 };
 const repayment = { kind: 'repayment', name: 'Elif Yılmaz', amount: 2500 };
 
@@ -216,10 +216,11 @@ describe('transfers', () => {
       fireEvent.changeText(screen.getByLabelText('Tutar (TL)'), amount);
       await press('Kredi aktarımını onayla', run);
     };
-    await send('12,50');
-    await send('12.5');
-    await send('12,5 TL');
-    await send('20');
+    const seen: string[][] = [];
+    for (const amount of ['12,50', '12.5', '12,5 TL', '20']) {
+      await send(amount);
+      seen.push([...run.banner]);
+    }
     const bodies = posts(run).map(([, body]) => body as Record<string, unknown>);
     expect(bodies.map(({ request: _key, ...rest }) => rest)).toEqual([
       { code: 'KOD12345', kind: 'gift', amount: 1250 },
@@ -228,11 +229,11 @@ describe('transfers', () => {
     ]);
     expect(bodies[1].request).toBe(bodies[0].request);
     expect(bodies[2].request).not.toBe(bodies[0].request);
-    expect(run.banner).toEqual([
-      'Bakiye yetersiz.',
-      'Bakiye yetersiz.',
-      'Tutarı TL olarak gir. Örnek 45,50.',
-      'Bakiye yetersiz.',
+    expect(seen).toEqual([
+      ['Bakiye yetersiz.'],
+      ['Bakiye yetersiz.'],
+      ['Tutarı TL olarak gir. Örnek 45,50.'],
+      ['Bakiye yetersiz.'],
     ]);
     expect(run.reload).not.toHaveBeenCalled();
 

@@ -6,7 +6,7 @@ import { QrScanner } from '../core/platform/camera';
 import { QrCode } from '../core/platform/QrCode';
 import { styles } from '../core/theme';
 import { Button, Card, Field } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { friendPrefix } from './friendCode';
 import type { Loan } from './peerRequests';
 import {

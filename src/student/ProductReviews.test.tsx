@@ -2,10 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { MenuItem } from '../core/records';
 import { fakeFetch, type Reply } from '../core/testing/fakeFetch';
-import { ProductReviews, type Reviews } from './ProductReviews';
-import { fakeSession } from './testSession';
+import { fakeSession } from '../core/testing/fakeSession';
+import { ProductReviews } from './ProductReviews';
+import type { Reviews } from './requests';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://pay.example/api', demo: false }));
+jest.mock('../core/config');
 
 const item = (over: Partial<MenuItem> = {}): MenuItem => ({
   id: 'tost 1/ç',
@@ -59,7 +60,7 @@ describe('opening the ratings', () => {
     await run.settle();
     expect(run.sent[0]).toMatchObject({
       method: 'GET',
-      url: 'https://pay.example/api/reviews?product=tost%201%2F%C3%A7',
+      url: 'https://tilvora.test/api/reviews?product=tost%201%2F%C3%A7',
       headers: { authorization: 'Bearer token-1' },
     });
     expect(button('4 ★').props['aria-pressed']).toBe(true);
@@ -124,7 +125,7 @@ describe('saving a rating', () => {
     fireEvent.changeText(commentField(), ' Çok iyi ');
     press('Değerlendirmeyi kaydet');
     await run.settle();
-    expect(run.sent[1]).toMatchObject({ method: 'POST', url: 'https://pay.example/api/reviews' });
+    expect(run.sent[1]).toMatchObject({ method: 'POST', url: 'https://tilvora.test/api/reviews' });
     expect(run.sent[1].json).toEqual({ product: 'tost 1/ç', stars: 5, comment: ' Çok iyi ' });
     expect(screen.getByText('★★★★★ · Doğrulanmış alıcı')).toBeTruthy();
     expect(screen.queryByText('Henüz yorum yok.')).toBeNull();

@@ -1,41 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { api, encode } from '../core/api';
-import type { MenuItem, TimeValue } from '../core/records';
+import type { MenuItem } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Field } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { ratingLine } from './PopularProducts';
-
-/** One rating of a product as the list shows it: no name, no date. */
-export type ReviewEntry = { stars: number; comment: string; created: TimeValue };
-
-/** A product's ratings as the service sends them for the signed-in user. */
-export type Reviews = {
-  /** The user may rate this product (they bought it). */
-  eligible: boolean;
-  /** The user's own earlier rating. */
-  mine?: { stars: number; comment: string } | null;
-  entries: ReviewEntry[];
-};
+import { loadReviews, type Reviews, saveReview } from './requests';
 
 /** The longest comment a rating takes. */
 export const commentLimit = 320;
-
-// A record without a list would break the section: it is read as having no entries.
-const reviewsOf = (answer: Reviews): Reviews => ({
-  ...answer,
-  entries: Array.isArray(answer?.entries) ? answer.entries : [],
-});
-
-export const loadReviews = async (token: string, product: string) =>
-  reviewsOf(await api<Reviews>(`/reviews?product=${encode(product)}`, token));
-
-export const saveReview = async (
-  token: string,
-  review: { product: string; stars: number; comment: string },
-) => reviewsOf(await api<Reviews>('/reviews', token, review));
 
 const starCount = (stars: number) => Math.max(0, Math.min(5, Math.trunc(stars) || 0));
 

@@ -1,35 +1,16 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { MenuItem, Notice, StudentDashboard } from '../core/records';
-import { enableMenuPush } from '../session/useSession';
-import { Student } from './Student';
+import { testBuild } from '../core/testing/build';
 import { fakeFetch } from '../core/testing/fakeFetch';
-import { fakeSession } from './testSession';
+import { fakeSession } from '../core/testing/fakeSession';
+import { platform } from '../core/testing/platform';
+import { Student } from './Student';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://pay.example/api',
-  demo: false,
-  googleWebId: '',
-  googleIosId: undefined,
-}));
-jest.mock('../session/useSession', () => ({ enableMenuPush: jest.fn() }));
-jest.mock('../core/platform/camera', () => ({
-  QrScanner: () => null,
-  useCameraPermission: () => [{ granted: true }, async () => ({ granted: true })],
-}));
-jest.mock('../core/platform/PhotoView', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    PhotoView: (props: { source: { uri: string }; label: string }) => (
-      <View
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel={props.label}
-        testID={props.source.uri}
-      />
-    ),
-  };
-});
+jest.mock('../core/config');
+jest.mock('../core/platform/camera');
+jest.mock('../core/platform/PhotoView');
+jest.mock('../core/platform/push');
 
 // The timetable tab opens the earlier plans through `legacy`.
 jest.mock('../planning/StudentSchedule', () => {
@@ -43,8 +24,7 @@ jest.mock('../planning/StudentSchedule', () => {
   };
 });
 
-const config = jest.requireMock('../core/config') as { demo: boolean };
-const pushMock = enableMenuPush as jest.Mock;
+const config = testBuild();
 
 const item = (over: Partial<MenuItem>): MenuItem => ({
   id: 'p1',
@@ -111,7 +91,7 @@ const shownTabs = () =>
 
 beforeEach(() => {
   config.demo = false;
-  pushMock.mockReset();
+  platform.reset();
 });
 
 describe('tab bar', () => {
@@ -248,8 +228,8 @@ describe('menu tab', () => {
 
     const photos = screen.getAllByRole('image');
     expect(photos.map((photo) => [photo.props.accessibilityLabel, photo.props.testID])).toEqual([
-      ['Tost fotoğrafı', 'https://pay.example/api/products/photo?id=a1&v=2'],
-      ['Ayran fotoğrafı', 'https://pay.example/api/products/photo?id=a%202&v=7'],
+      ['Tost fotoğrafı', 'https://tilvora.test/api/products/photo?id=a1&v=2'],
+      ['Ayran fotoğrafı', 'https://tilvora.test/api/products/photo?id=a%202&v=7'],
     ]);
   });
 });
@@ -270,7 +250,7 @@ describe('notices tab', () => {
     press('Okundu işaretle');
     await run.settle();
     expect(run.sent.map((r) => [r.method, r.url, r.json])).toEqual([
-      ['POST', 'https://pay.example/api/notifications/read', { id: 'n1' }],
+      ['POST', 'https://tilvora.test/api/notifications/read', { id: 'n1' }],
     ]);
     expect(run.reload).toHaveBeenCalledTimes(1);
   });
@@ -282,20 +262,26 @@ describe('notices tab', () => {
   });
 
   it('switches phone notifications on once they are registered', async () => {
-    pushMock
-      .mockRejectedValueOnce(new Error('Telefon bildirim izni kapalı.'))
-      .mockResolvedValueOnce(undefined);
+    platform.askAnswer = { granted: false, canAskAgain: true };
     const run = mount(dashboard());
     press('Bildirimler');
 
     press('Telefon bildirimlerini aç');
     await run.settle();
     expect(run.banner).toEqual(['Telefon bildirim izni kapalı.']);
+    expect(run.sent).toEqual([]);
     expect(screen.getByRole('button', { name: 'Telefon bildirimlerini aç' })).not.toBeDisabled();
 
+    platform.askAnswer = { granted: true, canAskAgain: true };
     press('Telefon bildirimlerini aç');
     await run.settle();
-    expect(pushMock).toHaveBeenLastCalledWith('token-1');
+    expect(run.sent.map((r) => [r.url, r.headers.authorization, r.json])).toEqual([
+      [
+        'https://tilvora.test/api/notifications/device',
+        'Bearer token-1',
+        { token: 'fcm:phone-token' },
+      ],
+    ]);
     expect(screen.getByRole('button', { name: 'Telefon bildirimleri açık' })).toBeDisabled();
   });
 

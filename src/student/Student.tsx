@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 
 import { demo } from '../core/config';
+import { enableMenuPush } from '../core/menuPush';
 import type { StudentDashboard } from '../core/records';
 import { styles } from '../core/theme';
 import { Button } from '../core/ui';
@@ -9,12 +10,12 @@ import { Spending } from '../parent/Spending';
 import { StudentPlans } from '../planning/StudentPlans';
 import { StudentPreorders } from '../planning/StudentPreorders';
 import { StudentSchedule } from '../planning/StudentSchedule';
-import { enableMenuPush } from '../session/useSession';
-import type { SessionProps } from '../session/types';
-import { useCheckout, Wallet } from './Checkout';
+import type { SessionProps } from '../core/screen';
+import { useCheckout } from './Checkout';
 import { MenuTab } from './MenuTab';
 import { NoticesTab } from './NoticesTab';
 import { PeerWallet } from './PeerWallet';
+import { Wallet } from './Wallet';
 
 type Tab = 'wallet' | 'spending' | 'peer' | 'menu' | 'preorders' | 'weekly' | 'legacy' | 'notices';
 

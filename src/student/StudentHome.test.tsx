@@ -1,22 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { StudentDashboard, StudentProfile } from '../core/records';
-import { StudentHome } from './StudentHome';
 import { fakeFetch } from '../core/testing/fakeFetch';
-import { fakeSession } from './testSession';
+import { fakeSession } from '../core/testing/fakeSession';
+import { StudentHome } from './StudentHome';
 
-jest.mock('../core/config', () => ({
-  apiBase: 'https://pay.example/api',
-  demo: false,
-  googleWebId: '',
-  googleIosId: undefined,
-}));
-jest.mock('../session/useSession', () => ({ enableMenuPush: jest.fn() }));
-jest.mock('../core/platform/camera', () => ({
-  QrScanner: () => null,
-  useCameraPermission: () => [{ granted: true }, async () => ({ granted: true })],
-}));
-jest.mock('../core/platform/PhotoView', () => ({ PhotoView: () => null }));
+jest.mock('../core/config');
+jest.mock('../core/platform/camera');
+jest.mock('../core/platform/PhotoView');
+jest.mock('../core/platform/push');
 
 const profile: StudentProfile = { schoolName: 'Ata Lisesi', level: 'high', grade: 10 };
 
@@ -86,7 +78,7 @@ describe('saving the profile', () => {
     expect(run.sent.map((r) => [r.method, r.url, r.json])).toEqual([
       [
         'POST',
-        'https://pay.example/api/profile/student',
+        'https://tilvora.test/api/profile/student',
         { schoolName: ' Boğaziçi ', level, grade: number },
       ],
     ]);

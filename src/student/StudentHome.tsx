@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import type { StudentDashboard } from '../core/records';
 import { Button } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { Student } from './Student';
 import { StudentProfile } from './StudentProfile';
 

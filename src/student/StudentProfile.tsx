@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { api } from '../core/api';
 import { gradeForm, gradeNotNumber, LevelAndGrade } from '../core/LevelAndGrade';
 import type { StudentProfile as Profile } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, Field } from '../core/ui';
-import type { SessionProps } from '../session/types';
+import { saveStudentProfile } from './requests';
+import type { SessionProps } from '../core/screen';
 
 /** The student's school profile: school, education level and grade. */
 export function StudentProfile({
@@ -29,7 +29,7 @@ export function StudentProfile({
   const save = () =>
     act(async () => {
       if (!gradeForm.test(grade)) throw new Error(gradeNotNumber);
-      await api('/profile/student', token, { schoolName, level, grade: Number(grade) });
+      await saveStudentProfile(token, { schoolName, level, grade: Number(grade) });
       await reload();
       close();
     });

@@ -4,7 +4,7 @@ import { usePendingKey } from '../core/keys';
 import { cents } from '../core/money';
 import { useCameraPermission } from '../core/platform/camera';
 import { useLoader } from '../core/useLoader';
-import type { SessionProps } from '../session/types';
+import type { SessionProps } from '../core/screen';
 import { friendCodeOf, isFriendQr } from './friendCode';
 import {
   type CodePreview,

@@ -24,9 +24,6 @@ export async function checkServices(): Promise<void> {
   if (!present) throw new Error(servicesMissing);
 }
 
-/** The same check under the library's name. */
-export const hasPlayServices = checkServices;
-
 /** Interactive sign-in: the ID token on success (null if Google gave none), or cancelled. */
 export async function signIn(): Promise<GoogleOutcome> {
   const response = await GoogleSignin.signIn();

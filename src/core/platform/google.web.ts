@@ -14,6 +14,5 @@ const unavailable = async (): Promise<never> => {
 
 export const configure: typeof Native.configure = () => {};
 export const checkServices: typeof Native.checkServices = unavailable;
-export const hasPlayServices: typeof Native.hasPlayServices = unavailable;
 export const signIn: typeof Native.signIn = unavailable;
 export const signOut: typeof Native.signOut = async () => {};

@@ -11,8 +11,3 @@ export function open(url: string): Promise<void> {
 export function subscribe(listener: (url: string) => void): Subscription {
   return Linking.addEventListener('url', ({ url }: { url: string }) => listener(url));
 }
-
-/** The link that started the app, if any. */
-export function initialURL(): Promise<string | null> {
-  return Linking.getInitialURL();
-}

@@ -10,6 +10,3 @@ export const open: typeof Native.open = (url) => Linking.openURL(url) as Promise
  * the refresh on returning to the tab comes from the app-state (visibility) change instead.
  */
 export const subscribe: typeof Native.subscribe = () => ({ remove() {} });
-
-/** The page's own address. */
-export const initialURL: typeof Native.initialURL = () => Linking.getInitialURL();

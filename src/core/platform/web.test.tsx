@@ -118,7 +118,7 @@ describe('PhotoView in the browser', () => {
   });
 
   const source = (v: number) => ({
-    uri: `https://pay.example/api/products/photo?id=p1&v=${v}`,
+    uri: `https://tilvora.test/api/products/photo?id=p1&v=${v}`,
     headers: { authorization: 'Bearer tok' },
   });
   const shownUri = () => screen.getByLabelText('Simit fotoğrafı').props.source?.uri;

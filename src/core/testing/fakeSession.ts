@@ -1,10 +1,20 @@
 import { act as flush } from '@testing-library/react-native';
 
-import type { Act } from '../session/types';
+import type { Act } from '../screen';
+
+const failed = 'İşlem tamamlanamadı.';
 
 /**
- * The session's side of a screen under test: `act` with the one-action guard, a banner that
- * collects the messages of failed actions, and a `reload` that counts its calls.
+ * The session's side of a screen under test. Its `act` behaves like the session's: one
+ * action at a time (a second one while one runs is ignored), the banner cleared when an
+ * action starts and filled with the message of one that fails, and an action that throws
+ * before its first `await` ends like any other. `reload` counts its calls.
+ *
+ *   const session = fakeSession();
+ *   render(<DemoTopup student="s1" {...session.props} />);
+ *   press('Test bakiyesi yükle');
+ *   await session.settle();
+ *   expect(session.banner).toEqual(['Tutarı TL olarak gir. Örnek 45,50.']);
  */
 export function fakeSession(token = 'token-1') {
   const banner: string[] = [];
@@ -12,6 +22,7 @@ export function fakeSession(token = 'token-1') {
   const reload = jest.fn(async () => {});
   const act: Act = (action) => {
     if (running) return;
+    banner.length = 0;
     // An action that throws before its own first await ends synchronously, before `running`
     // could be set: it must not leave a settled promise behind as the guard.
     let ended = false;
@@ -19,8 +30,8 @@ export function fakeSession(token = 'token-1') {
     run = (async () => {
       try {
         await action();
-      } catch (failure) {
-        banner.push(failure instanceof Error ? failure.message : 'İşlem tamamlanamadı.');
+      } catch (problem) {
+        banner.push(problem instanceof Error ? problem.message || failed : failed);
       } finally {
         ended = true;
         if (running === run) running = null;
@@ -33,5 +44,5 @@ export function fakeSession(token = 'token-1') {
     flush(async () => {
       while (running) await running;
     });
-  return { props: { token, busy: false, act, reload }, banner, reload, settle };
+  return { props: { token, busy: false, act, reload }, act, banner, reload, settle };
 }

@@ -1,0 +1,46 @@
+import { useEffect, useState } from 'react';
+
+import type { Bill } from '../core/records';
+import type { SessionProps } from '../core/screen';
+import { getBill, refundBill } from './requests';
+
+/** The bill shown in the bill card and the clock its countdown reads. */
+export type OpenBill = { bill: Bill; clock: number };
+
+/**
+ * The bill the till shows: the one just made or picked from the history, its countdown
+ * (the clock ticks every second while the bill is pending) and its status check and refund.
+ */
+export function useOpenBill({
+  token,
+  act,
+  reload,
+}: Pick<SessionProps, 'token' | 'act' | 'reload'>) {
+  const [open, setOpen] = useState<OpenBill | null>(null);
+
+  const pending = open?.bill.status === 'pending';
+  useEffect(() => {
+    if (!pending) return undefined;
+    const timer = setInterval(() => {
+      setOpen((current) => (current ? { ...current, clock: Date.now() } : current));
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [pending]);
+
+  // The clock is set with the bill, so the countdown is right from the first moment.
+  const show = (bill: Bill) => setOpen({ bill, clock: Date.now() });
+
+  const check = (bill: Bill) =>
+    act(async () => {
+      show(await getBill(token, bill.id));
+      await reload();
+    });
+
+  const refund = (bill: Bill) =>
+    act(async () => {
+      show(await refundBill(token, bill.id));
+      await reload();
+    });
+
+  return { open, show, check, refund };
+}
