@@ -142,6 +142,15 @@ describe('product restrictions', () => {
     expect(run.close).toHaveBeenCalledTimes(1);
   });
 
+  it.each([[{ items: [] }], [[{ id: 'p1', name: 'Tost' }]]])(
+    'treats an answer without the rows it needs (%j) as a failed load',
+    async (body) => {
+      mount(() => ({ body }));
+      expect(await screen.findByRole('alert')).toHaveTextContent('İşlem tamamlanamadı.');
+      expect(screen.getByRole('button', { name: 'Listeyi yeniden yükle' })).toBeTruthy();
+    },
+  );
+
   it('drops the answer for a student it no longer shows', async () => {
     const answers: ((reply: Reply) => void)[] = [];
     const run = mount(() => new Promise<Reply>((resolve) => answers.push(resolve)));

@@ -1,4 +1,5 @@
 import { api, encode } from '../core/api';
+import { checked, isRecord } from '../core/answers';
 import type { TimeValue } from '../core/records';
 
 /** One card top-up as the service reports it. */
@@ -116,8 +117,26 @@ export const saveFamilyControls = (
 export const savePeerPermission = (token: string, student: string, allowed: boolean) =>
   api<unknown>('/peer/permission', token, { student, allowed });
 
-export const loadRestrictions = (token: string, student: string) =>
-  api<RestrictionEntry[]>(`/account/product-restrictions?student=${encode(student)}`, token);
+/** A list whose entries each carry the id, name and canteen the rows show and send. */
+function isRestrictionList(value: unknown): value is RestrictionEntry[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (entry) =>
+        isRecord(entry) &&
+        typeof entry.id === 'string' &&
+        typeof entry.name === 'string' &&
+        typeof entry.merchantName === 'string' &&
+        typeof entry.price === 'number',
+    )
+  );
+}
+
+export const loadRestrictions = async (token: string, student: string) =>
+  checked(
+    await api(`/account/product-restrictions?student=${encode(student)}`, token),
+    isRestrictionList,
+  );
 
 export const saveRestriction = (
   token: string,
