@@ -1,40 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { fakeFetch, type Reply, type Sent } from '../core/testing/fakeFetch';
-import { PeerWallet } from './PeerWallet';
-import type { Loan, PeerRecord } from './peerRequests';
 import { fakeSession } from '../core/testing/fakeSession';
+import { platform } from '../core/testing/platform';
+import { button } from '../core/testing/queries';
+import { failure, type Route, serve } from '../core/testing/serve';
+import { PeerWallet } from './PeerWallet';
+import type { Loan, PeerRecord } from './requests';
 
-jest.mock('../core/config', () => ({ apiBase: 'https://tilvora.test/api', demo: true }));
+jest.mock('../core/config');
+jest.mock('../core/platform/camera');
+jest.mock('../core/platform/QrCode');
 
-// The scanner reports codes through `onScan`; the test plays the camera.
-const mockCamera = {
-  onScan: undefined as ((text: string) => void) | undefined,
-  granted: false,
-  grantOnAsk: true,
-};
-jest.mock('../core/platform/camera', () => ({
-  QrScanner: (props: { onScan: (text: string) => void }) => {
-    mockCamera.onScan = props.onScan;
-    return null;
-  },
-  useCameraPermission: () => [
-    { granted: mockCamera.granted },
-    async () => {
-      mockCamera.granted = mockCamera.grantOnAsk;
-      return { granted: mockCamera.granted };
-    },
-  ],
-}));
-// The QR picture shows the text it encodes, so a test can read it.
-jest.mock('../core/platform/QrCode', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { QrCode: ({ value }: { value: string }) => <Text>{`QR ${value}`}</Text> };
-});
-
-const base = 'https://tilvora.test/api';
 const receive = { kind: 'receive', name: 'Deniz Yılmaz', amount: 0 };
 const repayment = { kind: 'repayment', name: 'Elif Yılmaz', amount: 2500 };
+const preview = 'GET /peer/preview?code=KOD12345';
 
 const loan = (over: Partial<Loan> = {}): Loan => ({
   id: 'loan-1',
@@ -45,32 +24,27 @@ const loan = (over: Partial<Loan> = {}): Loan => ({
   ...over,
 });
 
-type Routes = Record<string, Reply | ((sent: Sent) => Reply | Promise<Reply>)>;
-
-/** The tab against a service that answers by "METHOD /path" (the query left out). */
-function mount(routes: Routes = {}, peer: PeerRecord = { allowed: true, loans: [] }) {
-  const all: Routes = { 'GET /peer': { body: peer }, ...routes };
-  const server = fakeFetch((sent) => {
-    const path = sent.url.slice(base.length).split('?')[0];
-    const route = all[`${sent.method} ${path}`];
-    if (route === undefined) return { status: 404, body: { error: `yok: ${path}` } };
-    return typeof route === 'function' ? route(sent) : route;
-  });
+/** The tab against a service that answers by "METHOD /path". */
+function mount(
+  routes: Record<string, Route> = {},
+  peer: PeerRecord = { allowed: true, loans: [] },
+) {
+  const service = serve({ 'GET /peer': { body: peer }, ...routes });
   const session = fakeSession();
   render(<PeerWallet {...session.props} />);
-  return { sent: server.sent, ...session };
+  return { sent: service.sent, calls: service.calls, ...session };
 }
 
 type Run = ReturnType<typeof mount>;
 
-const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const press = async (name: string | RegExp, run: Run) => {
   fireEvent.press(button(name));
   await run.settle();
 };
 const codeField = () => screen.getByLabelText('Arkadaş kodu');
 const posts = (run: Run) =>
-  run.sent.filter((r) => r.method === 'POST').map((r) => [r.url.slice(base.length), r.json]);
+  run.sent.filter((r) => r.method === 'POST').map((r) => [r.path, r.body]);
+const peerLoads = (run: Run) => run.calls().filter((call) => call === 'GET /peer').length;
 
 async function lookUp(run: Run, mode: string, text: string) {
   await press(mode, run);
@@ -79,17 +53,16 @@ async function lookUp(run: Run, mode: string, text: string) {
 }
 
 beforeEach(() => {
-  mockCamera.onScan = undefined;
-  mockCamera.granted = false;
-  mockCamera.grantOnAsk = true;
+  platform.reset();
+  platform.camera.granted = false;
 });
 
 describe('loading the peer record', () => {
   it('loads with the token; without the permission only repaying and the loans stay open', async () => {
     const run = mount({}, { allowed: false, loans: [] });
     await run.settle();
-    expect(run.sent.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
-      ['GET', `${base}/peer`, 'Bearer token-1'],
+    expect(run.sent.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+      ['GET', '/peer', 'Bearer token-1'],
     ]);
     expect(screen.getByText('Yeni aktarımlar için veli izni gerekli.')).toBeTruthy();
     for (const name of ['Kredi aktar', 'Borç ver', 'Kredi kabul et'])
@@ -102,9 +75,7 @@ describe('loading the peer record', () => {
     let failing = true;
     const run = mount({
       'GET /peer': () =>
-        failing
-          ? { status: 503, body: { error: 'Sunucu meşgul.' } }
-          : { body: { allowed: true, loans: [] } },
+        failing ? failure(503, 'Sunucu meşgul.') : { body: { allowed: true, loans: [] } },
     });
     await run.settle();
     expect(screen.getByText('Sunucu meşgul.')).toBeTruthy();
@@ -128,11 +99,11 @@ describe('loading the peer record', () => {
 
 describe('looking a friend code up', () => {
   it('drops the prefix from a typed code, encodes it, and shows the friend with the amount field', async () => {
-    const run = mount({ 'GET /peer/preview': { body: receive } });
+    const run = mount({ 'GET /peer/preview?code=AB%20CD%2B2': { body: receive } });
     await run.settle();
     await lookUp(run, 'Kredi aktar', '  tilvora-friend:AB CD+2 ');
     expect(codeField().props.value).toBe('AB CD+2');
-    expect(run.sent[1].url).toBe(`${base}/peer/preview?code=AB%20CD%2B2`);
+    expect(run.calls()[1]).toBe('GET /peer/preview?code=AB%20CD%2B2');
     expect(screen.getByText('Deniz Yılmaz')).toBeTruthy();
     expect(screen.getByLabelText('Tutar (TL)').props.keyboardType).toBe('decimal-pad');
     expect(button('Kredi aktarımını onayla')).toBeEnabled();
@@ -147,12 +118,12 @@ describe('looking a friend code up', () => {
     ['Kredi aktar', repayment, 'Arkadaşının kredi kabul QR’ını kullan.'],
     ['Borç ver', repayment, 'Arkadaşının kredi kabul QR’ını kullan.'],
     ['Borç öde', receive, 'Alacaklının borç ödeme QR’ını kullan.'],
-  ])('in the mode %s a %j preview fails', async (mode, preview, message) => {
-    const run = mount({ 'GET /peer/preview': { body: preview } });
+  ])('in the mode %s a %j preview fails', async (mode, shown, message) => {
+    const run = mount({ [preview]: { body: shown } });
     await run.settle();
     await lookUp(run, mode, 'KOD12345');
     expect(run.banner).toEqual([message]);
-    expect(screen.queryByText(preview.name)).toBeNull();
+    expect(screen.queryByText(shown.name)).toBeNull();
     expect(codeField().props.value).toBe('KOD12345');
   });
 
@@ -167,10 +138,10 @@ describe('looking a friend code up', () => {
 });
 
 describe('scanning', () => {
-  const scan = (text: string, report = mockCamera.onScan) => act(() => report?.(text));
+  const scan = (text: string, report = platform.onScan) => act(() => report?.(text));
 
   it('asks for the camera and fails with its message when refused', async () => {
-    mockCamera.grantOnAsk = false;
+    platform.camera.grantOnAsk = false;
     const run = mount();
     await run.settle();
     await press('Kredi aktar', run);
@@ -180,11 +151,11 @@ describe('scanning', () => {
   });
 
   it('ignores foreign texts, then takes one friend code however often it is reported', async () => {
-    const run = mount({ 'GET /peer/preview': { body: repayment } });
+    const run = mount({ [preview]: { body: repayment } });
     await run.settle();
     await press('Borç öde', run);
     await press('Arkadaş QR’ını tara', run);
-    const report = mockCamera.onScan;
+    const report = platform.onScan;
     for (const text of [' tilvora-friend:KOD12345', 'tilvora:KOD12345', 'KOD12345']) scan(text);
     await run.settle();
     expect(button('Kamerayı kapat')).toBeTruthy();
@@ -193,7 +164,7 @@ describe('scanning', () => {
     scan('tilvora-friend:KOD12345 ', report);
     scan('tilvora-friend:KOD99999', report);
     await run.settle();
-    expect(run.sent.map((r) => r.url).slice(1)).toEqual([`${base}/peer/preview?code=KOD12345`]);
+    expect(run.calls().slice(1)).toEqual([preview]);
     expect(codeField().props.value).toBe('KOD12345');
     expect(button('Arkadaş QR’ını tara')).toBeTruthy();
     expect(button('₺25,00 borcu öde')).toBeTruthy();
@@ -204,10 +175,10 @@ describe('transfers', () => {
   it('keeps the key of a failed gift for an unchanged retry, and makes a new one for a new amount', async () => {
     const statuses = [500, 500, 500, 200];
     const run = mount({
-      'GET /peer/preview': { body: receive },
+      [preview]: { body: receive },
       'POST /peer/send': () => {
         const status = statuses.shift() ?? 200;
-        return { status, body: status === 200 ? { ok: true } : { error: 'Bakiye yetersiz.' } };
+        return status === 200 ? { body: { ok: true } } : failure(status, 'Bakiye yetersiz.');
       },
     });
     await run.settle();
@@ -241,7 +212,7 @@ describe('transfers', () => {
     expect((posts(run)[3][1] as { request: string }).request).toBe(bodies[2].request);
     // Success: the form is gone, the record and the session are loaded again.
     expect(screen.queryByLabelText('Arkadaş kodu')).toBeNull();
-    expect(run.sent.filter((r) => r.url === `${base}/peer`)).toHaveLength(2);
+    expect(peerLoads(run)).toBe(2);
     expect(run.reload).toHaveBeenCalledTimes(1);
 
     // The same gift once more is a new gift: it gets a new key.
@@ -251,7 +222,7 @@ describe('transfers', () => {
   });
 
   it('offers a loan with the kind of the mode', async () => {
-    const run = mount({ 'GET /peer/preview': { body: receive }, 'POST /peer/send': { body: {} } });
+    const run = mount({ [preview]: { body: receive }, 'POST /peer/send': { body: {} } });
     await run.settle();
     await lookUp(run, 'Borç ver', 'KOD12345');
     fireEvent.changeText(screen.getByLabelText('Tutar (TL)'), '25');
@@ -263,7 +234,7 @@ describe('transfers', () => {
 
   it('repays with the code alone and no amount field', async () => {
     const run = mount({
-      'GET /peer/preview': { body: repayment },
+      [preview]: { body: repayment },
       'POST /peer/repay': { body: {} },
     });
     await run.settle();
@@ -286,7 +257,7 @@ describe('showing a code', () => {
     await press('Kredi kabul et', run);
     expect(posts(run)).toEqual([['/peer/code', {}]]);
     expect(screen.getByText('Kredi kabul QR’ı')).toBeTruthy();
-    expect(screen.getByText('QR tilvora-friend:KOD12345')).toBeTruthy();
+    expect(platform.qr).toEqual({ value: 'tilvora-friend:KOD12345', size: 175, quietZone: 8 });
     expect(screen.getByText('KOD12345')).toBeTruthy();
     expect(screen.getByText('Kod 5 dakika geçerlidir.')).toBeTruthy();
     expect(screen.queryByLabelText('Arkadaş kodu')).toBeNull();
@@ -313,7 +284,7 @@ describe('showing a code', () => {
     await press('Borç ödeme QR’ı aç', run);
     expect(posts(run)).toEqual([['/peer/code', { loan: 'loan-1' }]]);
     expect(screen.getByText('Deniz Yılmaz · ₺25,00 borç ödeme QR’ı')).toBeTruthy();
-    expect(screen.getByText('QR tilvora-friend:ODE23456')).toBeTruthy();
+    expect(platform.qr?.value).toBe('tilvora-friend:ODE23456');
   });
 });
 
@@ -344,7 +315,7 @@ describe('the loans list', () => {
     expect(button('Borcu kabul et')).toBeDisabled();
     await press('Reddet', run);
     expect(posts(run)).toEqual([['/peer/respond', { id: 'l1', decision: 'decline' }]]);
-    expect(run.sent.filter((r) => r.url === `${base}/peer`)).toHaveLength(3);
+    expect(peerLoads(run)).toBe(3);
     expect(run.reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,7 +8,7 @@ import { styles } from '../core/theme';
 import { Button, Card, Field } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { friendPrefix } from './friendCode';
-import type { Loan } from './peerRequests';
+import type { Loan } from './requests';
 import {
   type PeerMode,
   type PeerWalletState,

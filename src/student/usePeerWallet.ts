@@ -8,8 +8,8 @@ import type { SessionProps } from '../core/screen';
 import { friendCodeOf, isFriendQr } from './friendCode';
 import {
   type CodePreview,
-  type Decision,
   type Loan,
+  type LoanDecision,
   loadPeer,
   makeFriendCode,
   type PeerRecord,
@@ -17,7 +17,7 @@ import {
   repayLoan,
   respondToLoan,
   sendTransfer,
-} from './peerRequests';
+} from './requests';
 
 export type PeerMode = 'gift' | 'loan' | 'repay';
 
@@ -117,9 +117,9 @@ export function usePeerWallet({
 
   const show = (title: string, loan?: string) =>
     act(async () => {
-      const answer = await makeFriendCode(token, loan);
+      const code = await makeFriendCode(token, loan);
       clear(null);
-      setShown({ code: answer.code, title });
+      setShown({ code, title });
     });
 
   const transfer = () => {
@@ -141,7 +141,7 @@ export function usePeerWallet({
     });
   };
 
-  const respond = (loan: Loan, decision: Decision) =>
+  const respond = (loan: Loan, decision: LoanDecision) =>
     act(async () => {
       await respondToLoan(token, loan.id, decision);
       await reloadPeer();
