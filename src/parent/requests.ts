@@ -24,14 +24,27 @@ export type Billing = {
 
 export type TopupStart = Billing & { student: string; amount: number };
 
-export const loadTopups = (token: string, student: string) =>
-  api<Topup[]>(`/wallet/topups?student=${encode(student)}`, token);
+/** A top-up the list can show and act on: its id, amount and state. */
+function isTopup(value: unknown): value is Topup {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.amount === 'number' &&
+    typeof value.status === 'string'
+  );
+}
 
-export const startTopup = (token: string, body: TopupStart, request: string) =>
-  api<Topup>('/wallet/topups', token, { ...body, request });
+const isTopupList = (value: unknown): value is Topup[] =>
+  Array.isArray(value) && value.every(isTopup);
 
-export const checkTopup = (token: string, id: string) =>
-  api<Topup>('/wallet/topups/check', token, { id });
+export const loadTopups = async (token: string, student: string) =>
+  checked(await api(`/wallet/topups?student=${encode(student)}`, token), isTopupList);
+
+export const startTopup = async (token: string, body: TopupStart, request: string) =>
+  checked(await api('/wallet/topups', token, { ...body, request }), isTopup);
+
+export const checkTopup = async (token: string, id: string) =>
+  checked(await api('/wallet/topups/check', token, { id }), isTopup);
 
 /** A month's totals in the six-month list of the spending report. */
 export type MonthTotal = { month: string; spent: number; refunded: number };
@@ -77,11 +90,33 @@ export type MonthRecord = {
   wallet: WalletEvent[];
 };
 
+const isList = (value: unknown, entry: (item: Record<string, unknown>) => boolean) =>
+  Array.isArray(value) && value.every((item) => isRecord(item) && entry(item));
+
+/** A month record with the month and day keys and the lists the screen adds up. */
+function isMonthRecord(value: unknown): value is MonthRecord {
+  if (!isRecord(value)) return false;
+  const dayAndAmount = (item: Record<string, unknown>) =>
+    typeof item.day === 'string' && typeof item.total === 'number';
+  return (
+    typeof value.month === 'string' &&
+    /^\d{4}-\d{2}$/.test(value.month) &&
+    typeof value.today === 'string' &&
+    isList(value.months, (m) => typeof m.month === 'string' && typeof m.spent === 'number') &&
+    isList(value.purchases, (p) => dayAndAmount(p) && Array.isArray(p.items)) &&
+    isList(value.refunds, dayAndAmount) &&
+    isList(value.wallet, (w) => typeof w.day === 'string' && typeof w.amount === 'number')
+  );
+}
+
 /** The month record; without `month` the service picks its current month. */
-export const loadSpending = (token: string, student: string, month?: string) =>
-  api<MonthRecord>(
-    `/spending?student=${encode(student)}${month === undefined ? '' : `&month=${encode(month)}`}`,
-    token,
+export const loadSpending = async (token: string, student: string, month?: string) =>
+  checked(
+    await api(
+      `/spending?student=${encode(student)}${month === undefined ? '' : `&month=${encode(month)}`}`,
+      token,
+    ),
+    isMonthRecord,
   );
 
 /** One canteen product as the parent's restriction list shows it. */
