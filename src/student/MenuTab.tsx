@@ -29,7 +29,7 @@ function stockText(item: MenuItem): string {
 function MenuEntry({ item, ...session }: SessionProps & { item: MenuItem }) {
   const source = photoSource(item, session.token);
   return (
-    <View style={styles.menuItem}>
+    <View testID={`menu-${item.id}`} style={styles.menuItem}>
       {source ? (
         <PhotoView source={source} style={styles.menuPhoto} label={`${item.name} fotoğrafı`} />
       ) : null}

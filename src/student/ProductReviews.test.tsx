@@ -109,6 +109,21 @@ describe('opening the ratings', () => {
   });
 });
 
+describe('a reload of the dashboard', () => {
+  it('leaves an open section open, and the closed button shows the new figures', async () => {
+    const server = fakeFetch([{ body: record() }]);
+    const session = fakeSession();
+    const view = render(<ProductReviews product={item()} {...session.props} />);
+    press(/puan ve yorumlar/);
+    await session.settle();
+    view.rerender(<ProductReviews product={item({ rating: 4, reviews: 13 })} {...session.props} />);
+    expect(screen.getByText('Biraz soğuktu.')).toBeTruthy();
+    press('Değerlendirmeleri kapat');
+    expect(button('★ 4 · 13 puan ve yorumlar')).toBeTruthy();
+    expect(server.sent).toHaveLength(1);
+  });
+});
+
 describe('saving a rating', () => {
   it('sends the stars and the comment, shows the new list and reloads; the inputs stay', async () => {
     const saved = record({
