@@ -1,37 +1,21 @@
 import { act as flush, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { fakeFetch, type Sent } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
+import { fire, platform } from '../core/testing/platform';
+import { held, serve, type Reply } from '../core/testing/serve';
 import { CardTopup } from './CardTopup';
 import type { Topup } from './requests';
 
 jest.mock('../core/config');
 
-const platform = {
-  opened: [] as string[],
-  foreground: [] as ((state: string) => void)[],
-  links: [] as ((url: string) => void)[],
-};
-jest.mock('../core/platform/linking', () => ({
-  open: async (url: string) => {
-    platform.opened.push(url);
-  },
-  subscribe: (listener: (url: string) => void) => {
-    platform.links.push(listener);
-    return { remove: () => platform.links.splice(platform.links.indexOf(listener), 1) };
-  },
-}));
-jest.mock('../core/platform/appState', () => ({
-  current: () => 'active',
-  subscribe: (listener: (state: string) => void) => {
-    platform.foreground.push(listener);
-    return { remove: () => platform.foreground.splice(platform.foreground.indexOf(listener), 1) };
-  },
-}));
+jest.mock('../core/platform/linking');
+jest.mock('../core/platform/appState');
 
-beforeEach(() => {
-  platform.opened = [];
-});
+beforeEach(() => platform.reset());
+
+/** The addresses the block opened, in order. */
+const opened = () =>
+  platform.calls.filter((call) => call.startsWith('open ')).map((call) => call.slice(5));
 
 const topup = (id: string, more: Partial<Topup> = {}): Topup => ({
   id,
@@ -41,15 +25,9 @@ const topup = (id: string, more: Partial<Topup> = {}): Topup => ({
   ...more,
 });
 
-type Reply = { status?: number; body?: unknown } | 'hang';
-
-/** A service that answers GET and POST requests from queues, by path. */
-function mount(script: Record<string, Reply[]>, student = 'child-7') {
-  const server = fakeFetch((sent: Sent) => {
-    const path = new URL(sent.url).pathname.replace('/api', '');
-    const reply = script[`${sent.method} ${path}`]?.shift();
-    return reply ?? { body: [] };
-  });
+/** The service: POST replies one after another per path; the list answers empty unless given. */
+function mount(routes: Record<string, Reply[]>, student = 'child-7') {
+  const server = serve({ 'GET /wallet/topups?student=child-7': { body: [] }, ...routes });
   const session = fakeSession();
   const view = render(<CardTopup student={student} {...session.props} />);
   return { server, session, view };
@@ -79,7 +57,7 @@ const pressStart = async (run: ReturnType<typeof mount>) => {
 };
 
 const posts = (run: ReturnType<typeof mount>) =>
-  run.server.sent.filter((s) => s.method === 'POST').map((s) => s.json as Record<string, unknown>);
+  run.server.sent.filter((s) => s.method === 'POST').map((s) => s.body as Record<string, unknown>);
 
 describe('card top-up start', () => {
   it.each([
@@ -149,7 +127,7 @@ describe('card top-up start', () => {
     // the form stays open with its values, and both top-ups stand in the list once
     expect(screen.getByLabelText('İl').props.value).toBe('Manisa');
     expect(screen.getAllByText('₺50,00 · Onay bekliyor')).toHaveLength(2);
-    expect(platform.opened).toEqual([]);
+    expect(opened()).toEqual([]);
     expect(run.session.reload).not.toHaveBeenCalled();
   });
 
@@ -163,7 +141,7 @@ describe('card top-up start', () => {
     await settle();
     fill('50');
     await pressStart(run);
-    expect(platform.opened).toEqual(['https://gateway.example/pay/1']);
+    expect(opened()).toEqual(['https://gateway.example/pay/1']);
     expect(screen.queryByLabelText('Ad')).toBeNull();
     expect(screen.getByRole('button', { name: 'Ödeme sayfasına dön' })).toBeTruthy();
     fill('50');
@@ -172,7 +150,7 @@ describe('card top-up start', () => {
     const sent = posts(run);
     expect(sent[1].request).not.toBe(sent[0].request);
     // an address that is not HTTPS is never opened; the top-up still stands as pending
-    expect(platform.opened).toEqual(['https://gateway.example/pay/1']);
+    expect(opened()).toEqual(['https://gateway.example/pay/1']);
     expect(run.session.banner).toEqual(['Ödeme adresi geçersiz.']);
     expect(screen.getAllByRole('button', { name: 'Ödeme durumunu kontrol et' })).toHaveLength(2);
   });
@@ -197,7 +175,7 @@ describe('card top-up list', () => {
         checkoutUrl: i < 2 ? `https://gateway.example/pay/${i}` : undefined,
       }),
     );
-    mount({ 'GET /wallet/topups': [{ body: list }] });
+    mount({ 'GET /wallet/topups?student=child-7': [{ body: list }] });
     await settle();
     expect(screen.getByText('₺10,00 · Onay bekliyor')).toBeTruthy();
     expect(screen.getByText('₺20,00 · Ödeme tamamlanmadı')).toBeTruthy();
@@ -209,7 +187,7 @@ describe('card top-up list', () => {
 
   it('checks a payment, replaces its entry and reloads; goes back to its page', async () => {
     const run = mount({
-      'GET /wallet/topups': [
+      'GET /wallet/topups?student=child-7': [
         { body: [topup('t1', { checkoutUrl: 'https://gateway.example/pay/1' }), topup('t2')] },
       ],
       'POST /wallet/topups/check': [{ body: topup('t1', { status: 'credited' }) }],
@@ -217,7 +195,7 @@ describe('card top-up list', () => {
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Ödeme sayfasına dön' }));
     await run.session.settle();
-    expect(platform.opened).toEqual(['https://gateway.example/pay/1']);
+    expect(opened()).toEqual(['https://gateway.example/pay/1']);
     fireEvent.press(screen.getAllByRole('button', { name: 'Ödeme durumunu kontrol et' })[0]);
     await run.session.settle();
     expect(posts(run)).toEqual([{ id: 't1' }]);
@@ -230,9 +208,10 @@ describe('card top-up list', () => {
     const run = mount({});
     await settle();
     const gets = () => run.server.sent.filter((s) => s.method === 'GET').length;
-    expect(run.server.sent[0].url).toBe('https://tilvora.test/api/wallet/topups?student=child-7');
-    await flush(async () => platform.foreground.forEach((listener) => listener('background')));
-    await flush(async () => platform.foreground.forEach((listener) => listener('active')));
+    expect(run.server.calls()[0]).toBe('GET /wallet/topups?student=child-7');
+    await fire.foreground('background');
+    await fire.foreground('active');
+    await settle();
     expect(gets()).toBe(2);
     for (const url of [
       'tilvora://wallet',
@@ -241,16 +220,16 @@ describe('card top-up list', () => {
       'tilvora://wallet?a=1',
       'tilvora://wallet//',
     ])
-      await flush(async () => platform.links.forEach((listener) => listener(url)));
+      await fire.link(url);
+    await settle();
     expect(gets()).toBe(4);
     run.view.unmount();
-    expect(platform.foreground).toEqual([]);
-    expect(platform.links).toEqual([]);
+    expect(platform.listeners.app.size + platform.listeners.link.size).toBe(0);
   });
 
   it('shows a failed load with the refresh button, which clears it through the session', async () => {
     const run = mount({
-      'GET /wallet/topups': [
+      'GET /wallet/topups?student=child-7': [
         { status: 500, body: { error: 'x' } },
         { status: 500, body: { error: 'Sunucu hatası.' } },
         { body: [topup('t1')] },
@@ -271,20 +250,20 @@ describe('card top-up list', () => {
   });
 
   it('drops a late answer for the previous student', async () => {
-    let answer: (list: Topup[]) => void = () => {};
-    const server = fakeFetch((sent) =>
-      sent.url.endsWith('child-1')
-        ? new Promise((resolve) => {
-            answer = (list) => resolve({ body: list });
-          })
-        : { body: [topup('mine', { amount: 7000 })] },
-    );
+    const late = held({ body: [topup('old', { amount: 9900 })] });
+    const server = serve({
+      'GET /wallet/topups?student=child-1': late.route,
+      'GET /wallet/topups?student=child-2': { body: [topup('mine', { amount: 7000 })] },
+    });
     const session = fakeSession();
     const view = render(<CardTopup student="child-1" {...session.props} />);
     view.rerender(<CardTopup student="child-2" {...session.props} />);
     await settle();
-    await flush(async () => answer([topup('old', { amount: 9900 })]));
-    expect(server.sent.map((s) => s.url.split('=')[1])).toEqual(['child-1', 'child-2']);
+    await flush(async () => late.release());
+    expect(server.calls()).toEqual([
+      'GET /wallet/topups?student=child-1',
+      'GET /wallet/topups?student=child-2',
+    ]);
     expect(screen.getByText('₺70,00 · Onay bekliyor')).toBeTruthy();
     expect(screen.queryByText('₺99,00 · Onay bekliyor')).toBeNull();
   });
