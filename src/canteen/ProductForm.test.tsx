@@ -4,7 +4,7 @@ import type { MerchantDashboard, Product } from '../core/records';
 import { fakeFetch, type Reply } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
 import { Merchant } from './Merchant';
-import type { ProductSave } from './ProductForm';
+import type { ProductSave } from './requests';
 
 jest.mock('../core/config');
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { api, photoSource } from '../core/api';
+import { photoSource } from '../core/api';
 import { usePendingKey } from '../core/keys';
 import { amountText, cents } from '../core/money';
 import { PhotoView } from '../core/platform/PhotoView';
@@ -10,6 +10,7 @@ import type { Product } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, Field } from '../core/ui';
 import type { SessionProps } from '../core/screen';
+import { type ProductSave, saveProduct } from './requests';
 
 export type ProductFormProps = SessionProps & {
   /** The product opened with "{name} düzenle", or null for a new one. */
@@ -17,19 +18,6 @@ export type ProductFormProps = SessionProps & {
   /** Back to an empty form (after a save, or "Yeni ürün formuna dön"). */
   reset: () => void;
 };
-
-/** What POST /products takes; `photo` only when the photo changed (null removes it). */
-export type ProductSave = {
-  id: string;
-  name: string;
-  published: boolean;
-  stock: number;
-  price: number;
-  photo?: string | null;
-  request: string;
-};
-
-export const saveProduct = (token: string, body: ProductSave) => api('/products', token, body);
 
 export const stockNotWhole = 'Stok adedi tam sayı olmalı.';
 

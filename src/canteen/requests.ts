@@ -21,3 +21,19 @@ export const refundBill = async (token: string, id: string) =>
 export async function saveCreditCeiling(token: string, amount: number): Promise<void> {
   await api('/merchant/credit-limit', token, { amount });
 }
+
+/** What POST /products takes; `photo` only when the photo changed (null removes it). */
+export type ProductSave = {
+  id: string;
+  name: string;
+  published: boolean;
+  stock: number;
+  price: number;
+  photo?: string | null;
+  request: string;
+};
+
+/** Creates (empty `id`) or changes one of the canteen's own products; the answer is not read. */
+export async function saveProduct(token: string, body: ProductSave): Promise<void> {
+  await api('/products', token, body);
+}
