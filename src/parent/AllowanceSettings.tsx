@@ -2,20 +2,14 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { amountText, cents, tl } from '../core/money';
+import type { Allowance } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Field } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { saveAllowance, type AllowanceCycle } from './requests';
 
 /** The child record's `allowance`: the service's figures for the current period. */
-export type AllowancePlan = {
-  cycle: AllowanceCycle | string;
-  budget: number;
-  used: number;
-  expected: number;
-  alertAt: number;
-  warned?: boolean;
-};
+export type AllowancePlan = Allowance;
 
 export const zeroAllowance = 'Sıfırdan büyük bir harçlık tutarı gir.';
 

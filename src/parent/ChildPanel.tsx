@@ -12,7 +12,7 @@ import type { SessionProps } from '../core/screen';
 import { BillSummary } from '../student/BillSummary';
 import { DemoTopup } from '../student/DemoTopup';
 import { History } from '../student/History';
-import { AllowanceSettings, type AllowancePlan } from './AllowanceSettings';
+import { AllowanceSettings } from './AllowanceSettings';
 import { CardTopup } from './CardTopup';
 import { ProductRestrictions } from './ProductRestrictions';
 import {
@@ -180,11 +180,7 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
       </Card>
 
       <Card>
-        <AllowanceSettings
-          student={student}
-          plan={child.allowance as AllowancePlan | null | undefined}
-          {...session}
-        />
+        <AllowanceSettings student={student} plan={child.allowance} {...session} />
       </Card>
 
       {restrictionsOpen ? (
