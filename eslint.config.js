@@ -1,7 +1,62 @@
 // @ts-check
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 const tseslint = require('typescript-eslint');
+
+/** The role folders: each holds the screens of one part of the app. */
+const roles = ['student', 'canteen', 'parent', 'planning'];
+
+/**
+ * What one role folder may take from another: the shared display blocks, the tab screens
+ * that a role screen embeds, and the requests those need.
+ */
+const shared = [
+  'BillSummary',
+  'History',
+  'DemoTopup',
+  'PopularProducts',
+  'CardTopup',
+  'Spending',
+  'Scanner',
+  'Barcode',
+  'DaySelector',
+  'ScheduleRows',
+  // the planning tabs of the student and canteen screens
+  'StudentPlans',
+  'StudentPreorders',
+  'StudentSchedule',
+  'MerchantPreorders',
+  'MerchantSchedule',
+];
+
+/**
+ * Import directions: anything may use `core`; `core` uses only itself; a role folder uses
+ * another only for the shared blocks and their `requests.ts`; nothing but the entry
+ * (index.ts, and the session folder it starts) uses `session`.
+ */
+const zones = [
+  {
+    target: './src/core',
+    from: ['./src/session', ...roles.map((role) => `./src/${role}`)],
+    message: 'core is used by everything and uses only itself.',
+  },
+  {
+    target: roles.map((role) => `./src/${role}`),
+    from: './src/session',
+    message: 'Role screens take the screen contract from core/screen, not from the session.',
+  },
+  ...roles.flatMap((role) =>
+    roles
+      .filter((other) => other !== role)
+      .map((other) => ({
+        target: `./src/${role}`,
+        from: `./src/${other}`,
+        except: [...shared.flatMap((name) => [`./${name}.tsx`, `./${name}.ts`]), './requests.ts'],
+        message: 'Another role folder is used only for its shared display blocks and requests.',
+      })),
+  ),
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -12,8 +67,8 @@ module.exports = defineConfig([
       'dist/*',
       'node_modules/*',
       'server/*',
-      'e2e/*',
-      'scripts/*',
+      'e2e/artifacts/*',
+      'e2e/screenshots/*',
       '.expo/*',
       'coverage/*',
     ],
@@ -29,6 +84,20 @@ module.exports = defineConfig([
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      'import/no-restricted-paths': ['error', { zones }],
+    },
+  },
+  {
+    // Browser tests and build scripts run in Node.
+    files: ['e2e/**/*.{js,mjs}', 'scripts/**/*.{js,mjs}'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: { ...globals.node },
+    },
+    rules: {
+      'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }],
+      // Node reads its environment at run time; the rule is about what Expo inlines into bundles.
+      'expo/no-dynamic-env-var': 'off',
     },
   },
 ]);

@@ -2,7 +2,6 @@
 // sign-up in the browser, and accounts made from outside the browser.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { root } from '../scripts/run.mjs';

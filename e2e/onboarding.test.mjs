@@ -27,8 +27,6 @@ import {
 } from './support.mjs';
 
 const waitingNotice = 'Sipariş ve ödeme için bağlı velinin onayı bekleniyor.';
-const adultDeclaration =
-  '18 yaşımı doldurduğumu beyan ediyorum. Daha küçüksen velinden davet kodu iste.';
 const agreementBox = 'Üyelik sözleşmesini okudum ve kabul ediyorum.';
 const permissionBox =
   'Yasal temsilcisi olduğumu beyan ediyor ve bu öğrencinin sipariş vermesine izin veriyorum.';

@@ -31,7 +31,7 @@ it('keeps the main screen from accessibility while the intro shows, and restores
   expect(screen.getByText(privacy.name, { includeHiddenElements: true })).toBeTruthy();
   expect(service.calls()).toEqual(['GET /legal']);
 
-  await act(async () => platform.props.LaunchIntro.finish());
+  await act(async () => platform.props.LaunchIntro.onFinish());
   expect(screen.queryByText('LaunchIntro')).toBeNull();
   expect(screen.getByRole('button', privacy)).toBeTruthy();
   // No Google web client ID in this build: no Google button.

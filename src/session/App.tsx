@@ -20,7 +20,7 @@ export default function App() {
       >
         <Screen />
       </View>
-      {intro ? <LaunchIntro finish={finish} /> : null}
+      {intro ? <LaunchIntro onFinish={finish} /> : null}
     </SafeAreaProvider>
   );
 }

@@ -1,7 +1,6 @@
 import { Text } from 'react-native';
 
 import { demo, googleWebId } from '../core/config';
-import { roles } from '../core/labels';
 import { styles } from '../core/theme';
 import { Button, Card } from '../core/ui';
 import { EmailSignIn } from './EmailSignIn';
@@ -47,7 +46,7 @@ export function Landing({
         <RoleCards
           choose={(chosen) => dispatch({ type: 'roleChosen', role: chosen })}
           disabled={busy}
-          roles={google.idToken ? roles : roles.filter((r) => r !== 'merchant')}
+          includeMerchant={Boolean(google.idToken)}
         />
         <Button
           title="Giriş ekranına dön"
@@ -109,7 +108,7 @@ export function Landing({
       {demo ? (
         <>
           <Text style={styles.muted}>Deneme oturumlarında tutarlar test bakiyesidir.</Text>
-          <RoleCards preview choose={session.chooseDemoRole} disabled={busy} roles={roles} />
+          <RoleCards preview choose={session.chooseDemoRole} disabled={busy} />
           {demoAccounts
             .filter((account) => account.role === demoRole)
             .map((account) => (

@@ -29,7 +29,7 @@ function column(index: 1 | 2) {
 }
 
 async function show(finish = jest.fn()) {
-  const view = render(<LaunchIntro finish={finish} />);
+  const view = render(<LaunchIntro onFinish={finish} />);
   await act(async () => {}); // the answer about reduced motion
   return { finish, view };
 }

@@ -38,18 +38,18 @@ const columns: { pictures: ImageSourcePropType[]; tilt: string; side: 'left' | '
 
 /**
  * The five-second opening over the main screen: two tilted photo columns slide past each
- * other behind the brand card. `finish` is called once, 5000 ms after the intro first shows;
+ * other behind the brand card. `onFinish` is called once, 5000 ms after the intro first shows;
  * nothing on it can be tapped to skip it. With reduced motion the columns stand still.
  */
-export function LaunchIntro({ finish }: { finish: () => void }) {
+export function LaunchIntro({ onFinish }: { onFinish: () => void }) {
   const window = useWindowDimensions();
   const { width, height, step } = introGeometry(window);
   const [still, setStill] = useState(false);
   const [progress] = useState(() => new Animated.Value(0));
-  const finishRef = useRef(finish);
+  const finishRef = useRef(onFinish);
   useEffect(() => {
-    finishRef.current = finish;
-  }, [finish]);
+    finishRef.current = onFinish;
+  }, [onFinish]);
 
   useEffect(() => {
     let live = true;

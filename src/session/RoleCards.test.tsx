@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { roles } from '../core/labels';
 import { RoleCards } from './RoleCards';
 
 describe('RoleCards', () => {
@@ -11,7 +10,7 @@ describe('RoleCards', () => {
     'preview %s: heading, labels and card texts; a press chooses the role',
     (preview, heading, name) => {
       const choose = jest.fn();
-      render(<RoleCards choose={choose} disabled={false} roles={roles} preview={preview} />);
+      render(<RoleCards choose={choose} disabled={false} preview={preview} />);
       expect(screen.getByText(heading)).toBeTruthy();
       expect(screen.getByText('Öğrenci bağlama, bakiye ve harcama takibi')).toBeTruthy();
       const card = screen.getByRole('button', { name });
@@ -21,10 +20,15 @@ describe('RoleCards', () => {
     },
   );
 
-  it('offers only the roles given, and a disabled card ignores presses', () => {
+  it('leaves the canteen out without includeMerchant, and a disabled card ignores presses', () => {
     const choose = jest.fn();
-    render(<RoleCards choose={choose} disabled roles={['student', 'parent', 'teacher']} />);
+    render(<RoleCards choose={choose} disabled includeMerchant={false} />);
     expect(screen.queryByText('Kantin')).toBeNull();
+    expect(screen.getAllByRole('button').map((card) => card.props.accessibilityLabel)).toEqual([
+      'Öğrenci olarak kaydol',
+      'Veli olarak kaydol',
+      'Öğretmen olarak kaydol',
+    ]);
     const card = screen.getByRole('button', { name: 'Öğretmen olarak kaydol' });
     expect(card).toBeDisabled();
     fireEvent.press(card);

@@ -1,6 +1,6 @@
 import { Pressable, Text } from 'react-native';
 
-import { label, roleName } from '../core/labels';
+import { label, roleName, roles } from '../core/labels';
 import type { Role } from '../core/records';
 import { styles } from '../core/theme';
 
@@ -14,21 +14,30 @@ const cardText: Record<Role, string> = {
 export type RoleCardsProps = {
   choose: (role: Role) => void;
   disabled: boolean;
-  /** The roles offered, in the order given. */
-  roles: readonly Role[];
   /** Picking a demo account's role rather than the role to register with. */
   preview?: boolean;
+  /** The canteen's card is offered (only a Google identity may apply as a canteen). */
+  includeMerchant?: boolean;
 };
 
-/** One pressable card per role; lay it out inside a card or column that spaces its children. */
-export function RoleCards({ choose, disabled, roles, preview = false }: RoleCardsProps) {
+/**
+ * One pressable card per role, in the order of the role names; lay it out inside a card or
+ * column that spaces its children.
+ */
+export function RoleCards({
+  choose,
+  disabled,
+  preview = false,
+  includeMerchant = true,
+}: RoleCardsProps) {
   const suffix = preview ? ' olarak dene' : ' olarak kaydol';
+  const offered = includeMerchant ? roles : roles.filter((role) => role !== 'merchant');
   return (
     <>
       <Text style={styles.h2} accessibilityRole="header">
         {preview ? 'Denemek istediğin rol' : 'Rolünü seç'}
       </Text>
-      {roles.map((role) => {
+      {offered.map((role) => {
         const name = label(roleName, role);
         return (
           <Pressable
