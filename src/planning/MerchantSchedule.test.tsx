@@ -1,14 +1,14 @@
 import { act as flush, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import * as appState from '../core/platform/appState';
 import { MerchantSchedule } from './MerchantSchedule';
 import type { Preparation, TimetableRow } from './records';
-import { drain, inTurn, refuse, serve, session } from './testKit';
+import { fakeSession } from '../core/testing/fakeSession';
+import { platform } from '../core/testing/platform';
+import { failure, serve, type Route } from '../core/testing/serve';
 import { preparationRefreshMs } from './usePreparation';
 
 jest.mock('../core/config');
-jest.mock('../core/platform/appState', () => ({ current: jest.fn(() => 'active') }));
-const foreground = appState.current as jest.MockedFunction<typeof appState.current>;
+jest.mock('../core/platform/appState');
 
 const row = (weekday: number, slot: string, starts: string, ends: string): TimetableRow => ({
   weekday,
@@ -60,18 +60,20 @@ const listOf = (date: string): Preparation => ({
 
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.parse('2024-12-20T07:00:00Z') });
-  foreground.mockReturnValue('active');
+  platform.reset();
 });
 afterEach(() => jest.useRealTimers());
 
-async function mount(routes: Record<string, unknown>) {
+const drain = () => flush(async () => {});
+
+async function mount(routes: Record<string, Route>) {
   const service = serve({
-    'GET /timetable': published,
-    [`GET /preparation?date=${today}`]: listOf(today),
-    'GET /preparation?date=2024-12-23': listOf('2024-12-23'),
+    'GET /timetable': { body: published },
+    [`GET /preparation?date=${today}`]: { body: listOf(today) },
+    'GET /preparation?date=2024-12-23': { body: listOf('2024-12-23') },
     ...routes,
   });
-  const run = session();
+  const run = fakeSession();
   const addToCart = jest.fn();
   render(<MerchantSchedule addToCart={addToCart} {...run.props} />);
   await drain();
@@ -86,7 +88,7 @@ const preparationReads = (calls: { path: string }[]) =>
 describe('the timetable editor', () => {
   it("opens on Monday's published rows and publishes the edited rows for the chosen days", async () => {
     const answer = [row(1, 'lesson-1', '08:30', '09:10'), row(3, 'lesson-1', '08:30', '09:10')];
-    const run = await mount({ 'POST /timetable': answer });
+    const run = await mount({ 'POST /timetable': { body: answer } });
     press('Ders saatlerini düzenle');
     expect(screen.getByRole('button', { name: 'Düzenlemeyi kapat' })).toBeExpanded();
     expect(screen.getAllByLabelText('Başlangıç (SS:DD)').map((f) => f.props.value)).toEqual([
@@ -103,7 +105,7 @@ describe('the timetable editor', () => {
     press('Çarşamba', 1);
     press('Ders programını yayımla');
     await run.settle();
-    expect(run.calls.find((c) => c.method === 'POST')).toEqual({
+    expect(run.sent.find((c) => c.method === 'POST')).toMatchObject({
       method: 'POST',
       path: '/timetable',
       body: {
@@ -115,12 +117,12 @@ describe('the timetable editor', () => {
       },
     });
     expect(screen.queryByText('Programını açmak istediğin gün')).toBeNull();
-    expect(preparationReads(run.calls)).toHaveLength(2);
+    expect(preparationReads(run.sent)).toHaveLength(2);
     // The answer is the timetable now: Wednesday opens with it, without asking again.
     press('Ders saatlerini düzenle');
     press('Çarşamba');
     expect(screen.getAllByLabelText('Başlangıç (SS:DD)')).toHaveLength(1);
-    expect(run.calls.filter((c) => c.path === '/timetable')).toHaveLength(2);
+    expect(run.sent.filter((c) => c.path === '/timetable')).toHaveLength(2);
   });
 
   it('drops unsaved edits when another weekday opens, and applies to that day alone', async () => {
@@ -149,7 +151,7 @@ describe('the timetable editor', () => {
 
   it('keeps a refused timetable open with its contents and the message in the banner', async () => {
     const run = await mount({
-      'POST /timetable': refuse(400, '1. teneffüs bitişi başlangıcından sonra olmalı.'),
+      'POST /timetable': failure(400, '1. teneffüs bitişi başlangıcından sonra olmalı.'),
     });
     press('Ders saatlerini düzenle');
     fireEvent.changeText(screen.getAllByLabelText('Bitiş (SS:DD)')[1], '09:00');
@@ -161,7 +163,7 @@ describe('the timetable editor', () => {
 
   it('cannot be opened or publish before the timetable has loaded; the failure shows with a retry', async () => {
     const run = await mount({
-      'GET /timetable': inTurn(refuse(500, 'Ders programı okunamadı.'), published),
+      'GET /timetable': [failure(500, 'Ders programı okunamadı.'), { body: published }],
     });
     expect(screen.getByText('Ders programı okunamadı.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Ders saatlerini düzenle' })).toBeDisabled();
@@ -170,7 +172,7 @@ describe('the timetable editor', () => {
     expect(screen.queryByText('Ders programı okunamadı.')).toBeNull();
     press('Ders saatlerini düzenle');
     expect(screen.getAllByLabelText('Başlangıç (SS:DD)')).toHaveLength(2);
-    expect(run.calls.filter((c) => c.path === '/timetable')).toHaveLength(2);
+    expect(run.sent.filter((c) => c.path === '/timetable')).toHaveLength(2);
   });
 });
 
@@ -206,14 +208,16 @@ describe('the preparation list', () => {
   });
 
   it('hides the old list at once for another date and reads nothing for a date that names no day', async () => {
-    const run = await mount({ 'GET /preparation?date=2024-12-23': () => new Promise(() => {}) });
+    const run = await mount({
+      'GET /preparation?date=2024-12-23': () => new Promise<never>(() => {}),
+    });
     press(/^1\. teneffüs/);
     press('23/12');
     expect(screen.getByText('Bu tarihte ders saati veya talep yok.')).toBeTruthy();
     expect(screen.queryByText('Tost · 3 adet · 2 öğrenci')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Tarih (YYYY-AA-GG)'), '2024-12-2');
     await flush(() => jest.advanceTimersByTime(preparationRefreshMs * 2));
-    expect(preparationReads(run.calls)).toEqual([
+    expect(preparationReads(run.sent)).toEqual([
       `/preparation?date=${today}`,
       '/preparation?date=2024-12-23',
     ]);
@@ -221,26 +225,26 @@ describe('the preparation list', () => {
 
   it('is read again every 25 s in the foreground only, and keeps the list when a read fails', async () => {
     const run = await mount({
-      [`GET /preparation?date=${today}`]: inTurn(
-        listOf(today),
-        refuse(503, 'Bakımdayız.'),
-        listOf(today),
-      ),
+      [`GET /preparation?date=${today}`]: [
+        { body: listOf(today) },
+        failure(503, 'Bakımdayız.'),
+        { body: listOf(today) },
+      ],
     });
     await flush(() => jest.advanceTimersByTime(preparationRefreshMs - 1));
-    expect(preparationReads(run.calls)).toHaveLength(1);
+    expect(preparationReads(run.sent)).toHaveLength(1);
     await flush(() => jest.advanceTimersByTime(1));
     await drain();
-    expect(preparationReads(run.calls)).toHaveLength(2);
+    expect(preparationReads(run.sent)).toHaveLength(2);
     expect(screen.getByText('Bakımdayız.')).toBeTruthy();
     expect(screen.getByRole('button', { name: /^1\. teneffüs/ })).toBeTruthy();
-    foreground.mockReturnValue('background');
+    platform.appState = 'background';
     await flush(() => jest.advanceTimersByTime(preparationRefreshMs * 3));
-    expect(preparationReads(run.calls)).toHaveLength(2);
-    foreground.mockReturnValue('active');
+    expect(preparationReads(run.sent)).toHaveLength(2);
+    platform.appState = 'active';
     await flush(() => jest.advanceTimersByTime(preparationRefreshMs));
     await drain();
-    expect(preparationReads(run.calls)).toHaveLength(3);
+    expect(preparationReads(run.sent)).toHaveLength(3);
     expect(screen.queryByText('Bakımdayız.')).toBeNull();
   });
 
@@ -248,7 +252,7 @@ describe('the preparation list', () => {
     const run = await mount({});
     press('Hazırlık listesini yenile');
     await drain();
-    expect(preparationReads(run.calls)).toHaveLength(2);
+    expect(preparationReads(run.sent)).toHaveLength(2);
     expect(
       within(screen.getByRole('button', { name: /^1\. teneffüs/ })).getByText(/4 adet/),
     ).toBeTruthy();

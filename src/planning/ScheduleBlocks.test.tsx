@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { DaySelector } from './DaySelector';
 import type { TimetableRow } from './records';
 import { ScheduleRows } from './ScheduleRows';
-import { drain, inTurn, refuse, serve } from './testKit';
+import { failure, held, serve } from '../core/testing/serve';
 import { useTimetable } from './useTimetable';
 
 jest.mock('../core/config');
@@ -84,6 +84,8 @@ describe('ScheduleRows', () => {
   });
 });
 
+const drain = () => flush(async () => {});
+
 describe('useTimetable', () => {
   let shown: ReturnType<typeof useTimetable>;
   function Probe({ token, merchant }: { token: string; merchant?: string }) {
@@ -92,9 +94,9 @@ describe('useTimetable', () => {
   }
 
   it("reads a canteen's timetable by its id, or the signed-in canteen's own without one", async () => {
-    const { calls } = serve({
-      'GET /timetable?merchant=m%201%26x': [row('break-1', '09:10', '09:20')],
-      'GET /timetable': [row('lunch', '11:45', '12:30')],
+    const service = serve({
+      'GET /timetable?merchant=m%201%26x': { body: [row('break-1', '09:10', '09:20')] },
+      'GET /timetable': { body: [row('lunch', '11:45', '12:30')] },
     });
     const view = render(<Probe token="t" merchant="m 1&x" />);
     await drain();
@@ -103,40 +105,38 @@ describe('useTimetable', () => {
     await drain();
     expect(shown).toMatchObject({ loaded: true, error: '' });
     expect(shown.rows.map((r) => r.slot)).toEqual(['lunch']);
-    expect(calls.map((c) => c.path)).toEqual(['/timetable?merchant=m%201%26x', '/timetable']);
+    expect(service.calls()).toEqual(['GET /timetable?merchant=m%201%26x', 'GET /timetable']);
   });
 
   it('asks for nothing for the empty canteen id', async () => {
-    const { calls } = serve({});
+    const service = serve({});
     render(<Probe token="t" merchant="" />);
     await drain();
-    expect(calls).toEqual([]);
+    expect(service.calls()).toEqual([]);
     expect(shown).toMatchObject({ rows: [], loaded: false, error: '' });
   });
 
   it('drops the answer for a canteen that is no longer chosen', async () => {
-    let answerA: (rows: TimetableRow[]) => void = () => {};
+    const late = held({ body: [row('break-1', '09:10', '09:20')] });
     serve({
-      'GET /timetable?merchant=a': () =>
-        new Promise<TimetableRow[]>((resolve) => {
-          answerA = resolve;
-        }),
-      'GET /timetable?merchant=b': [row('break-2', '10:00', '10:15')],
+      'GET /timetable?merchant=a': late.route,
+      'GET /timetable?merchant=b': { body: [row('break-2', '10:00', '10:15')] },
     });
     const view = render(<Probe token="t" merchant="a" />);
     await drain();
     view.rerender(<Probe token="t" merchant="b" />);
     await drain();
-    answerA([row('break-1', '09:10', '09:20')]);
+    late.release();
     await drain();
     expect(shown.rows.map((r) => r.slot)).toEqual(['break-2']);
   });
 
   it('is not loaded after a failure, shows why, and loads on retry', async () => {
     serve({
-      'GET /timetable': inTurn(refuse(500, 'Ders programı okunamadı.'), [
-        row('lunch', '11:45', '12:30'),
-      ]),
+      'GET /timetable': [
+        failure(500, 'Ders programı okunamadı.'),
+        { body: [row('lunch', '11:45', '12:30')] },
+      ],
     });
     render(<Probe token="t" />);
     await drain();
@@ -148,22 +148,17 @@ describe('useTimetable', () => {
   });
 
   it('keeps replaced rows without asking again, and a late first answer cannot undo them', async () => {
-    let answer: (rows: TimetableRow[]) => void = () => {};
-    const { calls } = serve({
-      'GET /timetable': () =>
-        new Promise<TimetableRow[]>((resolve) => {
-          answer = resolve;
-        }),
-    });
+    const late = held({ body: [row('lesson-1', '08:00', '08:40')] });
+    const service = serve({ 'GET /timetable': late.route });
     render(<Probe token="t" />);
     await drain();
     expect(shown.loaded).toBe(false);
     flush(() => shown.replace([row('break-4', '12:00', '12:10')]));
     await drain();
-    answer([row('lesson-1', '08:00', '08:40')]);
+    late.release();
     await drain();
     expect(shown).toMatchObject({ loaded: true, error: '' });
     expect(shown.rows.map((r) => r.slot)).toEqual(['break-4']);
-    expect(calls).toHaveLength(1);
+    expect(service.calls()).toEqual(['GET /timetable']);
   });
 });

@@ -1,8 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act as flush, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { WeeklyPlan } from './records';
 import { StudentPlans } from './StudentPlans';
-import { drain, inTurn, offline, refuse, serve, session } from './testKit';
+import { fakeSession } from '../core/testing/fakeSession';
+import { failure, serve, type Route } from '../core/testing/serve';
 
 jest.mock('../core/config');
 
@@ -16,9 +17,11 @@ const plan = (id: string, weekday: number): WeeklyPlan => ({
 });
 const week = [plan('w1', 1), plan('w2', 3), plan('w3', 5)];
 
-async function mount(routes: Record<string, unknown>) {
+const drain = () => flush(async () => {});
+
+async function mount(routes: Record<string, Route>) {
   const service = serve(routes);
-  const run = session();
+  const run = fakeSession();
   render(<StudentPlans {...run.props} />);
   await drain();
   return { ...service, ...run };
@@ -30,14 +33,14 @@ const press = (name: string, index = 0) =>
 describe('earlier weekly plans', () => {
   it('lists each weekday and cancels only the one pressed', async () => {
     const run = await mount({
-      'GET /weekly-plans': week,
-      'POST /weekly-plans/cancel': [week[0], week[2]],
+      'GET /weekly-plans': { body: week },
+      'POST /weekly-plans/cancel': { body: [week[0], week[2]] },
     });
     expect(screen.getByText('Çarşamba · 2. teneffüs')).toBeTruthy();
     expect(screen.getAllByText('1 × Tost · Okul Kantini')).toHaveLength(3);
     press('Bu günün tekrarını iptal et', 1);
     await run.settle();
-    expect(run.calls[1]).toEqual({
+    expect(run.sent[1]).toMatchObject({
       method: 'POST',
       path: '/weekly-plans/cancel',
       body: { id: 'w2' },
@@ -48,14 +51,14 @@ describe('earlier weekly plans', () => {
   });
 
   it('shows a failed first read in the card, with an empty list and the refresh button', async () => {
-    await mount({ 'GET /weekly-plans': refuse(500, 'Planlar okunamadı.') });
+    await mount({ 'GET /weekly-plans': failure(500, 'Planlar okunamadı.') });
     expect(screen.getByText('Planlar okunamadı.')).toBeTruthy();
     expect(screen.getByText('Henüz aktif plan yok.')).toBeTruthy();
     expect(screen.getAllByRole('button')).toHaveLength(1);
   });
 
   it('keeps the old list when a refresh cannot reach the service, and says so in the banner', async () => {
-    const run = await mount({ 'GET /weekly-plans': inTurn(week, offline) });
+    const run = await mount({ 'GET /weekly-plans': [{ body: week }, 'unreachable'] });
     press('Planlarımı yenile');
     await run.settle();
     expect(run.banner).toEqual(['Sunucuya ulaşılamadı. Bağlantını kontrol edip tekrar dene.']);
@@ -64,7 +67,7 @@ describe('earlier weekly plans', () => {
 
   it('replaces the list and clears the card error on a successful refresh', async () => {
     const run = await mount({
-      'GET /weekly-plans': inTurn(refuse(503, 'Bakımdayız.'), [week[1]]),
+      'GET /weekly-plans': [failure(503, 'Bakımdayız.'), { body: [week[1]] }],
     });
     expect(screen.getByText('Bakımdayız.')).toBeTruthy();
     press('Planlarımı yenile');

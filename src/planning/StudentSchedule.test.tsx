@@ -1,10 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act as flush, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { confirm } from '../core/platform/alert';
 import type { MenuItem } from '../core/records';
 import type { ScheduledPlan, TimetableRow } from './records';
 import { StudentSchedule } from './StudentSchedule';
-import { drain, refuse, serve, session } from './testKit';
+import { fakeSession } from '../core/testing/fakeSession';
+import { failure, serve, type Route } from '../core/testing/serve';
 
 jest.mock('../core/config');
 jest.mock('../core/platform/alert', () => ({ confirm: jest.fn() }));
@@ -53,13 +54,15 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-async function mount(routes: Record<string, unknown>, items: readonly MenuItem[] = menu) {
+const drain = () => flush(async () => {});
+
+async function mount(routes: Record<string, Route>, items: readonly MenuItem[] = menu) {
   const service = serve({
-    'GET /timetable?merchant=m-a': timetable,
-    'GET /scheduled-plans': [],
+    'GET /timetable?merchant=m-a': { body: timetable },
+    'GET /scheduled-plans': { body: [] },
     ...routes,
   });
-  const run = session();
+  const run = fakeSession();
   const legacy = jest.fn();
   render(<StudentSchedule menu={items} legacy={legacy} {...run.props} />);
   await drain();
@@ -81,11 +84,11 @@ describe('planning against the timetable', () => {
       screen.getByText('Plan oluşturabilmek için okulunun yayımlanmış bir kantin ürünü gerekli.'),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Tek tarih' })).toBeNull();
-    expect(run.calls.map((c) => c.path)).toEqual(['/scheduled-plans']);
+    expect(run.calls()).toEqual(['GET /scheduled-plans']);
   });
 
   it("plans a product for one date: the first canteen's timetable of that weekday, breaks only", async () => {
-    const run = await mount({ 'POST /scheduled-plans': [planned] });
+    const run = await mount({ 'POST /scheduled-plans': { body: [planned] } });
     expect(screen.getByRole('button', { name: '23/12' }).props['aria-pressed']).toBe(true);
     expect(screen.queryByRole('button', { name: '21/12' })).toBeNull();
     expect(screen.getByText('1. ders')).toBeTruthy();
@@ -95,7 +98,7 @@ describe('planning against the timetable', () => {
     fireEvent.changeText(screen.getByLabelText('Adet'), ' 2 ');
     press('Planı kantine bildir');
     await run.settle();
-    expect(run.calls[2]).toEqual({
+    expect(run.sent[2]).toMatchObject({
       method: 'POST',
       path: '/scheduled-plans',
       body: { product: 'p-tost', slot: 'break-1', qty: 2, date: '2024-12-23' },
@@ -109,7 +112,7 @@ describe('planning against the timetable', () => {
   });
 
   it('keeps a weekly plan disabled until every chosen weekday has the slot, and sends the days as tapped', async () => {
-    const run = await mount({ 'POST /scheduled-plans': [] });
+    const run = await mount({ 'POST /scheduled-plans': { body: [] } });
     press('Her hafta tekrar');
     press('Çarşamba');
     press('Pazartesi');
@@ -119,7 +122,7 @@ describe('planning against the timetable', () => {
     expect(sendButton()).not.toBeDisabled();
     press('Planı kantine bildir');
     await run.settle();
-    expect(run.calls[2].body).toEqual({
+    expect(run.sent[2].body).toEqual({
       product: 'p-ayran',
       slot: 'break-1',
       qty: 1,
@@ -138,12 +141,12 @@ describe('planning against the timetable', () => {
     ['', null],
     ['1.5', null],
   ])('judges the count "%s" on the phone', async (typed, qty) => {
-    const run = await mount({ 'POST /scheduled-plans': [] });
+    const run = await mount({ 'POST /scheduled-plans': { body: [] } });
     choose(0, 'Tost');
     fireEvent.changeText(screen.getByLabelText('Adet'), typed);
     press('Planı kantine bildir');
     await run.settle();
-    const posts = run.calls.filter((c) => c.method === 'POST');
+    const posts = run.sent.filter((c) => c.method === 'POST');
     if (qty === null) {
       expect(run.banner).toEqual(['Adet tam sayı olmalı.']);
       expect(posts).toEqual([]);
@@ -152,7 +155,7 @@ describe('planning against the timetable', () => {
 
   it('shows the service refusal in the banner and keeps every choice', async () => {
     const run = await mount({
-      'POST /scheduled-plans': refuse(409, 'Bu ürün artık satışta değil.'),
+      'POST /scheduled-plans': failure(409, 'Bu ürün artık satışta değil.'),
     });
     choose(0, 'Tost');
     press('Planı kantine bildir');
@@ -164,12 +167,12 @@ describe('planning against the timetable', () => {
 
   it("reads another canteen's timetable and forgets the slot and product of the first", async () => {
     const run = await mount({
-      'GET /timetable?merchant=m-b': [row(1, 'lunch', '11:45', '12:30')],
+      'GET /timetable?merchant=m-b': { body: [row(1, 'lunch', '11:45', '12:30')] },
     });
     choose(0, 'Tost');
     press('Bahçe Büfesi');
     await drain();
-    expect(run.calls.map((c) => c.path)).toContain('/timetable?merchant=m-b');
+    expect(run.calls()).toContain('GET /timetable?merchant=m-b');
     expect(screen.getByText('Öğle arası')).toBeTruthy();
     expect(screen.queryByText('Ürün seç')).toBeNull();
     press('Seç');
@@ -186,8 +189,8 @@ describe('planning against the timetable', () => {
 
   it('shows load failures in their own cards and leaves the rest usable', async () => {
     await mount({
-      'GET /timetable?merchant=m-a': refuse(500, 'Ders programı okunamadı.'),
-      'GET /scheduled-plans': refuse(500, 'Planlar okunamadı.'),
+      'GET /timetable?merchant=m-a': failure(500, 'Ders programı okunamadı.'),
+      'GET /scheduled-plans': failure(500, 'Planlar okunamadı.'),
     });
     expect(screen.getByText('Ders programı okunamadı.')).toBeTruthy();
     expect(screen.getByText('Planlar okunamadı.')).toBeTruthy();
@@ -209,8 +212,8 @@ describe('the plan list', () => {
 
   it('names weekly plans by weekday and leaves out the times of a slot the timetable lost', async () => {
     const run = await mount({
-      'GET /scheduled-plans': [weekly],
-      'GET /timetable?merchant=m-a': [],
+      'GET /scheduled-plans': { body: [weekly] },
+      'GET /timetable?merchant=m-a': { body: [] },
     });
     expect(screen.getByText('Çarşamba · Her hafta · 3. teneffüs')).toBeTruthy();
     expect(screen.queryByText(/–/)).toBeNull();
@@ -220,13 +223,13 @@ describe('the plan list', () => {
 
   it('cancels only after "İptal et" in the alert; "Vazgeç" sends nothing', async () => {
     const run = await mount({
-      'GET /scheduled-plans': [planned, weekly],
-      'POST /scheduled-plans/cancel': [weekly],
+      'GET /scheduled-plans': { body: [planned, weekly] },
+      'POST /scheduled-plans/cancel': { body: [weekly] },
     });
     asked.mockResolvedValueOnce(false);
     press('Planı iptal et');
     await run.settle();
-    expect(run.calls.filter((c) => c.method === 'POST')).toEqual([]);
+    expect(run.sent.filter((c) => c.method === 'POST')).toEqual([]);
     expect(asked).toHaveBeenCalledWith({
       title: 'Planı iptal et',
       message: 'Bu talep hazırlık listesinden çıkar.',
@@ -235,8 +238,9 @@ describe('the plan list', () => {
     asked.mockResolvedValueOnce(true);
     press('Planı iptal et');
     await run.settle();
-    expect(run.calls.filter((c) => c.method === 'POST')).toEqual([
-      { method: 'POST', path: '/scheduled-plans/cancel', body: { id: 'sp-1' } },
+    const posts = run.sent.filter((c) => c.method === 'POST');
+    expect(posts.map((c) => [c.path, c.body])).toEqual([
+      ['/scheduled-plans/cancel', { id: 'sp-1' }],
     ]);
     expect(screen.getAllByRole('button', { name: 'Planı iptal et' })).toHaveLength(1);
   });

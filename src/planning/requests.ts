@@ -1,13 +1,16 @@
+import { checked, isRecord } from '../core/answers';
 import { api, encode } from '../core/api';
 import type { EditedRow, Preparation, ScheduledPlan, TimetableRow, WeeklyPlan } from './records';
 
-const unexpected = 'Sunucudan beklenmeyen bir yanıt geldi.';
+const isList = (value: unknown): value is unknown[] => Array.isArray(value);
 
+/** A list answer whose entries are records the screens read as they come. */
 async function list<T>(answer: Promise<unknown>): Promise<T[]> {
-  const value = await answer;
-  if (!Array.isArray(value)) throw new Error(unexpected);
-  return value as T[];
+  return checked(await answer, (v): v is T[] => isList(v) && v.every(isRecord));
 }
+
+const isPreparation = (value: unknown): value is Preparation =>
+  isRecord(value) && typeof value.date === 'string' && isList(value.slots);
 
 /** The timetable of one canteen of the student's school, or without an id the canteen's own. */
 export const timetablePath = (merchant?: string) =>
@@ -38,10 +41,5 @@ export const getWeeklyPlans = (token: string) => list<WeeklyPlan>(api('/weekly-p
 export const cancelWeeklyPlan = (token: string, id: string) =>
   list<WeeklyPlan>(api('/weekly-plans/cancel', token, { id }));
 
-export async function getPreparation(token: string, date: string): Promise<Preparation> {
-  const value = await api<unknown>(`/preparation?date=${encode(date)}`, token);
-  const slots = (value as { slots?: unknown } | null)?.slots;
-  if (typeof (value as { date?: unknown } | null)?.date !== 'string' || !Array.isArray(slots))
-    throw new Error(unexpected);
-  return value as Preparation;
-}
+export const getPreparation = async (token: string, date: string) =>
+  checked(await api(`/preparation?date=${encode(date)}`, token), isPreparation);
