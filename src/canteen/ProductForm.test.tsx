@@ -3,23 +3,15 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { MerchantDashboard, Product } from '../core/records';
 import { fakeFetch, type Reply } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
+import { platform } from '../core/testing/platform';
 import { Merchant } from './Merchant';
 import type { ProductSave } from './requests';
 
 jest.mock('../core/config');
 
-// The photo view shows what it was given; the test reads the source it got.
-jest.mock('../core/platform/PhotoView', () => {
-  const { Text } = jest.requireActual('react-native');
-  return {
-    PhotoView: (props: { source: { uri: string; headers?: object }; label: string }) => (
-      <Text accessibilityLabel={props.label}>{JSON.stringify(props.source)}</Text>
-    ),
-  };
-});
-
-jest.mock('../core/platform/photos', () => ({ pickPhoto: jest.fn() }));
-const mockPick: jest.Mock = jest.requireMock('../core/platform/photos').pickPhoto;
+// The photo view keeps what it was given; the test reads the source it got.
+jest.mock('../core/platform/PhotoView');
+jest.mock('../core/platform/photos');
 
 const products: Product[] = [
   { id: 'p1', name: 'Tost', price: 4550, stock: 12, published: true, photoVersion: 3 },
@@ -49,7 +41,7 @@ const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('butto
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
 const value = (label: string) => screen.getByLabelText(label).props.value;
-const preview = () => screen.queryByLabelText('Ürün fotoğrafı önizlemesi')?.props.children;
+const preview = () => screen.queryByLabelText('Ürün fotoğrafı önizlemesi')?.props.source;
 const edit = (name: string) =>
   fireEvent.press(screen.getByRole('link', { name: `${name} düzenle` }));
 
@@ -64,7 +56,7 @@ async function save(run: ReturnType<typeof mount>) {
   await run.settle();
 }
 
-beforeEach(() => mockPick.mockReset());
+beforeEach(() => platform.reset());
 
 describe('a new product', () => {
   it('starts out published and is saved as typed, then the form empties and the list reloads', async () => {
@@ -173,7 +165,7 @@ describe('editing a product', () => {
       '45.5',
       '12',
     ]);
-    expect(JSON.parse(preview())).toEqual({
+    expect(preview()).toEqual({
       uri: 'https://tilvora.test/api/products/photo?id=p1&v=3',
       headers: { authorization: 'Bearer tok-9' },
     });
@@ -224,42 +216,40 @@ describe('the photo', () => {
   const picked = { uri: 'file:///small.jpg', width: 640, height: 480, base64: 'QUJD' };
 
   it('previews a picked photo and uploads its Base64 text', async () => {
-    mockPick.mockResolvedValue(picked);
+    platform.photos = [picked];
     const run = mount([{ body: {} }]);
     edit('Tost');
     press('Galeriden seç');
     await run.settle();
-    expect(mockPick).toHaveBeenCalledWith(false);
-    expect(JSON.parse(preview())).toEqual({ uri: 'file:///small.jpg' });
+    expect(platform.calls).toEqual(['pick gallery']);
+    expect(preview()).toEqual({ uri: 'file:///small.jpg' });
     await save(run);
     expect(run.saves()[0]).toMatchObject({ id: 'p1', photo: 'QUJD' });
   });
 
   it('changes nothing when the user cancels, and keeps the earlier photo when a step fails', async () => {
     const run = mount();
-    mockPick.mockResolvedValueOnce(picked);
+    platform.photos = [picked, null, new Error('Fotoğraf yükleme sınırını aşıyor.')];
     press('Fotoğraf çek');
     await run.settle();
-    expect(mockPick).toHaveBeenCalledWith(true);
+    expect(platform.calls).toEqual(['pick camera']);
 
-    mockPick.mockResolvedValueOnce(null);
     press('Fotoğraf çek');
     await run.settle();
-    mockPick.mockRejectedValueOnce(new Error('Fotoğraf yükleme sınırını aşıyor.'));
     press('Galeriden seç');
     await run.settle();
     expect(run.banner).toEqual(['Fotoğraf yükleme sınırını aşıyor.']);
-    expect(JSON.parse(preview())).toEqual({ uri: 'file:///small.jpg' });
+    expect(preview()).toEqual({ uri: 'file:///small.jpg' });
   });
 
   it('drops a picked photo that was not saved when another product is opened', async () => {
-    mockPick.mockResolvedValue(picked);
+    platform.photos = [picked];
     const run = mount([{ body: {} }]);
     edit('Simit');
     press('Galeriden seç');
     await run.settle();
     edit('Tost');
-    expect(JSON.parse(preview()).uri).toBe('https://tilvora.test/api/products/photo?id=p1&v=3');
+    expect(preview().uri).toBe('https://tilvora.test/api/products/photo?id=p1&v=3');
     await save(run);
     expect(run.saves()[0]).not.toHaveProperty('photo');
   });

@@ -4,6 +4,12 @@ import type { Act } from '../screen';
 
 const failed = 'İşlem tamamlanamadı.';
 
+/** Lets pending replies land and the screen draw them; works with fake timers too. */
+export const drain = () =>
+  flush(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
 /**
  * The session's side of a screen under test. Its `act` behaves like the session's: one
  * action at a time (a second one while one runs is ignored), the banner cleared when an
@@ -40,9 +46,11 @@ export function fakeSession(token = 'token-1') {
     if (!ended) running = run;
   };
   /** Waits until the running action has ended and the screen has drawn its result. */
-  const settle = () =>
-    flush(async () => {
+  const settle = async () => {
+    await flush(async () => {
       while (running) await running;
     });
+    await drain();
+  };
   return { props: { token, busy: false, act, reload }, act, banner, reload, settle };
 }

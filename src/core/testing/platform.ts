@@ -11,6 +11,8 @@
  */
 import { act } from '@testing-library/react-native';
 
+import type { ConfirmOptions } from '../platform/alert';
+import type { ProductPhoto } from '../platform/pickPhoto';
 import type { GoogleOutcome, PushPermission, Subscription } from '../platform/types';
 
 type Listener<T> = (value: T) => void;
@@ -38,6 +40,11 @@ const fresh = () => ({
   camera: { granted: true, grantOnAsk: true },
   /** The scanner's report: call it with a scanned text while the scanner shows. */
   onScan: undefined as ((text: string) => void) | undefined,
+  /** The answer of every confirmation dialog, and the dialogs asked, in order. */
+  confirmAnswer: true,
+  confirms: [] as ConfirmOptions[],
+  /** What picking a product photo gives, one after another (the last repeats): a photo, null for a cancel, or an error. */
+  photos: [null] as (ProductPhoto | null | Error)[],
   /** What the QR view was last asked to draw. */
   qr: null as { value: string; size: number; quietZone?: number } | null,
   /** Platform operations with an effect outside the app, in order. */
