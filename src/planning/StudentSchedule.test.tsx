@@ -1,15 +1,14 @@
 import { act as flush, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { confirm } from '../core/platform/alert';
 import type { MenuItem } from '../core/records';
 import type { ScheduledPlan, TimetableRow } from './records';
 import { StudentSchedule } from './StudentSchedule';
 import { fakeSession } from '../core/testing/fakeSession';
+import { platform } from '../core/testing/platform';
 import { failure, serve, type Route } from '../core/testing/serve';
 
 jest.mock('../core/config');
-jest.mock('../core/platform/alert', () => ({ confirm: jest.fn() }));
-const asked = confirm as jest.MockedFunction<typeof confirm>;
+jest.mock('../core/platform/alert');
 
 const item = (id: string, name: string, merchantId: string, merchantName: string) =>
   ({ id, name, price: 1500, stock: 10, merchantId, merchantName }) as MenuItem;
@@ -50,7 +49,7 @@ const planned: ScheduledPlan = {
 beforeEach(() => {
   // Friday 20 December 2024, 10:00 in Istanbul: the student's first day is Monday the 23rd.
   jest.useFakeTimers({ now: Date.parse('2024-12-20T07:00:00Z') });
-  asked.mockReset();
+  platform.reset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -226,16 +225,18 @@ describe('the plan list', () => {
       'GET /scheduled-plans': { body: [planned, weekly] },
       'POST /scheduled-plans/cancel': { body: [weekly] },
     });
-    asked.mockResolvedValueOnce(false);
+    platform.confirmAnswer = false;
     press('Planı iptal et');
     await run.settle();
     expect(run.sent.filter((c) => c.method === 'POST')).toEqual([]);
-    expect(asked).toHaveBeenCalledWith({
-      title: 'Planı iptal et',
-      message: 'Bu talep hazırlık listesinden çıkar.',
-      action: 'İptal et',
-    });
-    asked.mockResolvedValueOnce(true);
+    expect(platform.confirms).toEqual([
+      {
+        title: 'Planı iptal et',
+        message: 'Bu talep hazırlık listesinden çıkar.',
+        action: 'İptal et',
+      },
+    ]);
+    platform.confirmAnswer = true;
     press('Planı iptal et');
     await run.settle();
     const posts = run.sent.filter((c) => c.method === 'POST');
