@@ -18,6 +18,8 @@ export type StartPayment = {
 };
 
 export type CardGateway = {
+  /** The request header that carries a notification's signature. */
+  signatureHeader: string;
   start(payment: StartPayment): Promise<{ paymentId: string; pageUrl: string }>;
   /** The gateway's own word on a payment, asked for directly. */
   verify(paymentId: string): Promise<Verdict>;

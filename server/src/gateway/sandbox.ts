@@ -70,6 +70,7 @@ export function sandboxGateway(options: {
   };
 
   const gateway: CardGateway = {
+    signatureHeader: SIGNATURE_HEADER,
     async start(payment) {
       const id = paymentId();
       await store.add({

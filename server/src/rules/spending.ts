@@ -7,6 +7,7 @@ export const REPORT_MONTHS = 6;
 
 export const spendingText = {
   badMonth: 'Ay YYYY-AA biçiminde olmalı.',
+  notAllowed: 'Bu öğrencinin harcamalarını göremezsin.',
 } as const;
 
 /** A text of the form YYYY-MM with a month from 01 to 12. */
