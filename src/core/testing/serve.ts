@@ -71,3 +71,21 @@ export function held(reply: Reply) {
   });
   return { route: () => promise, release: () => release() };
 }
+
+/** Answers that lack what a screen reads: no record, a list, a text, an empty record. */
+export const malformedBodies: unknown[] = [null, [], 'text', {}];
+
+/**
+ * Checks that `request` fails with the plain Turkish message for each of `bodies` as the
+ * answer of `route`, like a refused request, instead of handing the screen a broken record.
+ */
+export async function expectRefusedAnswers(
+  route: string,
+  request: () => Promise<unknown>,
+  bodies: unknown[] = malformedBodies,
+) {
+  for (const body of bodies) {
+    serve({ [route]: { body } });
+    await expect(request()).rejects.toThrow('İşlem tamamlanamadı.');
+  }
+}
