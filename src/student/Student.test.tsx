@@ -3,7 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import type { MenuItem, Notice, StudentDashboard } from '../core/records';
 import { testBuild } from '../core/testing/build';
 import { fakeFetch } from '../core/testing/fakeFetch';
-import { fakeSession } from '../core/testing/fakeSession';
+import { drain, fakeSession } from '../core/testing/fakeSession';
 import { platform } from '../core/testing/platform';
 import { Student } from './Student';
 
@@ -125,7 +125,7 @@ describe('tab bar', () => {
     expect(screen.getByRole('button', { name: title })).toBeTruthy();
   });
 
-  it('reports the current tab as selected, "Ders programı" also while the earlier plans show', () => {
+  it('reports the current tab as selected, "Ders programı" also while the earlier plans show', async () => {
     mount(dashboard());
     const selected = () =>
       screen
@@ -138,9 +138,11 @@ describe('tab bar', () => {
     press('Planlanabilir: ');
     expect(screen.getByRole('button', { name: 'Ders programına dön' })).toBeTruthy();
     expect(selected()).toEqual(['Ders programı']);
+    // The earlier plans load their list: let it land inside the test.
+    await drain();
   });
 
-  it('opens the tabs and keeps the chosen one across reloads', () => {
+  it('opens the tabs and keeps the chosen one across reloads', async () => {
     const menu = [
       item({ id: 'a', name: 'Tost' }),
       item({ id: 'b', name: 'Kola', restricted: true }),
@@ -161,6 +163,7 @@ describe('tab bar', () => {
     run.rerender(dashboard({ menu, unread: 2 }));
     expect(screen.getByText('Planlanabilir: Tost')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Bildirimler (2)' })).toBeTruthy();
+    await drain();
   });
 
   it('turns the camera off on another tab and keeps the typed code', async () => {
@@ -183,7 +186,7 @@ describe('top-up on the wallet tab', () => {
     ['teacher', false, true, 'Kredi kartıyla bakiye yükle'],
     ['teacher', false, false, null],
     ['student', true, true, null],
-  ] as const)('a %s (demo %s, card top-ups %s)', (role, demo, cardTopups, shown) => {
+  ] as const)('a %s (demo %s, card top-ups %s)', async (role, demo, cardTopups, shown) => {
     config.demo = demo;
     mount(dashboard({ cardTopups }, role));
     const demoForm = screen.queryByLabelText('Test bakiye tutarı (TL)');
@@ -191,6 +194,8 @@ describe('top-up on the wallet tab', () => {
     expect(demoForm ? 'Test bakiye tutarı (TL)' : card ? 'Kredi kartıyla bakiye yükle' : null).toBe(
       shown,
     );
+    // The card top-up loads its list: let it land inside the test.
+    await drain();
   });
 });
 
