@@ -13,18 +13,20 @@
 // service can take), BENCH_SECONDS measured (10) after BENCH_WARMUP (2), BENCH_PROF (a folder:
 // CPU profiles of the service processes), BENCH_CHECKPOINT_MS (100) and BENCH_CATCH_UP_MS
 // (2000): how often the checkpoint process and the writer copy the WAL back.
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createSession } from '../src/auth/sessions';
-import { openDatabase } from '../src/db/database';
-import { runWrites, type WriteOp } from '../src/domain/paymentStore';
+import type { Database } from '../src/db/port';
+import { openSqlite } from '../src/db/sqlite/database';
+import { groupCommitter, keepWalShort, serveWorker, tuneWriter } from '../src/db/sqlite/writer';
+import * as ledger from '../src/money/ledger';
+import { createSession } from '../src/stores/auth';
 import { certificate } from '../src/tls';
+import { q } from '../test/sql';
 import type { ClientJob, ClientResult, Pair } from './client';
-import type { WriteAnswer, WriteRequest } from './worker';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -49,98 +51,135 @@ const WARMUP = knob('BENCH_WARMUP', 2);
 const RATE = env.BENCH_RATE === '0' ? 0 : knob('BENCH_RATE', 1050);
 const FUNDS = 100_000_000; // each student's test balance, kuruş
 
-function seed(file: string) {
-  const db = openDatabase(file);
+async function seed(file: string) {
+  const db = openSqlite(file);
   const t = Date.now();
   const canteens: { id: string; token: string; productId: string; price: number }[] = [];
   const students: { id: string; token: string }[] = [];
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     // one school per canteen, as in most schools; each student at one school
-    const user = db.prepare(
-      `INSERT INTO users (id, role, name, school_id, daily_limit, legal_required, created) VALUES (?, ?, ?, ?, ?, 0, ?)`,
-    );
-    user.run('bench-parent', 'parent', 'Yük Testi Velisi', null, 0, t);
+    const user = (id: string, role: string, name: string, school: string | null, limit: number) =>
+      tx.run(
+        q(
+          `INSERT INTO users (id, role, name, school_id, daily_limit, legal_required, created) VALUES (?, ?, ?, ?, ?, 0, ?)`,
+          id,
+          role,
+          name,
+          school,
+          limit,
+          t,
+        ),
+      );
+    await user('bench-parent', 'parent', 'Yük Testi Velisi', null, 0);
     for (let i = 0; i < CANTEENS; i++) {
       const id = `bench-m${i}`;
-      db.prepare('INSERT INTO schools (id, name, created) VALUES (?, ?, ?)').run(
-        `bench-school${i}`,
-        `Okul ${i}`,
-        t,
+      const school = `bench-school${i}`;
+      await tx.run(
+        q('INSERT INTO schools (id, name, created) VALUES (?, ?, ?)', school, `Okul ${i}`, t),
       );
-      user.run(id, 'merchant', `Kantin ${i}`, `bench-school${i}`, 0, t);
-      db.prepare(
-        'INSERT INTO merchants (user_id, name, credit_enabled, credit_limit, created) VALUES (?, ?, 1, 10000, ?)',
-      ).run(id, `Kantin ${i}`, t);
-      db.prepare('INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, ?)').run(
-        id,
-        `bench-school${i}`,
+      await user(id, 'merchant', `Kantin ${i}`, school, 0);
+      await tx.run(
+        q(
+          'INSERT INTO merchants (user_id, name, credit_enabled, credit_limit, created) VALUES (?, ?, 1, 10000, ?)',
+          id,
+          `Kantin ${i}`,
+          t,
+        ),
       );
-      db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, t);
+      await tx.run(
+        q('INSERT INTO merchant_schools (merchant_id, school_id) VALUES (?, ?)', id, school),
+      );
+      await ledger.ensureWallet(tx, id, t);
       const price = 500 + 25 * (i % 20);
       for (let p = 0; p < 8; p++) {
-        db.prepare(
-          `INSERT INTO products (id, merchant_id, name, price, stock, published, created, updated)
-           VALUES (?, ?, ?, ?, 1000000000, 1, ?, ?)`,
-        ).run(`${id}-p${p}`, id, `Ürün ${p}`, price + p, t, t);
+        await tx.run(
+          q(
+            `INSERT INTO products (id, merchant_id, name, price, stock, published, created, updated)
+             VALUES (?, ?, ?, ?, 1000000000, 1, ?, ?)`,
+            `${id}-p${p}`,
+            id,
+            `Ürün ${p}`,
+            price + p,
+            t,
+            t,
+          ),
+        );
       }
-      canteens.push({ id, token: createSession(db, id, t).token, productId: `${id}-p0`, price });
+      canteens.push({
+        id,
+        token: (await createSession(tx, id, t)).token,
+        productId: `${id}-p0`,
+        price,
+      });
     }
     for (let i = 0; i < STUDENTS; i++) {
       const id = `bench-s${i}`;
-      user.run(id, 'student', `Öğrenci ${i}`, `bench-school${i % CANTEENS}`, 999_999_999, t);
-      db.prepare(
-        'INSERT INTO guardians (parent_id, student_id, created, permission_at) VALUES (?, ?, ?, ?)',
-      ).run('bench-parent', id, t, t);
-      db.prepare(
-        'INSERT INTO student_controls (student_id, credit_limit, credit_accepted_at, updated) VALUES (?, 5000, ?, ?)',
-      ).run(id, t, t);
-      db.prepare('INSERT INTO wallets (user_id, created) VALUES (?, ?)').run(id, t);
-      db.prepare(
-        `INSERT INTO ledger (wallet_id, amount, kind, created, movement) VALUES (?, ?, 'fund', ?, ?)`,
-      ).run(id, FUNDS, t, `bench-fund-${i}`);
-      students.push({ id, token: createSession(db, id, t).token });
+      await user(id, 'student', `Öğrenci ${i}`, `bench-school${i % CANTEENS}`, 999_999_999);
+      await tx.run(
+        q(
+          'INSERT INTO guardians (parent_id, student_id, created, permission_at) VALUES (?, ?, ?, ?)',
+          'bench-parent',
+          id,
+          t,
+          t,
+        ),
+      );
+      await tx.run(
+        q(
+          'INSERT INTO student_controls (student_id, credit_limit, credit_accepted_at, updated) VALUES (?, 5000, ?, ?)',
+          id,
+          t,
+          t,
+        ),
+      );
+      await ledger.ensureWallet(tx, id, t);
+      await ledger.fund(tx, { to: id, amount: FUNDS, created: t });
+      students.push({ id, token: (await createSession(tx, id, t)).token });
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return { canteens, students };
 }
 
 /** What must hold of the database after the run; returns the lines of the report. */
-function audit(file: string, expectedFunds: number) {
-  const db = openDatabase(file);
-  const one = (sql: string) => db.prepare(sql).pluck().get() as number;
+async function audit(file: string, expectedFunds: number) {
+  const db: Database = openSqlite(file);
+  const one = async (text: string) => {
+    const row = await db.one<Record<string, number>>(q(text));
+    return Number(Object.values(row ?? {})[0] ?? 0);
+  };
   const problems: string[] = [];
-  const total = one('SELECT COALESCE(SUM(amount), 0) FROM ledger');
+  const total = await one('SELECT COALESCE(SUM(amount), 0) FROM ledger');
   if (total !== expectedFunds) problems.push(`ledger holds ${total}, funded ${expectedFunds}`);
-  const negative = one(
+  const negative = await one(
     'SELECT COUNT(*) FROM (SELECT wallet_id FROM ledger GROUP BY wallet_id HAVING SUM(amount) < 0)',
   );
   if (negative) problems.push(`${negative} wallets below zero`);
-  const unbalanced = one(
+  const unbalanced = await one(
     `SELECT COUNT(*) FROM (SELECT movement FROM ledger WHERE kind <> 'fund' GROUP BY movement HAVING SUM(amount) <> 0)`,
   );
   if (unbalanced) problems.push(`${unbalanced} movements do not add up to zero`);
-  const canteenGap = one(`
+  const canteenGap = await one(`
     SELECT COUNT(*) FROM merchants m WHERE
       (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = m.user_id)
       + (SELECT COALESCE(SUM(credit_amount), 0) FROM invoices WHERE merchant_id = m.user_id AND status = 'paid' AND credit_outstanding = 1)
       <> (SELECT COALESCE(SUM(total), 0) FROM invoices WHERE merchant_id = m.user_id AND status = 'paid')`);
   if (canteenGap)
     problems.push(`${canteenGap} canteens whose balance + receivable differ from their paid bills`);
-  const payerGap = one(`
+  const payerGap = await one(`
     SELECT COUNT(*) FROM users u WHERE u.role = 'student' AND
       (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = u.id) <> ${FUNDS}
       - (SELECT COALESCE(SUM(total - credit_amount * credit_outstanding), 0) FROM invoices WHERE payer_id = u.id AND status = 'paid')`);
   if (payerGap)
     problems.push(`${payerGap} students whose cash differs from funds minus what they paid`);
-  const stockGap = one(`
+  const stockGap = await one(`
     SELECT COUNT(*) FROM products p WHERE 1000000000 - p.stock <>
       (SELECT COALESCE(SUM(l.qty), 0) FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
         WHERE l.product_id = p.id AND i.status = 'paid')`);
   if (stockGap) problems.push(`${stockGap} products whose stock does not match their sales`);
-  const paid = one(`SELECT COUNT(*) FROM invoices WHERE status = 'paid'`);
-  const sold = one(`SELECT COALESCE(SUM(total), 0) FROM invoices WHERE status = 'paid'`);
-  db.close();
+  const paid = await one(`SELECT COUNT(*) FROM invoices WHERE status = 'paid'`);
+  const sold = await one(`SELECT COALESCE(SUM(total), 0) FROM invoices WHERE status = 'paid'`);
+  await db.close();
   return { problems, paid, sold };
 }
 
@@ -166,7 +205,7 @@ async function primary() {
   try {
     const loadBefore = os.loadavg()[0].toFixed(1);
     const started = Date.now();
-    const world = seed(file);
+    const world = await seed(file);
     const tls = await certificate({
       certFile: null,
       keyFile: null,
@@ -200,91 +239,24 @@ async function primary() {
       TILVORA_TLS_KEY: path.join(dir, 'tls-key.pem'),
       TILVORA_DEMO: 'false',
     };
-    // The one writing process: every money change of the service processes runs here, in
-    // turn, on one connection, so no process ever waits for another's write lock.
-    const writer = openDatabase(file);
-    writer.pragma('wal_autocheckpoint = 0');
-    // its working set (the tails and random leaves of every index it writes) stays in memory
-    writer.pragma('cache_size = -262144');
-    writer.pragma('mmap_size = 1073741824');
-    const checkpointer = fork(path.join(here, 'checkpoint.ts'), [file], {
-      execArgv: ['--import', 'tsx'],
-    });
-    // Changes that arrive while one batch runs wait for the next, which commits them at once.
-    let queue: { worker: Worker; writeId: number; write: WriteOp }[] = [];
-    const writes = {
-      batches: 0,
-      ops: 0,
-      busyMs: 0,
-      catchUps: 0,
-      walFrames: 0,
-      catchUpMs: 0,
-      catchUpMax: 0,
-    };
-    // The checkpoint process copies the WAL back while this process keeps appending to it, so
-    // it never reaches the end, and readers under steady load never let the file start over:
-    // it would only grow. Every two seconds the writer asks the checkpoint process for two rounds
-    // in a row; right after them it copies back the short rest itself between two commits and
-    // waits (20 ms at most) for the readers still on the old part, so that its
-    // next commit starts the WAL over from the beginning: the file stays bounded, and no
-    // truncating checkpoint ever stops everyone.
-    const CATCH_UP_MS = Number(env.BENCH_CATCH_UP_MS ?? 2000);
-    const waitShort = writer.prepare('PRAGMA busy_timeout = 20');
-    const waitLong = writer.prepare(
-      `PRAGMA busy_timeout = ${Number(writer.pragma('busy_timeout', { simple: true }))}`,
+    // The one writing process: every money change of the service processes runs here, on one
+    // connection, committed in groups (src/db/sqlite/writer.ts), beside a checkpoint process.
+    const writer = openSqlite(file);
+    tuneWriter(writer);
+    const checkpointer = fork(
+      path.join(here, '../src/db/sqlite/checkpoint.ts'),
+      [file, String(Number(env.BENCH_CHECKPOINT_MS ?? 100))],
+      { execArgv: ['--import', 'tsx'] },
     );
-    let catchUpDue = performance.now() + CATCH_UP_MS;
-    const catchUp = () => {
-      const begun = performance.now();
-      waitShort.run();
-      try {
-        const [row] = writer.pragma('wal_checkpoint(RESTART)') as {
-          busy: number;
-          log: number;
-          checkpointed: number;
-        }[];
-        writes.walFrames = Math.max(writes.walFrames, row.log);
-        // else a reader held on: again shortly
-        catchUpDue = begun + (row.busy === 0 ? CATCH_UP_MS : 100);
-      } catch {
-        // left to the next round
-      } finally {
-        waitLong.run();
-      }
-      const took = performance.now() - begun;
-      writes.catchUps++;
-      writes.catchUpMs += took;
-      writes.busyMs += took;
-      writes.catchUpMax = Math.max(writes.catchUpMax, took);
-    };
-    checkpointer.on('message', (m) => m === 'closed' && catchUp());
-    let asked = false;
-    const catchUpTimer = setInterval(() => {
-      if (CATCH_UP_MS <= 0 || asked || performance.now() < catchUpDue) return;
-      asked = true;
-      checkpointer.send('close');
-    }, 50);
-    checkpointer.on('message', () => {
-      asked = false;
-    });
-    const flush = () => {
-      const batch = queue;
-      queue = [];
-      const begun = performance.now();
-      const results = runWrites(
-        writer,
-        batch.map((q) => q.write),
-      );
-      writes.busyMs += performance.now() - begun;
-      writes.batches++;
-      writes.ops += batch.length;
-      batch.forEach((q, i) => q.worker.send({ writeId: q.writeId, ...results[i] } as WriteAnswer));
-    };
-    cluster.on('message', (worker, m: WriteRequest | string) => {
-      if (typeof m !== 'object' || m === null || !('write' in m)) return;
-      if (queue.length === 0) setImmediate(flush);
-      queue.push({ worker, writeId: m.writeId, write: m.write });
-    });
+    const committer = groupCommitter(writer);
+    const writes = committer.stats;
+    const stopWal = keepWalShort(
+      writer,
+      committer,
+      checkpointer,
+      Number(env.BENCH_CATCH_UP_MS ?? 2000),
+    );
+    cluster.on('fork', (worker) => serveWorker(worker, committer));
     const workers = Array.from({ length: WORKERS }, () => cluster.fork(workerEnv));
     await Promise.all(
       workers.map(
@@ -353,9 +325,9 @@ async function primary() {
     );
 
     const walBytes = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
-    clearInterval(catchUpTimer);
+    stopWal();
     checkpointer.disconnect();
-    writer.close();
+    await writer.close();
 
     const pay = results.flatMap((r) => r.pay).sort((a, b) => a - b);
     const legal = results.flatMap((r) => r.legal).sort((a, b) => a - b);
@@ -397,7 +369,7 @@ async function primary() {
     if (failures.length)
       console.log(`failed roads: ${failures.length}, first: ${failures.slice(0, 3).join(' | ')}`);
 
-    const check = audit(file, STUDENTS * FUNDS);
+    const check = await audit(file, STUDENTS * FUNDS);
     if (check.paid !== completed)
       check.problems.push(`${check.paid} bills paid, ${completed} payments answered`);
     if (check.problems.length === 0) {

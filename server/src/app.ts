@@ -1,5 +1,6 @@
-// Builds the Fastify instance of the service: database, authentication hook, routes under
-// /api, the web build at "/", and the one error handler. main.ts listens; tests inject.
+// Builds the Fastify instance of the service: database, money operations, authentication
+// hook, routes under /api, the web build at "/", and the one error handler. main.ts listens;
+// tests inject.
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
@@ -7,8 +8,10 @@ import type { Server } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { installAuth } from './auth/access';
-import { openDatabase, type Db } from './db/database';
+import type { Database } from './db/port';
+import { openSqlite } from './db/sqlite/database';
 import { seedDemo } from './demo/seed';
+import { createMoney, type Money } from './money/index';
 import { Failure, text } from './errors';
 import { routePlugins } from './routes/index';
 import type { Settings } from './settings';
@@ -16,7 +19,9 @@ import { validationMessage } from './validation';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    db: Database;
+    /** Money changes: `app.money.run(name, input)` (money/operations.ts). */
+    money: Money;
     settings: Settings;
     /** The service's clock in milliseconds (settings.now in tests). */
     now: () => number;
@@ -26,8 +31,12 @@ declare module 'fastify' {
 /** Largest request body: a product photo of 500000 Base64 characters fits with room. */
 export const BODY_LIMIT = 1024 * 1024;
 
-export function buildApp(settings: Settings) {
-  const options = {
+/**
+ * `database`: an open database to use instead of opening `settings.db` (tests choose the
+ * engine this way); the app closes it when it closes.
+ */
+export function buildApp(settings: Settings, options: { database?: Database } = {}) {
+  const fastifyOptions = {
     ...(settings.tls ? { https: settings.tls } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
@@ -64,20 +73,22 @@ export function buildApp(settings: Settings) {
   // HTTPS when a certificate is given (main.ts); plain for inject in tests. The types are those
   // of the default server either way.
   const app = Fastify(
-    options as unknown as FastifyHttpOptions<Server>,
+    fastifyOptions as unknown as FastifyHttpOptions<Server>,
   ).withTypeProvider<TypeBoxTypeProvider>();
 
   // JSON in, JSON out: any other body is refused.
   app.removeContentTypeParser('text/plain');
 
-  const db = openDatabase(settings.db);
+  const db = options.database ?? openSqlite(settings.db);
+  const now = settings.now ?? (() => Date.now());
   app.decorate('db', db);
+  app.decorate('money', createMoney(db, now));
   app.decorate('settings', settings);
-  app.decorate('now', settings.now ?? (() => Date.now()));
+  app.decorate('now', now);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
-  if (settings.demo) seedDemo(db, app.now());
+  if (settings.demo) app.addHook('onReady', async () => seedDemo(db, now()));
 
   installAuth(app);
 

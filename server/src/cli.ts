@@ -1,7 +1,8 @@
 // The service commands, run next to the service on the same settings (environment):
 //   npm --prefix server run admin -- <command>
 // See "Onboarding, mail and service commands" in server/README.md for the list.
-import { openDatabase, type Db } from './db/database';
+import type { Database } from './db/port';
+import { openSqlite } from './db/sqlite/database';
 import { createMailer, type Mail, type Mailer } from './mail';
 import {
   addSchool,
@@ -13,8 +14,8 @@ import {
   listSchools,
   rejectApplication,
   type Application,
-} from './domain/onboarding-admin';
-import { normalEmail } from './domain/onboarding';
+} from './stores/admin';
+import { normalEmail } from './rules/onboarding';
 import { readSettings } from './settings';
 
 export const usage = `Usage: npm --prefix server run admin -- <command>
@@ -28,7 +29,7 @@ export const usage = `Usage: npm --prefix server run admin -- <command>
   schools add NAME [--domain STAFF_EMAIL_DOMAIN]`;
 
 export type CommandContext = {
-  db: Db;
+  db: Database;
   mailer: Mailer;
   now: () => number;
   out: (line: string) => void;
@@ -86,16 +87,16 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       const status = (rest[0] ?? 'pending') as Application['status'] | 'all';
       if (!['pending', 'approved', 'rejected', 'all'].includes(status))
         throw new Error(`unknown status ${status}`);
-      const list = listApplications(ctx.db, status);
+      const list = await listApplications(ctx.db, status);
       if (list.length === 0) ctx.out(`no ${status === 'all' ? '' : `${status} `}applications`);
       for (const a of list) ctx.out(showApplication(a));
       return;
     }
     case 'applications approve': {
-      const made = approveApplication(ctx.db, need(rest[0], 'application ID'), {
-        schoolId: options.school ?? null,
-        now,
-      });
+      const id = need(rest[0], 'application ID');
+      const made = await ctx.db.transaction((tx) =>
+        approveApplication(tx, id, { schoolId: options.school ?? null, now }),
+      );
       ctx.out(
         `approved: canteen account ${made.userId}${made.schoolId ? `, serving school ${made.schoolId}` : ', no school linked yet'}`,
       );
@@ -103,13 +104,14 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       return;
     }
     case 'applications reject': {
-      const app = rejectApplication(ctx.db, need(rest[0], 'application ID'), now);
+      const id = need(rest[0], 'application ID');
+      const app = await ctx.db.transaction((tx) => rejectApplication(tx, id, now));
       ctx.out('rejected');
       await mail(decisionMail(app.email, app.businessName, false));
       return;
     }
     case 'deletions list': {
-      const list = listDeletions(ctx.db);
+      const list = await ctx.db.read((tx) => listDeletions(tx));
       if (list.length === 0) ctx.out('no pending deletion requests');
       for (const d of list) {
         const state = d.blockers.length ? `blocked: ${d.blockers.join('; ')}` : 'ready';
@@ -121,7 +123,7 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
     }
     case 'deletions carry-out': {
       const id = need(rest[0], 'user ID');
-      carryOutDeletion(ctx.db, id, now);
+      await ctx.db.transaction((tx) => carryOutDeletion(tx, id, now));
       ctx.out(`deleted: ${id}`);
       return;
     }
@@ -138,7 +140,7 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       const days = options.days === undefined ? undefined : Number(options.days);
       if (days !== undefined && !(Number.isInteger(days) && days >= 1 && days <= 90))
         throw new Error('--days must be 1 to 90');
-      const code = createSchoolInvite(ctx.db, {
+      const code = await createSchoolInvite(ctx.db, {
         role,
         email,
         schoolId: options.school ?? null,
@@ -149,14 +151,15 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       return;
     }
     case 'schools list': {
-      const list = listSchools(ctx.db);
+      const list = await listSchools(ctx.db);
       if (list.length === 0) ctx.out('no schools');
       for (const s of list)
         ctx.out(`${s.id}  ${s.name}${s.emailDomain ? `  @${s.emailDomain}` : ''}`);
       return;
     }
     case 'schools add': {
-      ctx.out(addSchool(ctx.db, need(rest.join(' '), 'school name'), options.domain ?? null, now));
+      const name = need(rest.join(' '), 'school name');
+      ctx.out(await addSchool(ctx.db, { name, emailDomain: options.domain ?? null, now }));
       return;
     }
     default:
@@ -166,7 +169,7 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env).app;
-  const db = openDatabase(settings.db);
+  const db = openSqlite(settings.db);
   try {
     await runCommand(process.argv.slice(2), {
       db,
@@ -175,7 +178,7 @@ async function main(): Promise<void> {
       out: (line) => console.log(line),
     });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -1,6 +1,7 @@
 // Reads the settings from the environment, makes sure there is a certificate, and listens
 // over HTTPS. Everything else is built by buildApp.
 import { buildApp } from './app';
+import { demoNames } from './stores/account';
 import { readSettings } from './settings';
 import { certificate } from './tls';
 
@@ -41,9 +42,8 @@ async function main(): Promise<void> {
       teacher: 'Öğretmen',
       merchant: 'Kantin',
     };
-    const accounts = app.db
-      .prepare(`SELECT role, name FROM users WHERE demo = 1 ORDER BY created`)
-      .all() as { role: string; name: string }[];
+    await app.ready();
+    const accounts = await demoNames(app.db);
     console.log('Demo mode: demo sign-in is open. Demo accounts:');
     for (const a of accounts) console.log(`  ${names[a.role] ?? a.role}: ${a.name}`);
   }

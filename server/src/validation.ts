@@ -1,9 +1,5 @@
 // Turkish messages for requests that fail their schema.
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
-import { Type } from 'typebox';
-
-/** The query of a read without parameters: anything sent is dropped. */
-export const NoQuery = Type.Object({}, { additionalProperties: false });
 
 const typeNames: Record<string, string> = {
   string: 'metin',

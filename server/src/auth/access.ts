@@ -4,8 +4,9 @@
 // own queries).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Failure, text } from '../errors';
-import { accountGate } from '../domain/account';
-import { bearerToken, sessionUser, type Role, type SessionUser } from './sessions';
+import { sessionUser } from '../stores/auth';
+import { accountGate } from '../stores/legal';
+import type { Role, SessionUser } from './roles';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -51,11 +52,11 @@ export function installAuth(app: FastifyInstance): void {
     const name = `${request.method === 'HEAD' ? 'GET' : request.method} ${route}`;
     if (publicRoutes.has(name)) return;
     const token = bearerToken(request.headers.authorization);
-    const user = token ? sessionUser(app.db, token, app.now()) : null;
+    const user = token ? await sessionUser(app.db, token, app.now()) : null;
     if (!user) throw new Failure(401, text.unauthorized);
     request.user = user;
     request.sessionToken = token;
-    if (!gateOpenRoutes.has(name) && accountGate(app.db, user.id).gated) {
+    if (!gateOpenRoutes.has(name) && (await accountGate(app.db, user.id)).gated) {
       throw new Failure(403, text.legalGate);
     }
   });
@@ -72,4 +73,11 @@ export function requireRole(request: FastifyRequest, ...allowed: Role[]): Sessio
   const user = signedIn(request);
   if (!allowed.includes(user.role)) throw new Failure(403, text.roleOnly);
   return user;
+}
+
+/** The token of an "authorization: Bearer …" header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer[ ]+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header);
+  return match ? match[1] : null;
 }

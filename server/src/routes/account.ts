@@ -1,78 +1,92 @@
-// The account record, acceptance of the membership agreement, and the phone's push address.
+// The account record, acceptance of the membership agreement, the phone's push address and
+// the student's school profile.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NoQuery } from '../validation';
-import { Type } from 'typebox';
-import { signedIn } from '../auth/access';
-import { accountRecord, guardiansOf } from '../domain/account';
-import { legalVersion } from '../domain/legal';
+import { requireRole, signedIn } from '../auth/access';
 import { fail } from '../errors';
+import { legalVersion, requireCurrentVersion } from '../rules/legal';
+import {
+  AcceptBody,
+  AccountAnswer,
+  DeviceBody,
+  ProfileBody,
+  ProfileSaved,
+} from '../schemas/account';
+import { NoQuery, Ok } from '../schemas/common';
+import * as account from '../stores/account';
+import { recordAcceptance } from '../stores/legal';
 
 export const accountText = {
   notAccepted: 'Devam etmek için üyelik sözleşmesini onayla.',
-  oldVersion: 'Sözleşmenin yeni bir sürümü yayımlandı. Sayfayı yenileyip güncel sürümü onayla.',
   adultNeeded:
     'Veli bağlantın olmadığı için 18 yaşını doldurduğunu beyan etmelisin. Daha küçüksen velinden davet kodu iste.',
   badDevice: 'Telefon bildirim adresi geçersiz.',
+  badSchool: 'Okul veya üniversite adını yaz.',
 } as const;
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/account', { schema: { querystring: NoQuery } }, async (request) =>
-    accountRecord(app.db, signedIn(request).id),
+  const db = app.db;
+  const record = (userId: string) => db.read((tx) => account.accountRecord(tx, userId));
+
+  app.get(
+    '/account',
+    { schema: { querystring: NoQuery, response: { 200: AccountAnswer } } },
+    async (request) => record(signedIn(request).id),
   );
 
   app.post(
     '/account/accept',
-    {
-      schema: {
-        body: Type.Object(
-          {
-            accepted: Type.Boolean(),
-            adult: Type.Optional(Type.Boolean()),
-            version: Type.Union([Type.String({ maxLength: 40 }), Type.Number()]),
-          },
-          { additionalProperties: false },
-        ),
-      },
-    },
+    { schema: { body: AcceptBody, response: { 200: AccountAnswer } } },
     async (request) => {
       const user = signedIn(request);
       const { accepted, adult = false, version } = request.body;
       if (!accepted) fail(400, accountText.notAccepted);
-      if (String(version) !== legalVersion) fail(409, accountText.oldVersion);
+      requireCurrentVersion(version);
       // The age declaration is asked only of a student without a guardian; a student with a
       // guardian cannot step past the guardian's permission by declaring it.
-      const asked = user.role === 'student' && guardiansOf(app.db, user.id).length === 0;
+      const asked =
+        user.role === 'student' && (await account.guardiansOf(db, user.id)).length === 0;
       if (asked && !adult) fail(400, accountText.adultNeeded);
-      app.db
-        .prepare(
-          `INSERT INTO legal_acceptances (user_id, kind, version, adult, accepted_at) VALUES (?, 'membership', ?, ?, ?)`,
-        )
-        .run(user.id, legalVersion, asked && adult ? 1 : 0, app.now());
-      return accountRecord(app.db, user.id);
+      await recordAcceptance(db, {
+        userId: user.id,
+        kind: 'membership',
+        version: legalVersion,
+        adult: asked && adult,
+        at: app.now(),
+      });
+      return record(user.id);
     },
   );
 
   app.post(
     '/notifications/device',
-    {
-      schema: {
-        body: Type.Object(
-          { token: Type.String({ minLength: 5, maxLength: 4096, pattern: '^fcm:\\S+$' }) },
-          { additionalProperties: false },
-        ),
-      },
-    },
+    { schema: { body: DeviceBody, response: { 200: Ok } } },
     async (request) => {
       const user = signedIn(request);
-      const now = app.now();
-      // A phone belongs to whoever signed in on it last.
-      app.db
-        .prepare(
-          `INSERT INTO devices (token, user_id, created, updated) VALUES (?, ?, ?, ?)
-           ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated = excluded.updated`,
-        )
-        .run(request.body.token, user.id, now, now);
+      await account.registerDevice(db, {
+        token: request.body.token,
+        userId: user.id,
+        now: app.now(),
+      });
       return { ok: true };
+    },
+  );
+
+  app.post(
+    '/profile/student',
+    { schema: { body: ProfileBody, response: { 200: ProfileSaved } } },
+    async (request) => {
+      const student = requireRole(request, 'student');
+      const schoolName = request.body.schoolName.trim();
+      if (!schoolName) fail(400, accountText.badSchool);
+      const { level, grade } = request.body;
+      await account.saveStudentProfile(db, {
+        userId: student.id,
+        schoolName,
+        level,
+        grade,
+        now: app.now(),
+      });
+      return { profile: { schoolName, level, grade } };
     },
   );
 };

@@ -1,158 +1,133 @@
-// Sign-in with Google, the demo accounts, and sign-out.
+// Google sign-in and registration, the demo accounts, signing out, and the canteen's business
+// application (reviewed by a service command; an approved application's Google account then
+// signs in as the canteen).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { signedIn } from '../auth/access';
 import { verifyGoogleToken } from '../auth/google';
-import { createSession, revokeSession } from '../auth/sessions';
 import { fail } from '../errors';
-import { NoQuery } from '../validation';
-import { registerAccount, teacherSchools } from '../domain/registration';
+import { requireCurrentVersion } from '../rules/legal';
+import {
+  BusinessAnswer,
+  BusinessBody,
+  DemoAccounts,
+  DemoBody,
+  GoogleAnswer,
+  GoogleBody,
+} from '../schemas/auth';
+import { EmptyBody, NoQuery, Ok, TokenAnswer } from '../schemas/common';
+import * as account from '../stores/account';
+import * as admin from '../stores/admin';
+import { createSession, revokeSession } from '../stores/auth';
 
 export const authText = {
   demoClosed: 'Demo hesapları bu sunucuda kapalı.',
   demoUnknown: 'Bu demo hesabı bulunamadı.',
 } as const;
 
-export const Role = Type.Union([
-  Type.Literal('student'),
-  Type.Literal('parent'),
-  Type.Literal('teacher'),
-  Type.Literal('merchant'),
-]);
-export const StudentProfileBody = Type.Object(
-  {
-    schoolName: Type.String({ maxLength: 120 }),
-    level: Type.Union([
-      Type.Literal('primary'),
-      Type.Literal('middle'),
-      Type.Literal('high'),
-      Type.Literal('university'),
-    ]),
-    grade: Type.Integer({ minimum: 0, maximum: 99 }),
-  },
-  { additionalProperties: false },
-);
-
-/** What a new account may bring along, whichever way it registers. */
-export const registrationFields = {
-  teacherSchool: Type.Optional(Type.String({ maxLength: 64 })),
-  invite: Type.Optional(Type.String({ maxLength: 40 })),
-  studentProfile: Type.Optional(StudentProfileBody),
-};
-
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.db;
+  const google = (idToken: string, now: number) =>
+    verifyGoogleToken(idToken, {
+      clientIds: app.settings.googleClientIds,
+      keys: app.settings.googleKeys,
+      now,
+    });
+
   app.post(
     '/auth/google',
-    {
-      schema: {
-        body: Type.Object(
-          {
-            idToken: Type.String({ minLength: 1, maxLength: 8192 }),
-            onboarding: Type.Optional(Type.Boolean()),
-            role: Type.Optional(Role),
-            name: Type.Optional(Type.String({ maxLength: 100 })),
-            ...registrationFields,
-          },
-          { additionalProperties: false },
-        ),
-      },
-    },
+    { schema: { body: GoogleBody, response: { 200: GoogleAnswer } } },
     async (request) => {
       const body = request.body;
       const now = app.now();
-      const google = await verifyGoogleToken(body.idToken, {
-        clientIds: app.settings.googleClientIds,
-        keys: app.settings.googleKeys,
-        now,
-      });
-      const db = app.db;
-      const known = db.prepare('SELECT id FROM users WHERE google_sub = ?').get(google.sub) as
-        { id: string } | undefined;
+      const identity = await google(body.idToken, now);
+      const known = await account.byGoogleSub(db, identity.sub);
       if (known) {
-        const session = createSession(db, known.id, now);
-        return { status: 'signed-in', session, token: session.token };
+        const session = await createSession(db, known, now);
+        return { status: 'signed-in' as const, session, token: session.token };
       }
       if (!body.role) {
-        const application = db
-          .prepare(
-            `SELECT id FROM business_applications WHERE google_sub = ? AND status = 'pending' ORDER BY created DESC`,
-          )
-          .get(google.sub) as { id: string } | undefined;
-        if (application) return { status: 'pending', id: application.id };
-        // An account opened with the same address by e-mail: Google has verified the address.
-        const byEmail = db
-          .prepare('SELECT id FROM users WHERE email = ? AND google_sub IS NULL')
-          .get(google.email) as { id: string } | undefined;
+        const application = await admin.openApplication(db, identity.sub);
+        if (application) return { status: 'pending' as const, id: application };
+        const byEmail = await account.emailOnlyAccount(db, identity.email);
         if (byEmail) {
-          db.prepare('UPDATE users SET google_sub = ? WHERE id = ?').run(google.sub, byEmail.id);
-          const session = createSession(db, byEmail.id, now);
-          return { status: 'signed-in', session, token: session.token };
+          await account.linkGoogle(db, byEmail, identity.sub);
+          const session = await createSession(db, byEmail, now);
+          return { status: 'signed-in' as const, session, token: session.token };
         }
         return {
-          status: 'new',
-          name: google.name,
-          email: google.email,
-          teacherSchools: teacherSchools(db, google.email),
+          status: 'new' as const,
+          name: identity.name,
+          email: identity.email,
+          teacherSchools: await account.teacherSchools(db, identity.email),
         };
       }
-      const { token } = registerAccount(db, {
-        identity: { email: google.email, name: google.name, googleSub: google.sub },
-        fields: {
-          role: body.role,
-          name: body.name ?? google.name,
-          teacherSchool: body.teacherSchool,
-          invite: body.invite,
-          studentProfile: body.studentProfile,
-        },
-        now,
-      });
-      return { status: 'signed-in', session: { token }, token };
+      const role = body.role;
+      const { token } = await db.transaction((tx) =>
+        account.registerAccount(tx, {
+          identity: { email: identity.email, name: identity.name, googleSub: identity.sub },
+          fields: {
+            role,
+            name: body.name ?? identity.name,
+            teacherSchool: body.teacherSchool,
+            invite: body.invite,
+            studentProfile: body.studentProfile,
+          },
+          now,
+        }),
+      );
+      return { status: 'signed-in' as const, session: { token }, token };
     },
   );
 
-  app.get('/auth/demo/accounts', { schema: { querystring: NoQuery } }, async () => {
-    if (!app.settings.demo) fail(404, authText.demoClosed);
-    return app.db
-      .prepare(
-        `SELECT u.id, u.role, u.name,
-                COALESCE(s.name, (SELECT s2.name FROM merchant_schools ms JOIN schools s2 ON s2.id = ms.school_id
-                                   WHERE ms.merchant_id = u.id ORDER BY s2.name LIMIT 1),
-                         (SELECT s3.name FROM guardians g JOIN users c ON c.id = g.student_id JOIN schools s3 ON s3.id = c.school_id
-                           WHERE g.parent_id = u.id ORDER BY g.created LIMIT 1), '') AS school
-           FROM users u LEFT JOIN schools s ON s.id = u.school_id
-          WHERE u.demo = 1
-          ORDER BY CASE u.role WHEN 'student' THEN 0 WHEN 'parent' THEN 1 WHEN 'teacher' THEN 2 ELSE 3 END, u.created, u.name`,
-      )
-      .all();
-  });
+  app.get(
+    '/auth/demo/accounts',
+    { schema: { querystring: NoQuery, response: { 200: DemoAccounts } } },
+    async () => {
+      if (!app.settings.demo) fail(404, authText.demoClosed);
+      return account.demoAccounts(db);
+    },
+  );
 
   app.post(
     '/auth/demo',
-    {
-      schema: {
-        body: Type.Object(
-          { role: Role, id: Type.String({ minLength: 1, maxLength: 64 }) },
-          { additionalProperties: false },
-        ),
-      },
-    },
+    { schema: { body: DemoBody, response: { 200: TokenAnswer } } },
     async (request) => {
       if (!app.settings.demo) fail(404, authText.demoClosed);
-      const row = app.db
-        .prepare('SELECT id FROM users WHERE id = ? AND role = ? AND demo = 1')
-        .get(request.body.id, request.body.role) as { id: string } | undefined;
-      if (!row) fail(404, authText.demoUnknown);
-      return createSession(app.db, row!.id, app.now());
+      const id = await account.demoUser(db, request.body.id, request.body.role);
+      if (!id) return fail(404, authText.demoUnknown);
+      return createSession(db, id, app.now());
     },
   );
 
   app.post(
     '/auth/logout',
-    { schema: { body: Type.Object({}, { additionalProperties: false }) } },
+    { schema: { body: EmptyBody, response: { 200: Ok } } },
     async (request) => {
       signedIn(request);
-      revokeSession(app.db, request.sessionToken!);
+      await revokeSession(db, request.sessionToken!);
       return { ok: true };
+    },
+  );
+
+  app.post(
+    '/auth/business',
+    { schema: { body: BusinessBody, response: { 200: BusinessAnswer } } },
+    async (request) => {
+      const now = app.now();
+      const identity = await google(request.body.idToken, now);
+      const { idToken: _token, legal, ...fields } = request.body;
+      if (!legal.accepted || Object.values(fields).some((v) => v.trim() === ''))
+        fail(400, admin.adminText.businessIncomplete);
+      requireCurrentVersion(legal.version);
+      const id = await db.transaction((tx) =>
+        admin.submitApplication(tx, {
+          google: identity,
+          fields,
+          version: String(legal.version),
+          now,
+        }),
+      );
+      return { id };
     },
   );
 };

@@ -1,14 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NoQuery } from '../validation';
 import { signedIn } from '../auth/access';
-import { dashboardRecord } from '../domain/dashboard';
+import { NoQuery } from '../schemas/common';
+import { DashboardAnswer } from '../schemas/dashboard';
+import { dashboardRecord } from '../stores/dashboard';
 
 const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/dashboard', { schema: { querystring: NoQuery } }, async (request) =>
-    dashboardRecord(app.db, signedIn(request).id, {
-      now: app.now(),
-      cardTopups: app.settings.cardTopups ?? false,
-    }),
+  app.get(
+    '/dashboard',
+    { schema: { querystring: NoQuery, response: { 200: DashboardAnswer } } },
+    async (request) => {
+      const user = signedIn(request);
+      const options = { now: app.now(), cardTopups: app.settings.cardTopups ?? false };
+      return app.db.read((tx) => dashboardRecord(tx, user.id, options));
+    },
   );
 };
 

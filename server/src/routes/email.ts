@@ -1,34 +1,37 @@
 // E-mail sign-in and sign-up: a code to the address, its verification, login with password,
 // a new password after a verified code, and the account made from a verified address.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { createSession, revokeAllSessions } from '../auth/sessions';
+import {
+  checkTicket,
+  issueCode,
+  lockedFor,
+  noteFailure,
+  takeTicket,
+  verifyCode,
+} from '../auth/codes';
 import { Failure, fail } from '../errors';
 import { createMailer, type Mail } from '../mail';
 import {
   checkPassword,
-  clearFailures,
   hashPassword,
-  issueCode,
-  lockedFor,
   loginSubject,
   normalEmail,
-  noteFailure,
   onboardingText,
   passwordMatches,
   prepareStandIn,
-  ticketCheck,
-  verifyCode,
   type Purpose,
-} from '../domain/onboarding';
-import { registerAccount, teacherSchools } from '../domain/registration';
-import { registrationFields, Role } from './auth';
-
-const Email = Type.String({ maxLength: 320 });
-const PurposeBody = Type.Union([Type.Literal('register'), Type.Literal('reset')]);
-// Long enough to reach the service's own length rule (and its message); short enough to bound the hash.
-const Password = Type.String({ maxLength: 1024 });
-const Ticket = Type.String({ minLength: 1, maxLength: 200 });
+} from '../rules/onboarding';
+import {
+  EmailLoginBody,
+  EmailRegisterBody,
+  EmailResetBody,
+  EmailStartBody,
+  EmailVerifyAnswer,
+  EmailVerifyBody,
+} from '../schemas/auth';
+import { ErrorAnswer, Ok, TokenAnswer } from '../schemas/common';
+import * as account from '../stores/account';
+import * as auth from '../stores/auth';
 
 function codeMail(email: string, purpose: Purpose, code: string): Mail {
   const what = purpose === 'register' ? 'Tilvora üyeliğin' : 'Tilvora şifreni yenilemek';
@@ -62,26 +65,18 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!app.settings.emailAuthEnabled) throw new Failure(403, onboardingText.emailClosed);
   });
 
-  const accountOf = (email: string) =>
-    db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-      { id: string; password_hash: string | null } | undefined;
-
   app.post(
     '/auth/email/start',
-    {
-      schema: {
-        body: Type.Object({ email: Email, purpose: PurposeBody }, { additionalProperties: false }),
-      },
-    },
+    { schema: { body: EmailStartBody, response: { 200: Ok, 503: ErrorAnswer } } },
     async (request, reply) => {
       const email = normalEmail(request.body.email);
       const { purpose } = request.body;
-      const known = accountOf(email) !== undefined;
+      const known = (await account.byEmail(db, email)) !== undefined;
       // A sign-up code goes only to a new address, a reset code only to a registered one; the
       // answer and the limits are the same either way, so they tell nobody which it is.
       const deliverable = purpose === 'register' ? !known : known;
       const issuedAt = app.now();
-      const code = issueCode(db, email, purpose, issuedAt, deliverable);
+      const code = await issueCode(db, { email, purpose, now: issuedAt, deliverable });
       const mail = deliverable
         ? codeMail(email, purpose, code)
         : purpose === 'register'
@@ -102,11 +97,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (error) {
         request.log.warn({ code: (error as { code?: string }).code }, 'mail not sent');
         // The code never reached anybody: it does not count against the resend limits.
-        db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND created = ?').run(
-          email,
-          purpose,
-          issuedAt,
-        );
+        await auth.dropCode(db, email, purpose, issuedAt);
         return reply.code(503).send({ error: onboardingText.mailFailed });
       }
       return { ok: true };
@@ -115,108 +106,77 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/email/verify',
-    {
-      schema: {
-        body: Type.Object(
-          { email: Email, purpose: PurposeBody, code: Type.String({ maxLength: 20 }) },
-          { additionalProperties: false },
-        ),
-      },
-    },
+    { schema: { body: EmailVerifyBody, response: { 200: EmailVerifyAnswer } } },
     async (request) => {
       const email = normalEmail(request.body.email);
-      const ticket = verifyCode(
-        db,
+      const { purpose } = request.body;
+      const ticket = await verifyCode(db, {
         email,
-        request.body.purpose,
-        request.body.code.trim(),
-        app.now(),
-      );
-      if (request.body.purpose === 'reset') return { ticket };
-      return { ticket, email, name: '', teacherSchools: teacherSchools(db, email) };
+        purpose,
+        code: request.body.code.trim(),
+        now: app.now(),
+      });
+      if (purpose === 'reset') return { ticket };
+      return { ticket, email, name: '', teacherSchools: await account.teacherSchools(db, email) };
     },
   );
 
   app.post(
     '/auth/email/login',
-    {
-      schema: {
-        body: Type.Object({ email: Email, password: Password }, { additionalProperties: false }),
-      },
-    },
+    { schema: { body: EmailLoginBody, response: { 200: TokenAnswer } } },
     async (request) => {
       const email = normalEmail(request.body.email);
       const subject = loginSubject(email);
-      const minutes = lockedFor(db, subject, app.now());
+      const minutes = await lockedFor(db, subject, app.now());
       if (minutes > 0) fail(429, onboardingText.loginLocked(minutes));
       // Counted as a failure before the (slow) comparison and cleared on success, so that
       // requests sent all at once cannot slip past the lock while their hashes are compared.
-      noteFailure(db, subject, app.now());
-      const account = accountOf(email);
-      const matches = await passwordMatches(account?.password_hash ?? null, request.body.password);
-      if (!account || !matches) fail(400, onboardingText.loginFailed);
-      clearFailures(db, subject);
-      return createSession(db, account!.id, app.now());
+      await noteFailure(db, subject, app.now());
+      const found = await account.byEmail(db, email);
+      const matches = await passwordMatches(found?.passwordHash ?? null, request.body.password);
+      if (!found || !matches) return fail(400, onboardingText.loginFailed);
+      await auth.clearFailures(db, subject);
+      return auth.createSession(db, found.id, app.now());
     },
   );
 
   app.post(
     '/auth/email/reset',
-    {
-      schema: {
-        body: Type.Object(
-          { email: Email, ticket: Ticket, password: Password },
-          { additionalProperties: false },
-        ),
-      },
-    },
+    { schema: { body: EmailResetBody, response: { 200: Ok } } },
     async (request) => {
       const email = normalEmail(request.body.email);
-      ticketCheck(db, request.body.ticket, email, 'reset', app.now());
-      checkPassword(request.body.password);
-      const passwordHash = await hashPassword(request.body.password);
+      const { ticket, password } = request.body;
+      await checkTicket(db, { ticket, email, purpose: 'reset', now: app.now() });
+      checkPassword(password);
+      // hashed before the transaction: it takes a while, and a transaction holds its connection
+      const passwordHash = await hashPassword(password);
       const now = app.now();
-      db.transaction(() => {
-        const { take } = ticketCheck(db, request.body.ticket, email, 'reset', now);
-        take();
-        const account = accountOf(email);
-        if (!account) throw new Failure(400, onboardingText.ticketInvalid);
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
+      await db.transaction(async (tx) => {
+        await takeTicket(tx, { ticket, email, purpose: 'reset', now });
+        const found = await account.byEmail(tx, email);
+        if (!found) throw new Failure(400, onboardingText.ticketInvalid);
+        await account.setPassword(tx, found.id, passwordHash);
         // A new password ends every open session, and lifts the lock on the address.
-        revokeAllSessions(db, account.id);
-        clearFailures(db, loginSubject(email));
-      })();
+        await auth.revokeAllSessions(tx, found.id);
+        await auth.clearFailures(tx, loginSubject(email));
+      });
       return { ok: true };
     },
   );
 
   app.post(
     '/auth/email/register',
-    {
-      schema: {
-        body: Type.Object(
-          {
-            email: Email,
-            ticket: Ticket,
-            password: Password,
-            role: Role,
-            name: Type.String({ maxLength: 100 }),
-            ...registrationFields,
-          },
-          { additionalProperties: false },
-        ),
-      },
-    },
+    { schema: { body: EmailRegisterBody, response: { 200: TokenAnswer } } },
     async (request) => {
       const body = request.body;
       const email = normalEmail(body.email);
-      ticketCheck(db, body.ticket, email, 'register', app.now());
+      await checkTicket(db, { ticket: body.ticket, email, purpose: 'register', now: app.now() });
       checkPassword(body.password);
       const passwordHash = await hashPassword(body.password);
       const now = app.now();
-      const { token } = db.transaction(() => {
-        const { take } = ticketCheck(db, body.ticket, email, 'register', now);
-        const made = registerAccount(db, {
+      const { token } = await db.transaction(async (tx) => {
+        await checkTicket(tx, { ticket: body.ticket, email, purpose: 'register', now });
+        const made = await account.registerAccount(tx, {
           identity: { email, name: body.name, passwordHash },
           fields: {
             role: body.role,
@@ -227,9 +187,9 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           now,
         });
-        take();
+        await takeTicket(tx, { ticket: body.ticket, email, purpose: 'register', now });
         return made;
-      })();
+      });
       return { token };
     },
   );

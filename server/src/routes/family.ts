@@ -1,90 +1,91 @@
-// Family links and the account's deletion request, for signed-in users.
+// Family links and the account deletion request: a parent's invitation for a student, the
+// guardian permission, a student linking an existing account to a parent.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { requireRole, signedIn } from '../auth/access';
-import { normalEmail } from '../domain/onboarding';
+import { fail } from '../errors';
+import { requireCurrentVersion } from '../rules/legal';
+import { normalEmail } from '../rules/onboarding';
 import {
-  cancelDeletion,
-  createStudentInvite,
-  givePermission,
-  linkGuardian,
-  requestDeletion,
-} from '../domain/onboarding-family';
+  CodeAnswer,
+  DeletionBody,
+  LinkGuardianBody,
+  PermissionBody,
+  StudentInviteBody,
+} from '../schemas/account';
+import { EmptyBody, Ok } from '../schemas/common';
+import * as family from '../stores/family';
+import { familyText } from '../stores/family';
 
 const familyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
   app.post(
     '/account/student-invite',
-    {
-      schema: {
-        body: Type.Object(
-          { email: Type.String({ maxLength: 320 }) },
-          { additionalProperties: false },
-        ),
-      },
-    },
+    { schema: { body: StudentInviteBody, response: { 200: CodeAnswer } } },
     async (request) => {
       const parent = requireRole(request, 'parent');
-      return {
-        code: createStudentInvite(db, parent.id, normalEmail(request.body.email), app.now()),
-      };
+      const email = normalEmail(request.body.email);
+      const now = app.now();
+      const code = await db.transaction((tx) =>
+        family.createStudentInvite(tx, { parentId: parent.id, email, now }),
+      );
+      return { code };
     },
   );
 
   app.post(
     '/account/guardian-permission',
-    {
-      schema: {
-        body: Type.Object(
-          {
-            student: Type.String({ minLength: 1, maxLength: 64 }),
-            version: Type.Union([Type.String({ maxLength: 40 }), Type.Number()]),
-            accepted: Type.Boolean(),
-          },
-          { additionalProperties: false },
-        ),
-      },
-    },
+    { schema: { body: PermissionBody, response: { 200: Ok } } },
     async (request) => {
       const parent = requireRole(request, 'parent');
       const { student, version, accepted } = request.body;
-      givePermission(db, parent.id, student, String(version), accepted, app.now());
+      if (!(await family.isOwnChild(db, parent.id, student))) fail(404, familyText.childUnknown);
+      if (!accepted) fail(400, familyText.permissionNotTicked);
+      requireCurrentVersion(version);
+      const now = app.now();
+      await db.transaction((tx) =>
+        family.givePermission(tx, {
+          parentId: parent.id,
+          studentId: student,
+          version: String(version),
+          now,
+        }),
+      );
       return { ok: true };
     },
   );
 
   app.post(
     '/account/link-guardian',
-    {
-      schema: {
-        body: Type.Object(
-          { invite: Type.String({ minLength: 1, maxLength: 40 }) },
-          { additionalProperties: false },
-        ),
-      },
-    },
+    { schema: { body: LinkGuardianBody, response: { 200: Ok } } },
     async (request) => {
       const student = requireRole(request, 'student');
-      linkGuardian(db, student.id, request.body.invite.trim(), app.now());
+      const now = app.now();
+      await db.transaction((tx) =>
+        family.linkGuardian(tx, { studentId: student.id, code: request.body.invite.trim(), now }),
+      );
       return { ok: true };
     },
   );
 
   app.post(
     '/account/deletion',
-    { schema: { body: Type.Object({ confirm: Type.Boolean() }, { additionalProperties: false }) } },
+    { schema: { body: DeletionBody, response: { 200: Ok } } },
     async (request) => {
-      requestDeletion(db, signedIn(request).id, request.body.confirm, app.now());
+      const user = signedIn(request);
+      if (!request.body.confirm) fail(400, familyText.deletionNotConfirmed);
+      await family.requestDeletion(db, user.id, app.now());
       return { ok: true };
     },
   );
 
   app.post(
     '/account/deletion/cancel',
-    { schema: { body: Type.Object({}, { additionalProperties: false }) } },
+    { schema: { body: EmptyBody, response: { 200: Ok } } },
     async (request) => {
-      cancelDeletion(db, signedIn(request).id, app.now());
+      const user = signedIn(request);
+      if (!(await family.cancelDeletion(db, user.id, app.now())))
+        fail(409, familyText.deletionNone);
       return { ok: true };
     },
   );

@@ -3,21 +3,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import accountRoutes from './account';
 import authRoutes from './auth';
+import checkoutRoutes from './checkout';
 import dashboardRoutes from './dashboard';
 import emailRoutes from './email';
 import familyRoutes from './family';
+import invoiceRoutes from './invoice';
 import legalRoutes from './legal';
-import paymentRoutes from './payment';
-import businessRoutes from './registration-business';
+import merchantRoutes from './merchant';
+import notificationRoutes from './notifications';
+import walletRoutes from './wallet';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   legalRoutes,
   authRoutes,
   accountRoutes,
   dashboardRoutes,
-  paymentRoutes,
+  invoiceRoutes,
+  merchantRoutes,
+  checkoutRoutes,
+  walletRoutes,
+  notificationRoutes,
   emailRoutes,
-  businessRoutes,
   familyRoutes,
-  // emailRoutes, familyRoutes, … appended here by their areas
 ];

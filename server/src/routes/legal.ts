@@ -1,10 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NoQuery } from '../validation';
-import { legalRecord } from '../domain/legal';
+import { legalRecord } from '../rules/legal';
+import { NoQuery } from '../schemas/common';
+import { LegalAnswer } from '../schemas/legal';
 
 const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/legal', { schema: { querystring: NoQuery } }, async () =>
-    legalRecord({ emailAuthEnabled: app.settings.emailAuthEnabled, contact: app.settings.contact }),
+  app.get(
+    '/legal',
+    { schema: { querystring: NoQuery, response: { 200: LegalAnswer } } },
+    async () =>
+      legalRecord({
+        emailAuthEnabled: app.settings.emailAuthEnabled,
+        contact: app.settings.contact,
+      }),
   );
 };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { allowanceFigures } from '../domain/allowance';
-import { periodStart } from '../domain/time';
+import { allowanceFigures } from './allowance';
+import { periodStart } from './time';
 import {
   allowanceWarningDue,
   creditLimitChange,

@@ -3,8 +3,8 @@
 // store loads the facts (inside the payment's transaction where a payment is involved) and
 // writes what these functions decide.
 
-import type { AllowanceFigures } from '../domain/allowance';
-import { tl } from '../domain/payment';
+import type { AllowanceFigures } from './allowance';
+import { tl } from './payment';
 
 /** The largest amount any family setting takes: what the app's amount field can express. */
 export const MAX_FAMILY_AMOUNT = 999_999_999;

@@ -3,7 +3,7 @@
 // functions over plain data; the store loads the facts inside the transaction and the money
 // operations write what these functions allow.
 
-import { tl } from '../domain/payment';
+import { tl } from './payment';
 
 /** A friend code is accepted for five minutes after it was made. */
 export const FRIEND_CODE_LIFETIME_MS = 5 * 60 * 1000;

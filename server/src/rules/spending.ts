@@ -1,6 +1,6 @@
 // The spending report of one student for one Istanbul calendar month, built from plain facts
 // that the store reads from the bills and the ledger. No database here.
-import { dayKey, istanbulDayStart, timeValue } from '../domain/time';
+import { dayKey, istanbulDayStart, timeValue } from './time';
 
 /** How many months the report's bar list covers, the reported month included. */
 export const REPORT_MONTHS = 6;

@@ -1,7 +1,7 @@
 // Card top-ups: the rules of a start, of a payment's outcome and of the sandbox gateway's card
 // form, and the signature of the gateway's notifications. No database here.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { timeValue } from '../domain/time';
+import { timeValue } from './time';
 
 /** Bounds of one top-up, in kuruş: 10 TL to 2,000 TL, both included. */
 export const TOPUP_MIN = 1000;

@@ -1,0 +1,82 @@
+// The one ledger writer: every money movement, in every change, the seed and the tests, is
+// written here. A movement's rows share a movement id and add up to zero unless money comes in
+// from outside (a top-up). Each row moves its wallet's running balance in the same step, with
+// the guard in the statement itself: the balance changes only while it stays at or above zero
+// (the schema refuses a negative balance too). Call inside the transaction of the change it
+// records, so that a refused row rolls the whole change back.
+import { sql, type Db } from '../db/port';
+import { Failure } from '../errors';
+import { newId } from '../ids';
+
+export const ledgerText = {
+  shortOfCash: 'Cüzdan bakiyesi bu işlem için yetmiyor.',
+} as const;
+
+export type Leg = { wallet: string; amount: number };
+
+export type Movement = {
+  legs: readonly Leg[];
+  /** What the wallet's history shows: fund, sale, refund, gift, loan, … */
+  kind: string;
+  created: number;
+  /** Money from outside (a top-up): its rows need not add up to zero. */
+  external?: boolean;
+  invoiceId?: string | null;
+  actorId?: string | null;
+  note?: string;
+};
+
+/** Writes one movement and returns its id; throws before writing anything it would refuse. */
+export async function move(tx: Db, movement: Movement): Promise<string> {
+  const legs = movement.legs.filter((l) => l.amount !== 0);
+  for (const l of legs)
+    if (!Number.isSafeInteger(l.amount)) throw new Error('ledger amounts are whole kuruş');
+  const sum = legs.reduce((s, l) => s + l.amount, 0);
+  if (!movement.external && sum !== 0)
+    throw new Error('a movement between wallets must add up to zero');
+  const id = newId();
+  for (const l of legs) {
+    const moved = await tx.run(
+      sql`UPDATE wallets SET balance = balance + ${l.amount}
+           WHERE user_id = ${l.wallet} AND balance + ${l.amount} >= 0`,
+    );
+    if (moved.changes !== 1) throw new Failure(409, ledgerText.shortOfCash);
+    await tx.run(
+      sql`INSERT INTO ledger (wallet_id, amount, kind, created, movement, invoice_id, actor_id, note)
+          VALUES (${l.wallet}, ${l.amount}, ${movement.kind}, ${movement.created}, ${id},
+                  ${movement.invoiceId ?? null}, ${movement.actorId ?? null}, ${movement.note ?? ''})`,
+    );
+  }
+  return id;
+}
+
+/** `amount` from one wallet to another (nothing when it is 0). */
+export function transfer(
+  tx: Db,
+  t: Omit<Movement, 'legs' | 'external'> & { from: string; to: string; amount: number },
+): Promise<string> {
+  const { from, to, amount, ...rest } = t;
+  return move(tx, {
+    ...rest,
+    legs: [
+      { wallet: from, amount: -amount },
+      { wallet: to, amount },
+    ],
+  });
+}
+
+/** Money from outside into a wallet (a top-up). */
+export function fund(
+  tx: Db,
+  f: Omit<Movement, 'legs' | 'external' | 'kind'> & { to: string; amount: number; kind?: string },
+): Promise<string> {
+  const { to, amount, kind = 'fund', ...rest } = f;
+  return move(tx, { ...rest, kind, external: true, legs: [{ wallet: to, amount }] });
+}
+
+/** Makes sure the account has a wallet (a no-op when it has one). */
+export async function ensureWallet(tx: Db, userId: string, now: number): Promise<void> {
+  await tx.run(
+    sql`INSERT INTO wallets (user_id, created) VALUES (${userId}, ${now}) ON CONFLICT DO NOTHING`,
+  );
+}

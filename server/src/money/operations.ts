@@ -1,0 +1,160 @@
+// The registry of money operations: every change that moves money (or that money depends on)
+// is one entry, an async function of (transaction, input, now). It reads what it needs inside
+// the transaction, decides with a pure rule and writes through the ledger writer; a thrown
+// Failure refuses it and rolls it back. Inputs and answers are plain JSON, so an operation can
+// run in this process or in the one writing process of a cluster (see db/sqlite/writer.ts).
+// A new money change (gift, loan, top-up, prepaid payment) is a new entry here.
+import type { Tx } from '../db/port';
+import { Failure } from '../errors';
+import {
+  messages,
+  priceBasket,
+  refundSplit,
+  walletFigures,
+  type BasketLine,
+} from '../rules/payment';
+import * as catalogue from '../stores/catalogue';
+import * as invoices from '../stores/invoices';
+import * as wallet from '../stores/wallet';
+import * as ledger from './ledger';
+import { quoteFor } from './quote';
+import { once } from './requestKeys';
+
+export type MoneyOperation<I, O> = (tx: Tx, input: I, now: number) => Promise<O>;
+
+export const moneyText = {
+  refundOnlyPaid: 'Yalnızca ödenmiş bir satış iade edilebilir.',
+  refundNoCash: 'Kantin bakiyesi bu iade için yetmiyor.',
+} as const;
+
+/** POST /invoice: a bill from the canteen's own products, once per request key. */
+const invoice: MoneyOperation<
+  { merchantId: string; items: BasketLine[]; key: string },
+  invoices.BillRecord
+> = (tx, { merchantId, items, key }, now) =>
+  once(tx, { userId: merchantId, key, scope: 'invoice', content: { items }, now }, async () => {
+    const products = await invoices.basketProducts(
+      tx,
+      merchantId,
+      items.map((i) => i.id),
+    );
+    const priced = priceBasket(items, new Map(products.map((p) => [p.id, p])));
+    if ('error' in priced) throw new Failure(400, priced.error);
+    const m = await catalogue.merchant(tx, merchantId);
+    return invoices.create(tx, { merchantId, merchantName: m?.name ?? '', ...priced, now });
+  });
+
+/**
+ * POST /checkout/pay: the quote computed again must be the one the payer saw; the cash part
+ * moves from payer to canteen, the canteen's earlier credit to this payer is collected, the
+ * rest goes on credit, stock drops. A second pay by the same payer answers the paid bill.
+ */
+const pay: MoneyOperation<
+  { payerId: string; code: string; quote: string | undefined },
+  invoices.BillRecord
+> = async (tx, { payerId, code, quote }, now) => {
+  const bill = await invoices.byCode(tx, code);
+  if (bill.status === 'paid' && bill.payerId === payerId) return invoices.record(tx, bill, now);
+  const lines = await invoices.lines(tx, bill.id);
+  const q = await quoteFor(tx, { bill, lines, payerId, now });
+  if (q.reason) throw new Failure(409, q.reason);
+  if (quote !== q.quote) throw new Failure(409, messages.changed);
+  // Collected by this payment's cash before this bill turns paid, so its own new credit stays
+  // outstanding.
+  if (q.previousDebt > 0)
+    await invoices.collectCredits(tx, { payerId, merchantId: bill.merchantId, now });
+  const paid = await invoices.markPaid(tx, {
+    id: bill.id,
+    payerId,
+    now,
+    settledDebt: q.previousDebt,
+    credit: q.deferred,
+  });
+  if (!paid) throw new Failure(409, messages.paid);
+  await ledger.transfer(tx, {
+    from: payerId,
+    to: bill.merchantId,
+    amount: q.cashDue,
+    kind: 'sale',
+    created: now,
+    invoiceId: bill.id,
+    actorId: payerId,
+  });
+  for (const l of lines) {
+    if (
+      !l.productId ||
+      !(await catalogue.takeStock(tx, { productId: l.productId, qty: l.qty, now }))
+    )
+      throw new Failure(409, messages.stock(l.name));
+  }
+  return invoices.billRecord(
+    {
+      ...bill,
+      status: 'paid',
+      payerId,
+      paidAt: now,
+      settledDebt: q.previousDebt,
+      creditAmount: q.deferred,
+      creditOutstanding: q.deferred > 0 ? 1 : 0,
+    },
+    lines,
+    now,
+  );
+};
+
+/**
+ * POST /invoice/refund: only a paid bill, only by its canteen; the cash part goes back, an
+ * outstanding credit part is cancelled, stock returns. A refunded bill answers as it is.
+ */
+const refund: MoneyOperation<{ merchantId: string; id: string }, invoices.BillRecord> = async (
+  tx,
+  { merchantId, id },
+  now,
+) => {
+  const bill = await invoices.ownBill(tx, merchantId, id);
+  if (bill.status === 'refunded') return invoices.record(tx, bill, now);
+  if (bill.status !== 'paid' || !bill.payerId) throw new Failure(409, moneyText.refundOnlyPaid);
+  const split = refundSplit({
+    total: bill.total,
+    creditAmount: bill.creditAmount,
+    creditOutstanding: bill.creditOutstanding === 1,
+  });
+  if ((await wallet.cash(tx, merchantId)) < split.cash)
+    throw new Failure(409, moneyText.refundNoCash);
+  await invoices.markRefunded(tx, bill.id, now);
+  await ledger.transfer(tx, {
+    from: merchantId,
+    to: bill.payerId,
+    amount: split.cash,
+    kind: 'refund',
+    created: now,
+    invoiceId: bill.id,
+    actorId: merchantId,
+  });
+  const lines = await invoices.lines(tx, bill.id);
+  for (const l of lines)
+    if (l.productId) await catalogue.returnStock(tx, { productId: l.productId, qty: l.qty, now });
+  return invoices.billRecord(await invoices.ownBill(tx, merchantId, bill.id), lines, now);
+};
+
+/** POST /wallet/fund (demo only): a test top-up, once per request key. */
+const fund: MoneyOperation<
+  { actorId: string; student: string; amount: number; key: string },
+  { balance: number; outstandingDebt: number }
+> = (tx, { actorId, student, amount, key }, now) =>
+  once(
+    tx,
+    { userId: actorId, key, scope: 'wallet-fund', content: { student, amount }, now },
+    async () => {
+      await ledger.ensureWallet(tx, student, now);
+      await ledger.fund(tx, { to: student, amount, created: now, actorId });
+      return walletFigures(await wallet.cash(tx, student), await wallet.openCredits(tx, student));
+    },
+  );
+
+export const operations = { invoice, pay, refund, fund };
+
+export type Operations = typeof operations;
+export type OperationName = keyof Operations;
+export type InputOf<N extends OperationName> = Parameters<Operations[N]>[1];
+export type OutputOf<N extends OperationName> = Awaited<ReturnType<Operations[N]>>;

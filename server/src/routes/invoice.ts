@@ -1,0 +1,42 @@
+// A canteen's bills: a new bill from the basket, the bill's state as the till polls it, and
+// the refund of a paid bill.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireRole } from '../auth/access';
+import { Bill } from '../schemas/common';
+import { InvoiceBody, InvoiceQuery, RefundBody } from '../schemas/invoice';
+import * as invoices from '../stores/invoices';
+
+const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/invoice',
+    { schema: { body: InvoiceBody, response: { 200: Bill } } },
+    async (request) => {
+      const merchant = requireRole(request, 'merchant');
+      const { items, request: key } = request.body;
+      return app.money.run('invoice', { merchantId: merchant.id, items, key });
+    },
+  );
+
+  app.get(
+    '/invoice',
+    { schema: { querystring: InvoiceQuery, response: { 200: Bill } } },
+    async (request) => {
+      const merchant = requireRole(request, 'merchant');
+      const now = app.now();
+      const bill = await invoices.ownBill(app.db, merchant.id, request.query.id);
+      await invoices.noteExpiry(app.db, bill, now);
+      return invoices.record(app.db, bill, now);
+    },
+  );
+
+  app.post(
+    '/invoice/refund',
+    { schema: { body: RefundBody, response: { 200: Bill } } },
+    async (request) => {
+      const merchant = requireRole(request, 'merchant');
+      return app.money.run('refund', { merchantId: merchant.id, id: request.body.id });
+    },
+  );
+};
+
+export default invoiceRoutes;

@@ -1,0 +1,29 @@
+// The wallet's own requests: the test top-up of the demo.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireRole } from '../auth/access';
+import { fail } from '../errors';
+import { FundAnswer, FundBody } from '../schemas/wallet';
+import { isGuardian } from '../stores/family';
+
+export const walletText = {
+  demoOnly: 'Test bakiyesi yalnızca demo ortamında yüklenebilir.',
+  fundNotAllowed: 'Bu öğrenciye bakiye yükleyemezsin.',
+} as const;
+
+const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/wallet/fund',
+    { schema: { body: FundBody, response: { 200: FundAnswer } } },
+    async (request) => {
+      const user = requireRole(request, 'teacher', 'parent');
+      if (!app.settings.demo) fail(403, walletText.demoOnly);
+      const { student, amount, request: key } = request.body;
+      const allowed =
+        user.role === 'teacher' ? student === user.id : await isGuardian(app.db, user.id, student);
+      if (!allowed) fail(403, walletText.fundNotAllowed);
+      return app.money.run('fund', { actorId: user.id, student, amount, key });
+    },
+  );
+};
+
+export default walletRoutes;

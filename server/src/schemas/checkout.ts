@@ -1,0 +1,29 @@
+// The payer's side of the till: the bill looked up by its code, and the payment.
+import { Type } from 'typebox';
+import { Answer, Bill, Kurus } from './common';
+
+export const CheckoutQuery = Type.Object(
+  { code: Type.String({ maxLength: 64 }) },
+  { additionalProperties: false },
+);
+export const CheckoutAnswer = Type.Object(
+  {
+    ...Bill.properties,
+    payment: Answer({
+      previousDebt: Kurus,
+      deferred: Kurus,
+      totalDue: Kurus,
+      cashDue: Kurus,
+      reason: Type.String(),
+      quote: Type.String(),
+    }),
+  },
+  { additionalProperties: false },
+);
+export const PayBody = Type.Object(
+  {
+    code: Type.String({ maxLength: 64 }),
+    quote: Type.Optional(Type.String({ maxLength: 200 })),
+  },
+  { additionalProperties: false },
+);

@@ -1,0 +1,3 @@
+import { Body, Id } from './common';
+
+export const ReadBody = Body({ id: Id });

@@ -1,0 +1,157 @@
+// Signing in: sessions (the database keeps only a SHA-256 of each bearer token), the e-mail
+// codes and the tickets a verified code yields, and the failed sign-ins behind the login lock.
+import { sql, type Db } from '../db/port';
+import { newSecret, sha256 } from '../ids';
+import type { SessionUser } from '../auth/roles';
+import type { Purpose } from '../rules/onboarding';
+
+// ---- Sessions ----
+
+/** Opens a session for the user and returns the session record the app keeps: `{ token }`. */
+export async function createSession(db: Db, userId: string, now: number) {
+  const token = newSecret();
+  await db.run(
+    sql`INSERT INTO sessions (token_hash, user_id, created, last_seen)
+        VALUES (${sha256(token)}, ${userId}, ${now}, ${now})`,
+  );
+  return { token };
+}
+
+/** The user of a live session, or null. Notes the time of use at most once a minute. */
+export async function sessionUser(db: Db, token: string, now: number): Promise<SessionUser | null> {
+  const hash = sha256(token);
+  const row = await db.one<Omit<SessionUser, 'demo'> & { demo: number; lastSeen: number }>(
+    sql`SELECT u.id, u.role, u.name, u.school_id AS "schoolId", u.demo, s.last_seen AS "lastSeen"
+          FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ${hash}`,
+  );
+  if (!row) return null;
+  if (now - row.lastSeen > 60_000) {
+    await db.run(sql`UPDATE sessions SET last_seen = ${now} WHERE token_hash = ${hash}`);
+  }
+  return {
+    id: row.id,
+    role: row.role,
+    name: row.name,
+    schoolId: row.schoolId,
+    demo: row.demo === 1,
+  };
+}
+
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  await db.run(sql`DELETE FROM sessions WHERE token_hash = ${sha256(token)}`);
+}
+
+export async function revokeAllSessions(db: Db, userId: string): Promise<void> {
+  await db.run(sql`DELETE FROM sessions WHERE user_id = ${userId}`);
+}
+
+// ---- E-mail codes and tickets ----
+
+/** When the address's codes of the last hour were made, newest first. */
+export async function recentCodes(db: Db, email: string, purpose: Purpose, since: number) {
+  const rows = await db.many<{ created: number }>(
+    sql`SELECT created FROM email_codes
+         WHERE email = ${email} AND purpose = ${purpose} AND created > ${since}
+         ORDER BY created DESC`,
+  );
+  return rows.map((r) => r.created);
+}
+
+/** Records a new code; the address's earlier codes for the purpose stop counting. */
+export async function storeCode(
+  tx: Db,
+  c: { email: string; purpose: Purpose; codeHash: string; now: number; expires: number },
+): Promise<void> {
+  await tx.run(
+    sql`UPDATE email_codes SET used_at = ${c.now}
+         WHERE email = ${c.email} AND purpose = ${c.purpose} AND used_at IS NULL`,
+  );
+  await tx.run(
+    sql`INSERT INTO email_codes (email, purpose, code_hash, created, expires)
+        VALUES (${c.email}, ${c.purpose}, ${c.codeHash}, ${c.now}, ${c.expires})`,
+  );
+}
+
+/** Forgets a code that never reached anybody, so it does not count against the limits. */
+export async function dropCode(db: Db, email: string, purpose: Purpose, created: number) {
+  await db.run(
+    sql`DELETE FROM email_codes WHERE email = ${email} AND purpose = ${purpose} AND created = ${created}`,
+  );
+}
+
+/** The address's live code for the purpose. */
+export function liveCode(db: Db, email: string, purpose: Purpose, now: number) {
+  return db.one<{ id: number; codeHash: string; attempts: number }>(
+    sql`SELECT id, code_hash AS "codeHash", attempts FROM email_codes
+         WHERE email = ${email} AND purpose = ${purpose} AND used_at IS NULL AND expires > ${now}
+         ORDER BY created DESC LIMIT 1`,
+  );
+}
+
+/** Counts a wrong try; the last allowed one ends the code. */
+export async function noteWrongCode(
+  db: Db,
+  c: { id: number; attempts: number; ended: boolean; now: number },
+): Promise<void> {
+  await db.run(
+    sql`UPDATE email_codes SET attempts = ${c.attempts}, used_at = ${c.ended ? c.now : null}
+         WHERE id = ${c.id}`,
+  );
+}
+
+/** Ends the code and stores the ticket it yields (its SHA-256). */
+export async function exchangeCode(
+  tx: Db,
+  t: {
+    codeId: number;
+    ticket: string;
+    email: string;
+    purpose: Purpose;
+    now: number;
+    expires: number;
+  },
+): Promise<void> {
+  await tx.run(sql`UPDATE email_codes SET used_at = ${t.now} WHERE id = ${t.codeId}`);
+  await tx.run(
+    sql`INSERT INTO email_tickets (ticket_hash, email, purpose, created, expires)
+        VALUES (${sha256(t.ticket)}, ${t.email}, ${t.purpose}, ${t.now}, ${t.expires})`,
+  );
+}
+
+/** The address a live ticket of the purpose was given to, or undefined. */
+export async function ticketEmail(db: Db, ticket: string, purpose: Purpose, now: number) {
+  const row = await db.one<{ email: string }>(
+    sql`SELECT email FROM email_tickets
+         WHERE ticket_hash = ${sha256(ticket)} AND purpose = ${purpose} AND used_at IS NULL AND expires > ${now}`,
+  );
+  return row?.email;
+}
+
+/** Marks a ticket used; false when it was used meanwhile. */
+export async function takeTicket(tx: Db, ticket: string, now: number): Promise<boolean> {
+  const done = await tx.run(
+    sql`UPDATE email_tickets SET used_at = ${now} WHERE ticket_hash = ${sha256(ticket)} AND used_at IS NULL`,
+  );
+  return done.changes === 1;
+}
+
+// ---- Failed sign-ins ----
+
+/** When the subject's failures since `since` happened, oldest first. */
+export async function failuresSince(db: Db, subject: string, since: number): Promise<number[]> {
+  const rows = await db.many<{ at: number }>(
+    sql`SELECT at FROM auth_failures WHERE subject = ${subject} AND at > ${since} ORDER BY at`,
+  );
+  return rows.map((r) => r.at);
+}
+
+/** Records a failure and prunes those older than `prunedBefore`. */
+export async function noteFailure(db: Db, subject: string, now: number, prunedBefore: number) {
+  await db.run(sql`DELETE FROM auth_failures WHERE subject = ${subject} AND at <= ${prunedBefore}`);
+  await db.run(sql`INSERT INTO auth_failures (subject, at) VALUES (${subject}, ${now})`);
+}
+
+export async function clearFailures(db: Db, subject: string): Promise<void> {
+  await db.run(sql`DELETE FROM auth_failures WHERE subject = ${subject}`);
+}

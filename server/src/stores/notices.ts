@@ -1,0 +1,50 @@
+// Notices: to one user, or to a school's students and teachers; and who read which.
+import { sql, type Db } from '../db/port';
+import { timeValue } from '../rules/time';
+
+/** The latest notices of the user (and of their school, when given), newest first. */
+export async function latest(db: Db, userId: string, schoolId: string | null, limit: number) {
+  const rows = await db.many<{
+    id: string;
+    title: string;
+    body: string;
+    created: number;
+    readAt: number | null;
+  }>(
+    sql`SELECT n.id, n.title, n.body, n.created, r.read_at AS "readAt" FROM notices n
+          LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.user_id = ${userId}
+         WHERE n.user_id = ${userId} OR (n.school_id IS NOT NULL AND n.school_id = ${schoolId})
+         ORDER BY n.created DESC, n.id LIMIT ${limit}`,
+  );
+  return rows.map((n) => ({
+    ...n,
+    created: timeValue(n.created),
+    readAt: n.readAt === null ? null : timeValue(n.readAt),
+  }));
+}
+
+export async function unread(db: Db, userId: string, schoolId: string | null): Promise<number> {
+  const row = await db.one<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM notices n
+         WHERE (n.user_id = ${userId} OR (n.school_id IS NOT NULL AND n.school_id = ${schoolId}))
+           AND NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = n.id AND r.user_id = ${userId})`,
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** Marks a notice to the user or to the user's school read; false when they cannot see it. */
+export async function markRead(
+  db: Db,
+  r: { noticeId: string; userId: string; now: number },
+): Promise<boolean> {
+  const visible = await db.one(
+    sql`SELECT 1 AS visible FROM notices n, users u WHERE n.id = ${r.noticeId} AND u.id = ${r.userId}
+           AND (n.user_id = u.id OR (n.user_id IS NULL AND n.school_id = u.school_id))`,
+  );
+  if (!visible) return false;
+  await db.run(
+    sql`INSERT INTO notice_reads (notice_id, user_id, read_at) VALUES (${r.noticeId}, ${r.userId}, ${r.now})
+        ON CONFLICT DO NOTHING`,
+  );
+  return true;
+}

@@ -1,0 +1,91 @@
+// The money figures of a wallet, each computed here and nowhere else: cash, open debt (the
+// credit not collected yet), a canteen's receivable and today's spending. The dashboard, the
+// quotes and the service commands all read them from here.
+import { sql, type Db } from '../db/port';
+import { canteenFigures, walletFigures, type OpenCredit } from '../rules/payment';
+import { istanbulDayStart, timeValue } from '../rules/time';
+
+/** What the wallet holds: its running balance, which the ledger writer keeps equal to its rows. */
+export async function cash(db: Db, userId: string): Promise<number> {
+  const row = await db.one<{ balance: number }>(
+    sql`SELECT balance FROM wallets WHERE user_id = ${userId}`,
+  );
+  return row?.balance ?? 0;
+}
+
+/** The payer's credit not collected yet, bill by bill, at every canteen. */
+export function openCredits(db: Db, payerId: string): Promise<OpenCredit[]> {
+  return db.many<OpenCredit>(
+    sql`SELECT merchant_id AS "merchantId", credit_amount AS amount FROM invoices
+         WHERE payer_id = ${payerId} AND credit_outstanding = 1 AND status = 'paid'`,
+  );
+}
+
+/** The payer's open debt at every canteen. */
+export async function openDebt(db: Db, payerId: string): Promise<number> {
+  return (await openCredits(db, payerId)).reduce((s, c) => s + c.amount, 0);
+}
+
+/** The canteen's credit sales not collected yet. */
+export async function receivable(db: Db, merchantId: string): Promise<number> {
+  const row = await db.one<{ total: number | null }>(
+    sql`SELECT SUM(credit_amount) AS total FROM invoices
+         WHERE merchant_id = ${merchantId} AND credit_outstanding = 1 AND status = 'paid'`,
+  );
+  return Number(row?.total ?? 0);
+}
+
+/** Totals of the payer's bills paid since `since` and not refunded. */
+export async function spentSince(db: Db, payerId: string, since: number): Promise<number> {
+  const row = await db.one<{ total: number | null }>(
+    sql`SELECT SUM(total) AS total FROM invoices
+         WHERE payer_id = ${payerId} AND status = 'paid' AND paid_at >= ${since}`,
+  );
+  return Number(row?.total ?? 0);
+}
+
+/** The start of today in Istanbul, worked out once a day rather than once a request. */
+let today = { from: 0, to: 0 };
+export function todayStart(now: number): number {
+  if (now < today.from || now >= today.to) {
+    const from = istanbulDayStart(now);
+    today = { from, to: istanbulDayStart(from + 36 * 3_600_000) };
+  }
+  return today.from;
+}
+
+/** Today's spending (Istanbul day): the totals of today's paid bills, credit part included. */
+export function spentToday(db: Db, payerId: string, now: number): Promise<number> {
+  return spentSince(db, payerId, todayStart(now));
+}
+
+/** The payer's wallet card: balance after open debt, the debt, today's spending. */
+export async function payerFigures(db: Db, payerId: string, now: number) {
+  const figures = walletFigures(await cash(db, payerId), await openCredits(db, payerId));
+  return { ...figures, spent: await spentToday(db, payerId, now) };
+}
+
+/** The canteen's sales card: cash received and credit not collected yet. */
+export async function canteenCard(db: Db, merchantId: string) {
+  return canteenFigures(await cash(db, merchantId), [await receivable(db, merchantId)]);
+}
+
+/** The wallet's latest movements, newest first (what its history shows). */
+export async function history(db: Db, userId: string, limit: number) {
+  const rows = await db.many<{ kind: string; created: number; amount: number }>(
+    sql`SELECT kind, created, amount FROM ledger WHERE wallet_id = ${userId}
+         ORDER BY created DESC, id DESC LIMIT ${limit}`,
+  );
+  return rows.map((e) => ({ kind: e.kind, created: timeValue(e.created), amount: e.amount }));
+}
+
+/** Money in (funds), out (sales) and back (refunds) of the wallet since `since`. */
+export async function movementsSince(db: Db, userId: string, since: number) {
+  const rows = await db.many<{ kind: string; total: number }>(
+    sql`SELECT kind, SUM(amount) AS total FROM ledger
+         WHERE wallet_id = ${userId} AND created >= ${since} AND kind IN ('fund', 'sale', 'refund')
+         GROUP BY kind`,
+  );
+  const sum = (k: string) => Number(rows.find((r) => r.kind === k)?.total ?? 0);
+  return { fund: sum('fund'), sale: -sum('sale'), refund: sum('refund') };
+}

@@ -1,0 +1,134 @@
+// The database port and its SQLite adapter: statements rendered and prepared once, one
+// moment per read, transactions that hold the connection, savepoints, and the write lock taken
+// the same way for every write without ever blocking the process.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { list, raw, render, sql, type Database } from '../../src/db/port';
+import { openSqlite } from '../../src/db/sqlite/database';
+import { freshDatabase, many, one, run, value } from '../harness';
+
+const table = async (db: Database, name: string) => {
+  await run(db, 'CREATE TABLE t (v TEXT, n INTEGER)');
+  await run(db, 'INSERT INTO t VALUES (?, 1)', name);
+};
+
+describe('statements', () => {
+  it('render placeholders, lists, constant pieces and booleans', () => {
+    const ids = ['a', 'b'];
+    const columns = raw('v, n');
+    const ph = (n: number) => `$${n}`;
+    expect(
+      render(sql`SELECT ${columns} FROM t WHERE v IN ${list(ids)} AND n = ${true}`, ph),
+    ).toEqual({
+      text: 'SELECT v, n FROM t WHERE v IN ($1, $2) AND n = $3',
+      values: ['a', 'b', 1],
+    });
+    // an empty list matches nothing instead of being a syntax error
+    expect(render(sql`SELECT 1 WHERE 1 IN ${list([])}`, () => '?').text).toBe(
+      'SELECT 1 WHERE 1 IN (NULL)',
+    );
+    expect(() => render(sql`SELECT ${undefined as unknown as null}`, () => '?')).toThrow(
+      /undefined/,
+    );
+  });
+
+  it('are prepared once per connection, and each connection reads its own data', async () => {
+    const [a, b] = [
+      openSqlite(':memory:', { migrations: [] }),
+      openSqlite(':memory:', { migrations: [] }),
+    ];
+    await table(a, 'a');
+    await table(b, 'b');
+    const spy = vi.spyOn(a.handle, 'prepare');
+    const read = (db: typeof a, n: number) =>
+      db.one<{ v: string }>(sql`SELECT v FROM t WHERE n = ${n}`);
+    for (let i = 0; i < 3; i++) expect(await read(a, 1)).toEqual({ v: 'a' });
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(await read(b, 1)).toEqual({ v: 'b' });
+    await Promise.all([a.close(), b.close()]);
+  });
+});
+
+describe('transactions', () => {
+  it('read one moment of the file while another connection commits', async () => {
+    const first = freshDatabase({ file: true, migrations: [] });
+    const other = openSqlite(first.file, { migrations: [] });
+    await table(first, 'x');
+    const seen = await first.read(async (tx) => {
+      const before = await value(tx, 'SELECT n FROM t');
+      await run(other, 'UPDATE t SET n = 2');
+      return [before, await value(tx, 'SELECT n FROM t')];
+    });
+    expect(seen).toEqual([1, 1]);
+    expect(await value(first, 'SELECT n FROM t')).toBe(2);
+    await Promise.all([first.close(), other.close()]);
+    fs.rmSync(path.dirname(first.file), { recursive: true, force: true });
+  });
+
+  it('hold the connection: other requests’ statements wait for the commit and never run inside it', async () => {
+    const db = openSqlite(':memory:', { migrations: [] });
+    await table(db, 'x');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const writing = db.transaction(async (tx) => {
+      await run(tx, 'UPDATE t SET n = 5');
+      await gate;
+      throw new Error('changed my mind');
+    });
+    // meanwhile another request reads and writes outside the transaction
+    const reading = value(db, 'SELECT n FROM t');
+    const inserting = run(db, `INSERT INTO t VALUES ('y', 7)`);
+    release();
+    await expect(writing).rejects.toThrow('changed my mind');
+    // the read saw neither the rolled-back update, and the insert was not rolled back with it
+    expect(await reading).toBe(1);
+    await inserting;
+    expect(await many(db, 'SELECT v, n FROM t ORDER BY v')).toEqual([
+      { v: 'x', n: 1 },
+      { v: 'y', n: 7 },
+    ]);
+    await db.close();
+  });
+
+  it('roll back a failed step alone and keep the rest', async () => {
+    const db = openSqlite(':memory:', { migrations: [] });
+    await table(db, 'x');
+    await db.transaction(async (tx) => {
+      await run(tx, `INSERT INTO t VALUES ('kept', 2)`);
+      await expect(
+        tx.transaction(async (step) => {
+          await run(step, `INSERT INTO t VALUES ('dropped', 3)`);
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+    });
+    expect(await many(db, 'SELECT v FROM t ORDER BY n')).toEqual([{ v: 'x' }, { v: 'kept' }]);
+    await db.close();
+  });
+
+  it('take the write lock without blocking the process while another process holds it', async () => {
+    const db = freshDatabase({ file: true, migrations: [] });
+    await table(db, 'x');
+    // another process: a raw connection that keeps the write lock for a while
+    const other = openSqlite(db.file, { migrations: [] }).handle;
+    other.exec('BEGIN IMMEDIATE');
+    other.exec(`UPDATE t SET n = 9`);
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    const write = db.transaction(async (tx) => {
+      await run(tx, 'UPDATE t SET n = n + 1');
+      return value(tx, 'SELECT n FROM t');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    other.exec('COMMIT');
+    // it waited for the lock, read after taking it, and the process kept running meanwhile
+    expect(await write).toBe(10);
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(5);
+    expect(await one(db, 'SELECT n FROM t')).toEqual({ n: 10 });
+    other.close();
+    await db.close();
+    fs.rmSync(path.dirname(db.file), { recursive: true, force: true });
+  });
+});

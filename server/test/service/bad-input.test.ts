@@ -1,0 +1,710 @@
+// Every route of the service, walked with bad input: wrong types, missing fields, huge strings,
+// unknown ids and other users' ids. Each must answer a 4xx with a Turkish `error` and leave the
+// database exactly as it was. The wrong-type, missing-field and huge-string bodies are made from
+// each route's own schema, starting from a body that the schema accepts; the table adds the cases
+// that only the route's rules can refuse. A route missing from the table fails the walk.
+import { Value } from 'typebox/value';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newId, sha256 } from '../../src/ids';
+import {
+  bearer,
+  column,
+  fund,
+  link,
+  localGoogle,
+  many,
+  NOON,
+  paidBill,
+  person,
+  product,
+  run,
+  school,
+  sessionOf,
+  type TestApp,
+  unreadyApp,
+  value,
+} from '../harness';
+
+const CLIENT = 'walk-client.apps.googleusercontent.com';
+const HUGE = 100_000;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type Schema = {
+  type?: string;
+  properties?: Record<string, Schema>;
+  required?: string[];
+  items?: Schema;
+  anyOf?: Schema[];
+  const?: unknown;
+  minimum?: number;
+  maximum?: number;
+  minLength?: number;
+  maxLength?: number;
+  maxItems?: number;
+};
+type Caller =
+  'merchant' | 'dryCanteen' | 'student' | 'otherStudent' | 'parent' | 'teacher' | 'gated';
+type Input = { [key: string]: Json } | Json;
+/** name, body or query, expected status, caller when not the route's own */
+type Case = [string, Input, number, Caller?];
+type RouteCases = {
+  /** Who calls; null: a public route, called without a token. */
+  as: Caller | null;
+  /** The route may be used by an account held at the legal gate. */
+  gateOpen?: boolean;
+  /** A body or query that the route's schema accepts: the start of every generated case. */
+  valid?: { [key: string]: Json };
+  cases?: Case[];
+  /** Tables a refused request writes on purpose (the login lock counts failures). */
+  writes?: string[];
+};
+
+let app: TestApp;
+let routes: { method: string; url: string; body?: Schema; querystring?: Schema }[] = [];
+const tokens = {} as Record<Caller, string>;
+let table: Record<string, RouteCases>;
+
+/** Every table, as JSON text, so a refused request can be shown to have written nothing. */
+async function dump(): Promise<Record<string, string>> {
+  const names = (await column(
+    app.db,
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+  )) as string[];
+  const tables: Record<string, string> = {};
+  for (const t of names) tables[t] = JSON.stringify(await many(app.db, `SELECT * FROM "${t}"`));
+  return tables;
+}
+
+/** Values that the schema refuses: wrong types, out of range, too long, too many. */
+function badValues(s: Schema): Json[] {
+  if (s.anyOf)
+    return s.anyOf.every((o) => o.const !== undefined) ? ['no-such-value', 7] : [true, { x: 1 }];
+  switch (s.type) {
+    case 'string':
+      return [
+        12345,
+        true,
+        'x'.repeat(Math.max(HUGE, (s.maxLength ?? 0) + 1)),
+        ...(s.minLength ? [''] : []),
+      ];
+    case 'integer':
+      return [
+        '12',
+        1.5,
+        ...(s.minimum !== undefined ? [s.minimum - 1] : []),
+        ...(s.maximum !== undefined ? [s.maximum + 1] : []),
+      ];
+    case 'number':
+      return ['12', ...(s.minimum !== undefined ? [s.minimum - 1] : [])];
+    case 'boolean':
+      return ['true', 1];
+    case 'object':
+      return ['x', [1]];
+    case 'array':
+      return [
+        'x',
+        { x: 1 },
+        ...(s.maxItems !== undefined ? [Array.from({ length: s.maxItems + 1 }, () => null)] : []),
+      ];
+    default:
+      return [];
+  }
+}
+
+/** Bad variants of a valid value: each field missing, each field bad, recursively. */
+function mutations(s: Schema, valid: Json, where: string, query: boolean): [string, Json][] {
+  const out: [string, Json][] = [];
+  if (
+    s.type === 'object' &&
+    s.properties &&
+    valid &&
+    typeof valid === 'object' &&
+    !Array.isArray(valid)
+  ) {
+    for (const key of s.required ?? []) {
+      const { [key]: _gone, ...rest } = valid;
+      out.push([`${where}${key} missing`, rest]);
+    }
+    for (const [key, sub] of Object.entries(s.properties)) {
+      if (!(key in valid)) continue;
+      for (const [name, bad] of mutations(sub, valid[key], `${where}${key}`, query)) {
+        out.push([name, { ...valid, [key]: bad }]);
+      }
+    }
+    return out;
+  }
+  if (s.type === 'array' && s.items && Array.isArray(valid) && valid.length > 0) {
+    for (const [name, bad] of mutations(s.items, valid[0], `${where}[1]`, query))
+      out.push([name, [bad, ...valid.slice(1)]]);
+  }
+  // A query carries only text, so only its length and a repeated parameter can be wrong there.
+  const values = query
+    ? s.type === 'string'
+      ? ['x'.repeat(HUGE), ['a', 'b'], ...(s.minLength ? [''] : [])]
+      : []
+    : badValues(s);
+  for (const bad of values) out.push([`${where} = ${JSON.stringify(bad).slice(0, 24)}`, bad]);
+  return out;
+}
+
+/** Sends the request and checks a 4xx with a Turkish message and an unchanged database. */
+async function refused(
+  label: string,
+  method: string,
+  url: string,
+  input: Input,
+  caller: Caller | null,
+  status?: number,
+  writes: string[] = [],
+) {
+  const before = await dump();
+  const res = await app.inject({
+    method: method as 'GET' | 'POST',
+    url,
+    headers: {
+      ...(caller ? bearer(tokens[caller]) : {}),
+      ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(method === 'GET'
+      ? { query: input as Record<string, string> }
+      : { payload: JSON.stringify(input) }),
+  });
+  const after = await dump();
+  const what = `${method} ${url} ${label}`;
+  if (status) expect.soft(res.statusCode, what).toBe(status);
+  expect.soft(res.statusCode, `${what}: ${res.body.slice(0, 200)}`).toBeGreaterThanOrEqual(400);
+  expect.soft(res.statusCode, `${what}: ${res.body.slice(0, 200)}`).toBeLessThan(500);
+  const body = res.json();
+  expect.soft(Object.keys(body), what).toEqual(['error']);
+  expect.soft(body.error, what).toMatch(/[çğıöşüÇĞİÖŞÜ]|\b(gir|yaz|yetersiz|yetmiyor)\b/);
+  expect
+    .soft(body.error, what)
+    .not.toMatch(
+      /\b(must|should|property|querystring|required|Bad Request|Not Found|Unauthorized)\b/i,
+    );
+  const changed = Object.keys(before).filter((t) => before[t] !== after[t] && !writes.includes(t));
+  expect.soft(changed, `${what} wrote to`).toEqual([]);
+}
+
+beforeAll(async () => {
+  const google = await localGoogle(CLIENT);
+  ({ app } = await unreadyApp({ demo: true, googleClientIds: [CLIENT], googleKeys: google.keys }));
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) {
+      if ((method === 'GET' || method === 'POST') && r.url.startsWith('/api/')) {
+        const schema = (r.schema ?? {}) as { body?: Schema; querystring?: Schema };
+        routes.push({ method, url: r.url, body: schema.body, querystring: schema.querystring });
+      }
+    }
+  });
+  await app.ready();
+  const sign = (sub: string, email: string) => google.sign({ sub, email, name: 'Yeni Kullanıcı' });
+
+  const db = app.db;
+  const ours = await school(db, 'Walk Ortaokulu', 'walkokul.example');
+  const theirs = await school(db, 'Walk Lisesi');
+  const merchant = await person(db, { role: 'merchant', name: 'Walk Kantin', school: ours });
+  const dryCanteen = await person(db, { role: 'merchant', name: 'Kuru Kantin', school: theirs });
+  await run(
+    db,
+    'UPDATE merchants SET credit_enabled = 1, credit_limit = 5000 WHERE user_id = ?',
+    merchant,
+  );
+  const student = await person(db, {
+    role: 'student',
+    school: ours,
+    email: 'ogrenci@walk.example',
+    adult: false,
+  });
+  const otherStudent = await person(db, {
+    role: 'student',
+    school: theirs,
+    email: 'diger@walk.example',
+    adult: false,
+  });
+  const parent = await person(db, { role: 'parent', email: 'veli@walk.example' });
+  const otherParent = await person(db, { role: 'parent' });
+  const teacher = await person(db, { role: 'teacher', school: ours });
+  const gated = await person(db, { role: 'student', accepted: false });
+  await link(db, parent, student);
+  await link(db, otherParent, otherStudent);
+  await run(db, 'UPDATE users SET google_sub = ? WHERE id = ?', 'sub-known', teacher);
+  await fund(db, student, 10_000);
+  await fund(db, otherStudent, 10_000);
+  const simit = await product(db, merchant, { name: 'Walk simit', price: 1000, stock: 10 });
+  const foreign = await product(db, dryCanteen, { name: 'Başka tost', price: 1500 });
+  const pendingBill = async (canteen: string, name: string) => {
+    const id = newId();
+    const code = (newId() + newId()).slice(0, 32);
+    await run(
+      db,
+      `INSERT INTO invoices (id, merchant_id, code, status, total, created, expires) VALUES (?, ?, ?, 'pending', 1000, ?, ?)`,
+      id,
+      canteen,
+      code,
+      NOON - 1000,
+      NOON + 300_000,
+    );
+    await run(
+      db,
+      'INSERT INTO invoice_lines (invoice_id, position, name, qty, price, product_id) VALUES (?, 0, ?, 1, 1000, ?)',
+      id,
+      name,
+      canteen === merchant ? simit : foreign,
+    );
+    return { id, code };
+  };
+  const ownPending = await pendingBill(merchant, 'Walk simit');
+  const foreignPending = await pendingBill(dryCanteen, 'Başka tost');
+  const foreignPaid = await paidBill(db, {
+    merchant: dryCanteen,
+    payer: otherStudent,
+    total: 1500,
+    paidAt: NOON - 600_000,
+  });
+  const foreignNotice = newId();
+  await run(
+    db,
+    `INSERT INTO notices (id, user_id, title, body, created) VALUES (?, ?, 'Özel', 'Başkasına', 1)`,
+    foreignNotice,
+    otherStudent,
+  );
+  const demoStudent = (await value(
+    db,
+    `SELECT id FROM users WHERE demo = 1 AND role = 'student' LIMIT 1`,
+  )) as string;
+  await run(
+    db,
+    `INSERT INTO invitations (code_hash, kind, email, role, created_by, created, expires) VALUES (?, 'student', 'baska@walk.example', 'student', ?, 0, ?)`,
+    sha256('111122223333'),
+    otherParent,
+    NOON + 3_600_000,
+  );
+
+  Object.assign(tokens, {
+    merchant: await sessionOf(app, merchant),
+    dryCanteen: await sessionOf(app, dryCanteen),
+    student: await sessionOf(app, student),
+    otherStudent: await sessionOf(app, otherStudent),
+    parent: await sessionOf(app, parent),
+    teacher: await sessionOf(app, teacher),
+    gated: await sessionOf(app, gated),
+  });
+  const fresh = await sign('sub-new', 'yeni@walkokul.example');
+  const known = await sign('sub-known', 'ogretmen@walkokul.example');
+
+  const unknownId = 'bilinmeyen-kayit';
+  const unknownCode = 'A'.repeat(32);
+  const profile = { schoolName: 'Walk Ortaokulu', level: 'middle', grade: 7 };
+  const business = {
+    businessName: 'Kantin',
+    schoolName: 'Walk Lisesi',
+    phone: '0212',
+    address: 'Adres',
+    idToken: fresh,
+    legal: { version: '2026.1', accepted: true },
+  };
+
+  table = {
+    'GET /api/legal': { as: null },
+    'GET /api/account': { as: 'student', gateOpen: true },
+    'GET /api/dashboard': { as: 'student' },
+    'POST /api/auth/google': {
+      as: null,
+      valid: {
+        idToken: fresh,
+        onboarding: true,
+        role: 'student',
+        name: 'Yeni',
+        invite: '123412341234',
+        studentProfile: profile,
+      },
+      cases: [
+        ['a token that is no JWT', { idToken: 'not-a-jwt', onboarding: true }, 400],
+        [
+          'a canteen without an application',
+          { idToken: fresh, role: 'merchant', name: 'Kantin' },
+          400,
+        ],
+        [
+          'a student without an invitation',
+          { idToken: fresh, role: 'student', name: 'Yeni', studentProfile: profile },
+          400,
+        ],
+        [
+          'an unknown invitation',
+          { idToken: fresh, role: 'parent', name: 'Yeni', invite: '999988887777' },
+          400,
+        ],
+        [
+          'another address’s invitation',
+          {
+            idToken: fresh,
+            role: 'student',
+            name: 'Yeni',
+            invite: '111122223333',
+            studentProfile: profile,
+          },
+          400,
+        ],
+        [
+          'a school not offered to the address',
+          { idToken: fresh, role: 'teacher', name: 'Yeni', teacherSchool: theirs },
+          400,
+        ],
+        ['a blank name', { idToken: fresh, role: 'teacher', name: '   ' }, 400],
+      ],
+    },
+    'GET /api/auth/demo/accounts': { as: null },
+    'POST /api/auth/demo': {
+      as: null,
+      valid: { role: 'student', id: demoStudent },
+      cases: [
+        ['an unknown id', { role: 'student', id: unknownId }, 404],
+        ['an account that is no demo account', { role: 'student', id: student }, 404],
+        ['the demo account under another role', { role: 'teacher', id: demoStudent }, 404],
+      ],
+    },
+    'POST /api/auth/logout': { as: 'student', gateOpen: true, valid: {} },
+    'POST /api/account/accept': {
+      as: 'gated',
+      gateOpen: true,
+      valid: { accepted: true, adult: true, version: '2026.1' },
+      cases: [
+        ['the agreement not ticked', { accepted: false, adult: true, version: '2026.1' }, 400],
+        ['an old version', { accepted: true, adult: true, version: '2025.9' }, 409],
+        [
+          'no age declaration without a guardian',
+          { accepted: true, adult: false, version: '2026.1' },
+          400,
+        ],
+      ],
+    },
+    'POST /api/notifications/device': {
+      as: 'student',
+      gateOpen: true,
+      valid: { token: 'fcm:abc123' },
+      cases: [
+        ['another push service', { token: 'apns:abc123' }, 400],
+        ['a blank address', { token: 'fcm:   ' }, 400],
+      ],
+    },
+    'POST /api/invoice': {
+      as: 'merchant',
+      valid: { items: [{ id: simit, qty: 1 }], request: 'walk-key-0001' },
+      cases: [
+        ['no lines', { items: [], request: 'walk-key-0002' }, 400],
+        [
+          'an unknown product',
+          { items: [{ id: unknownId, qty: 1 }], request: 'walk-key-0003' },
+          400,
+        ],
+        [
+          'another canteen’s product',
+          { items: [{ id: foreign, qty: 1 }], request: 'walk-key-0004' },
+          400,
+        ],
+        ['more than the stock', { items: [{ id: simit, qty: 11 }], request: 'walk-key-0005' }, 400],
+        ['a quantity of 0', { items: [{ id: simit, qty: 0 }], request: 'walk-key-0006' }, 400],
+        [
+          'the same product twice',
+          {
+            items: [
+              { id: simit, qty: 1 },
+              { id: simit, qty: 1 },
+            ],
+            request: 'walk-key-0008',
+          },
+          400,
+        ],
+        ['a student', { items: [{ id: simit, qty: 1 }], request: 'walk-key-0007' }, 403, 'student'],
+      ],
+    },
+    'GET /api/invoice': {
+      as: 'merchant',
+      valid: { id: ownPending.id },
+      cases: [
+        ['an unknown id', { id: unknownId }, 404],
+        ['another canteen’s bill', { id: foreignPending.id }, 404],
+        ['a student', { id: ownPending.id }, 403, 'student'],
+      ],
+    },
+    'POST /api/invoice/refund': {
+      as: 'merchant',
+      valid: { id: ownPending.id },
+      cases: [
+        ['an unknown id', { id: unknownId }, 404],
+        ['another canteen’s paid bill', { id: foreignPaid }, 404],
+        ['a bill not paid yet', { id: ownPending.id }, 409],
+        ['a parent', { id: ownPending.id }, 403, 'parent'],
+      ],
+    },
+    'POST /api/merchant/credit-limit': {
+      as: 'merchant',
+      valid: { amount: 2000 },
+      cases: [
+        ['a canteen without credit sales', { amount: 2000 }, 409, 'dryCanteen'],
+        ['a teacher', { amount: 2000 }, 403, 'teacher'],
+      ],
+    },
+    'GET /api/checkout': {
+      as: 'student',
+      valid: { code: ownPending.code },
+      cases: [
+        ['a malformed code', { code: 'kisa' }, 400],
+        ['a code with a slash', { code: 'A'.repeat(31) + '/' }, 400],
+        ['an unknown code', { code: unknownCode }, 404],
+        ['a canteen', { code: ownPending.code }, 403, 'merchant'],
+      ],
+    },
+    'POST /api/checkout/pay': {
+      as: 'student',
+      valid: { code: ownPending.code, quote: 'q1.1000.0.0.1000' },
+      cases: [
+        ['a malformed code', { code: 'kisa', quote: 'q1.1000.0.0.1000' }, 400],
+        ['an unknown code', { code: unknownCode, quote: 'q1.1000.0.0.1000' }, 404],
+        ['a quote the payer never saw', { code: ownPending.code, quote: 'q1.1.0.0.1' }, 409],
+        ['no quote', { code: ownPending.code }, 409],
+        ['a parent', { code: ownPending.code, quote: 'q1.1000.0.0.1000' }, 403, 'parent'],
+      ],
+    },
+    'POST /api/notifications/read': {
+      as: 'student',
+      valid: { id: foreignNotice },
+      cases: [
+        ['an unknown id', { id: unknownId }, 404],
+        ['another user’s notice', { id: foreignNotice }, 404],
+      ],
+    },
+    'POST /api/profile/student': {
+      as: 'student',
+      valid: profile,
+      cases: [
+        ['a blank school name', { ...profile, schoolName: '    ' }, 400],
+        ['a teacher', profile, 403, 'teacher'],
+      ],
+    },
+    'POST /api/wallet/fund': {
+      as: 'parent',
+      valid: { student, amount: 1000, request: 'walk-fund-0001' },
+      cases: [
+        [
+          'another parent’s child',
+          { student: otherStudent, amount: 1000, request: 'walk-fund-0002' },
+          403,
+        ],
+        [
+          'an unknown student',
+          { student: unknownId, amount: 1000, request: 'walk-fund-0003' },
+          403,
+        ],
+        ['an amount of 0', { student, amount: 0, request: 'walk-fund-0004' }, 400],
+        [
+          'a teacher for someone else',
+          { student, amount: 1000, request: 'walk-fund-0005' },
+          403,
+          'teacher',
+        ],
+        ['a student', { student, amount: 1000, request: 'walk-fund-0006' }, 403, 'student'],
+      ],
+    },
+    'POST /api/auth/email/start': {
+      as: null,
+      valid: { email: 'yeni@walk.example', purpose: 'register' },
+      cases: [
+        ['an address without @', { email: 'yeni.walk.example', purpose: 'register' }, 400],
+        ['a blank address', { email: '   ', purpose: 'reset' }, 400],
+      ],
+    },
+    'POST /api/auth/email/verify': {
+      as: null,
+      valid: { email: 'yeni@walk.example', purpose: 'register', code: '123456' },
+      cases: [
+        [
+          'an address without a code',
+          { email: 'yeni@walk.example', purpose: 'register', code: '123456' },
+          400,
+        ],
+        ['a malformed address', { email: 'yeni', purpose: 'reset', code: '123456' }, 400],
+      ],
+    },
+    'POST /api/auth/email/login': {
+      as: null,
+      valid: { email: 'ogrenci@walk.example', password: 'yanlis-sifre-123' },
+      writes: ['auth_failures'],
+      cases: [
+        [
+          'an account without a password',
+          { email: 'ogrenci@walk.example', password: 'yanlis-sifre-123' },
+          400,
+        ],
+        ['an unknown address', { email: 'kimse@walk.example', password: 'yanlis-sifre-123' }, 400],
+      ],
+    },
+    'POST /api/auth/email/reset': {
+      as: null,
+      valid: {
+        email: 'ogrenci@walk.example',
+        ticket: 'uydurma-bilet',
+        password: 'yeni-sifre-12345',
+      },
+      cases: [
+        [
+          'an unknown ticket',
+          { email: 'ogrenci@walk.example', ticket: 'uydurma-bilet', password: 'yeni-sifre-12345' },
+          400,
+        ],
+      ],
+    },
+    'POST /api/auth/email/register': {
+      as: null,
+      valid: {
+        email: 'yeni@walk.example',
+        ticket: 'uydurma-bilet',
+        password: 'yeni-sifre-12345',
+        role: 'student',
+        name: 'Yeni',
+        invite: '123412341234',
+        studentProfile: profile,
+      },
+      cases: [
+        [
+          'an unknown ticket',
+          {
+            email: 'yeni@walk.example',
+            ticket: 'uydurma-bilet',
+            password: 'yeni-sifre-12345',
+            role: 'teacher',
+            name: 'Yeni',
+          },
+          400,
+        ],
+      ],
+    },
+    'POST /api/auth/business': {
+      as: null,
+      valid: business,
+      cases: [
+        ['a token that is no JWT', { ...business, idToken: 'not-a-jwt' }, 400],
+        [
+          'the agreement not accepted',
+          { ...business, legal: { version: '2026.1', accepted: false } },
+          400,
+        ],
+        ['an old agreement', { ...business, legal: { version: '2025.9', accepted: true } }, 409],
+        ['a blank business name', { ...business, businessName: '  ' }, 400],
+        ['a Google account that already has an account', { ...business, idToken: known }, 409],
+      ],
+    },
+    'POST /api/account/student-invite': {
+      as: 'parent',
+      valid: { email: 'yeni@walk.example' },
+      cases: [
+        ['a malformed address', { email: 'yeni@' }, 400],
+        ['a child already linked', { email: 'ogrenci@walk.example' }, 409],
+        ['a student', { email: 'yeni@walk.example' }, 403, 'student'],
+      ],
+    },
+    'POST /api/account/guardian-permission': {
+      as: 'parent',
+      valid: { student, version: '2026.1', accepted: true },
+      cases: [
+        [
+          'another parent’s child',
+          { student: otherStudent, version: '2026.1', accepted: true },
+          404,
+        ],
+        ['an unknown id', { student: unknownId, version: '2026.1', accepted: true }, 404],
+        ['the declaration not ticked', { student, version: '2026.1', accepted: false }, 400],
+        ['an old version', { student, version: '2025.9', accepted: true }, 409],
+        ['a teacher', { student, version: '2026.1', accepted: true }, 403, 'teacher'],
+      ],
+    },
+    'POST /api/account/link-guardian': {
+      as: 'student',
+      gateOpen: true,
+      valid: { invite: '555566667777' },
+      cases: [
+        ['an unknown code', { invite: '555566667777' }, 400],
+        ['a blank code', { invite: '    ' }, 400],
+        ['a code made for another address', { invite: '111122223333' }, 400],
+        ['a parent', { invite: '111122223333' }, 403, 'parent'],
+      ],
+    },
+    'POST /api/account/deletion': {
+      as: 'student',
+      gateOpen: true,
+      valid: { confirm: true },
+      cases: [['the wish not ticked', { confirm: false }, 400]],
+    },
+    'POST /api/account/deletion/cancel': {
+      as: 'student',
+      gateOpen: true,
+      valid: {},
+      cases: [['no open request', {}, 409]],
+    },
+  };
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('bad input to every route', () => {
+  it('has cases for every registered route, and no stale ones', async () => {
+    const registered = routes.map((r) => `${r.method} ${r.url}`).sort();
+    expect(registered, 'a new route needs its row in the table above').toEqual(
+      Object.keys(table).sort(),
+    );
+  });
+
+  it('gives every route that takes input a schema that accepts the valid body of the table', async () => {
+    for (const r of routes) {
+      const entry = table[`${r.method} ${r.url}`];
+      const schema = r.method === 'GET' ? r.querystring : r.body;
+      expect(schema, `${r.method} ${r.url} has no schema`).toBeDefined();
+      if (entry?.valid)
+        expect(Value.Check(schema as never, entry.valid), `${r.method} ${r.url}`).toBe(true);
+    }
+  });
+
+  it('refuses bodies and queries that break each route’s schema, and writes nothing', async () => {
+    for (const r of routes) {
+      const key = `${r.method} ${r.url}`;
+      const entry = table[key];
+      if (!entry?.valid) continue;
+      const get = r.method === 'GET';
+      const schema = (get ? r.querystring : r.body)!;
+      const cases: [string, Json][] = get
+        ? []
+        : [
+            ['an array body', [entry.valid]],
+            ['a number body', 5],
+            ['a null body', null],
+          ];
+      cases.push(...mutations(schema, entry.valid, '', get));
+      for (const [name, input] of cases) {
+        await refused(name, r.method, r.url, input as Input, entry.as, undefined, entry.writes);
+      }
+    }
+  });
+
+  it('refuses unknown ids, other users’ ids and the rules of each route, and writes nothing', async () => {
+    for (const [key, entry] of Object.entries(table)) {
+      const [method, url] = key.split(' ');
+      for (const [name, input, status, caller] of entry.cases ?? []) {
+        await refused(name, method, url, input, caller ?? entry.as, status, entry.writes);
+      }
+    }
+  });
+
+  it('answers 401 without a session and 403 at the legal gate, except where the gate is open', async () => {
+    for (const [key, entry] of Object.entries(table)) {
+      if (entry.as === null) continue;
+      const [method, url] = key.split(' ');
+      const input = entry.valid ?? {};
+      await refused('without a token', method, url, input, null, 401);
+      if (!entry.gateOpen) await refused('at the legal gate', method, url, input, 'gated', 403);
+    }
+  });
+});

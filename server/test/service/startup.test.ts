@@ -1,0 +1,113 @@
+// Settings, the web build at "/", and the certificate made once.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { X509Certificate } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSettings } from '../../src/settings';
+import { certificate } from '../../src/tls';
+import { testApp, type TestApp } from '../harness';
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const temp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-'));
+
+describe('readSettings', () => {
+  it('has safe defaults', async () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({ port: 8443, host: '127.0.0.1', tlsCert: null, tlsKey: null });
+    expect(s.app).toMatchObject({
+      demo: false,
+      googleClientIds: [],
+      emailAuthEnabled: true,
+      smtpUrl: null,
+    });
+    expect(s.app.db).toBe(path.join(s.dataDir, 'tilvora.db'));
+  });
+
+  it('reads every setting', async () => {
+    const s = readSettings({
+      TILVORA_PORT: '9443',
+      TILVORA_HOST: '0.0.0.0',
+      TILVORA_DATA: '/tmp/tv-data',
+      TILVORA_DB: ':memory:',
+      TILVORA_DEMO: 'true',
+      TILVORA_WEB: '/tmp/web',
+      TILVORA_TLS_CERT: '/tmp/c.pem',
+      TILVORA_TLS_KEY: '/tmp/k.pem',
+      TILVORA_GOOGLE_CLIENT_IDS: ' a.apps , b.apps ,',
+      TILVORA_EMAIL_AUTH: 'false',
+      TILVORA_OUTBOX: '/tmp/outbox',
+      TILVORA_SMTP_URL: 'smtp://mail.example:25',
+    });
+    expect(s).toMatchObject({
+      port: 9443,
+      host: '0.0.0.0',
+      dataDir: '/tmp/tv-data',
+      tlsCert: '/tmp/c.pem',
+      tlsKey: '/tmp/k.pem',
+    });
+    expect(s.app).toMatchObject({
+      db: ':memory:',
+      demo: true,
+      web: '/tmp/web',
+      googleClientIds: ['a.apps', 'b.apps'],
+      emailAuthEnabled: false,
+      outbox: '/tmp/outbox',
+      smtpUrl: 'smtp://mail.example:25',
+    });
+  });
+
+  it.each([
+    [{ TILVORA_PORT: '70000' }, 'TILVORA_PORT'],
+    [{ TILVORA_PORT: '80a' }, 'TILVORA_PORT'],
+    [{ TILVORA_DEMO: 'yes please' }, 'TILVORA_DEMO'],
+    [{ TILVORA_TLS_CERT: '/tmp/c.pem' }, 'TILVORA_TLS_KEY'],
+    [{ TILVORA_SMTP_URL: 'http://x' }, 'TILVORA_SMTP_URL'],
+    [{ TILVORA_CONTACT: 'not-an-address' }, 'TILVORA_CONTACT'],
+  ])('refuses %o, naming the setting', (env, name) => {
+    expect(() => readSettings(env)).toThrow(name);
+  });
+});
+
+describe('web build', () => {
+  it('serves files at "/", index.html for unknown app paths, and JSON 404s under /api', async () => {
+    const web = temp();
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Tilvora</title>');
+    fs.mkdirSync(path.join(web, 'assets'));
+    fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+    app = await testApp({ web });
+    const asset = await app.inject({ url: '/assets/app.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.body).toBe('console.log(1)');
+    for (const url of ['/', '/wallet', '/some/deep/path?x=1']) {
+      const page = await app.inject({ url });
+      expect(page.statusCode, url).toBe(200);
+      expect(page.body).toContain('<title>Tilvora</title>');
+    }
+    const api = await app.inject({ url: '/api/unknown' });
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toEqual({ error: 'Bu adreste bir işlem yok.' });
+    expect((await app.inject({ url: '/../../etc/passwd' })).body).not.toContain('root:');
+  });
+});
+
+describe('certificate', () => {
+  it('is made once in the data directory and used again on the next start', async () => {
+    const dataDir = temp();
+    const first = await certificate({ certFile: null, keyFile: null, dataDir, host: '127.0.0.1' });
+    expect(first.generated).toBe(true);
+    const x509 = new X509Certificate(first.cert);
+    expect(x509.subjectAltName).toContain('IP Address:127.0.0.1');
+    expect(
+      x509.checkPrivateKey(await import('node:crypto').then((c) => c.createPrivateKey(first.key))),
+    ).toBe(true);
+    expect(fs.statSync(path.join(dataDir, 'tls-key.pem')).mode & 0o077).toBe(0);
+    const second = await certificate({ certFile: null, keyFile: null, dataDir, host: '127.0.0.1' });
+    expect(second).toMatchObject({ generated: false, cert: first.cert });
+  });
+});
