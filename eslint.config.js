@@ -66,7 +66,8 @@ module.exports = defineConfig([
       '.metro-cache/*',
       'dist/*',
       'node_modules/*',
-      'server/*',
+      'server/node_modules/*',
+      'server/data/*',
       'e2e/artifacts/*',
       'e2e/screenshots/*',
       '.expo/*',
@@ -98,6 +99,21 @@ module.exports = defineConfig([
       'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }],
       // Node reads its environment at run time; the rule is about what Expo inlines into bundles.
       'expo/no-dynamic-env-var': 'off',
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: require('path').resolve('server'),
+      },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
     },
   },
 ]);
