@@ -11,6 +11,7 @@ import invoiceRoutes from './invoice';
 import legalRoutes from './legal';
 import merchantRoutes from './merchant';
 import notificationRoutes from './notifications';
+import planningRoutes from './planning';
 import walletRoutes from './wallet';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
@@ -25,4 +26,5 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   notificationRoutes,
   emailRoutes,
   familyRoutes,
+  planningRoutes,
 ];

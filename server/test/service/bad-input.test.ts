@@ -281,6 +281,37 @@ beforeAll(async () => {
     NOON + 3_600_000,
   );
 
+  // The canteen's timetable on Thursdays, and plans of another school's student.
+  for (const [slot, starts, ends] of [
+    ['lesson-1', '08:30', '09:10'],
+    ['break-1', '09:10', '09:20'],
+  ])
+    await run(
+      db,
+      'INSERT INTO timetable_rows (merchant_id, weekday, slot, starts, ends) VALUES (?, 4, ?, ?, ?)',
+      merchant,
+      slot,
+      starts,
+      ends,
+    );
+  const foreignPlan = newId();
+  await run(
+    db,
+    `INSERT INTO scheduled_plans (id, student_id, product_id, qty, date, weekday, slot, created) VALUES (?, ?, ?, 1, '2024-12-19', NULL, 'break-1', 0)`,
+    foreignPlan,
+    otherStudent,
+    foreign,
+  );
+  const foreignWeekly = newId();
+  await run(
+    db,
+    'INSERT INTO weekly_plans (id, student_id, product_id, weekday, recess, qty, created) VALUES (?, ?, ?, 4, 1, 1, 0)',
+    foreignWeekly,
+    otherStudent,
+    foreign,
+  );
+  const plan = { product: simit, slot: 'break-1', qty: 1, date: '2024-12-19' };
+
   Object.assign(tokens, {
     merchant: await sessionOf(app, merchant),
     dryCanteen: await sessionOf(app, dryCanteen),
@@ -642,6 +673,105 @@ beforeAll(async () => {
       gateOpen: true,
       valid: {},
       cases: [['no open request', {}, 409]],
+    },
+    'GET /api/timetable': {
+      as: 'student',
+      valid: { merchant },
+      cases: [
+        ['a canteen of another school', { merchant: dryCanteen }, 404],
+        ['no canteen', {}, 400],
+        ['a canteen naming another canteen', { merchant }, 404, 'dryCanteen'],
+        ['a parent', { merchant }, 403, 'parent'],
+      ],
+    },
+    'POST /api/timetable': {
+      as: 'merchant',
+      valid: { days: [4], slots: [{ slot: 'break-1', starts: '09:10', ends: '09:20' }] },
+      cases: [
+        [
+          'no weekday',
+          { days: [], slots: [{ slot: 'lunch', starts: '12:00', ends: '12:40' }] },
+          400,
+        ],
+        ['no rows', { days: [4], slots: [] }, 400],
+        [
+          'an unknown slot id',
+          { days: [4], slots: [{ slot: 'recess-1', starts: '09:10', ends: '09:20' }] },
+          400,
+        ],
+        [
+          'an end before the start',
+          { days: [4], slots: [{ slot: 'lunch', starts: '12:40', ends: '12:00' }] },
+          400,
+        ],
+        [
+          'a time that is not SS:DD',
+          { days: [4], slots: [{ slot: 'lunch', starts: '9:10', ends: '12:00' }] },
+          400,
+        ],
+        [
+          'overlapping rows',
+          {
+            days: [4],
+            slots: [
+              { slot: 'lesson-1', starts: '08:30', ends: '09:15' },
+              { slot: 'break-1', starts: '09:10', ends: '09:20' },
+            ],
+          },
+          400,
+        ],
+        [
+          'a student',
+          { days: [4], slots: [{ slot: 'lunch', starts: '12:00', ends: '12:40' }] },
+          403,
+          'student',
+        ],
+      ],
+    },
+    'GET /api/scheduled-plans': { as: 'student' },
+    'POST /api/scheduled-plans': {
+      as: 'student',
+      valid: plan,
+      cases: [
+        ['another school’s product', { ...plan, product: foreign }, 404],
+        ['an unknown product', { ...plan, product: unknownId }, 404],
+        ['a lesson', { ...plan, slot: 'lesson-1' }, 400],
+        ['a slot the day has not', { ...plan, slot: 'lunch' }, 400],
+        ['yesterday', { ...plan, date: '2024-12-17' }, 400],
+        ['a date and weekdays at once', { ...plan, days: [4] }, 400],
+        ['neither a date nor weekdays', { product: simit, slot: 'break-1', qty: 1 }, 400],
+        ['a count of 0', { ...plan, qty: 0 }, 400],
+        ['a canteen', plan, 403, 'merchant'],
+        ['a parent', plan, 403, 'parent'],
+      ],
+    },
+    'POST /api/scheduled-plans/cancel': {
+      as: 'student',
+      valid: { id: foreignPlan },
+      cases: [
+        ['an unknown id', { id: unknownId }, 404],
+        ['another student’s plan', { id: foreignPlan }, 404],
+        ['a canteen', { id: foreignPlan }, 403, 'merchant'],
+      ],
+    },
+    'GET /api/weekly-plans': { as: 'student' },
+    'POST /api/weekly-plans/cancel': {
+      as: 'student',
+      valid: { id: foreignWeekly },
+      cases: [
+        ['an unknown id', { id: unknownId }, 404],
+        ['another student’s plan', { id: foreignWeekly }, 404],
+        ['a parent', { id: foreignWeekly }, 403, 'parent'],
+      ],
+    },
+    'GET /api/preparation': {
+      as: 'merchant',
+      valid: { date: '2024-12-19' },
+      cases: [
+        ['a date that names no day', { date: '2024-02-30' }, 400],
+        ['a date in another form', { date: '19.12.2024' }, 400],
+        ['a student', { date: '2024-12-19' }, 403, 'student'],
+      ],
     },
   };
 });
