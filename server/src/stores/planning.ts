@@ -14,7 +14,6 @@ import {
   type Wanted,
 } from '../rules/planning';
 
-
 export function preorders(db: Db, studentId: string) {
   return db.many<{
     id: string;
