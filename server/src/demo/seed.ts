@@ -8,6 +8,7 @@ import { newId } from '../ids';
 import { legalVersion } from '../rules/legal';
 import { newPaymentCode } from '../rules/payment';
 import { dayKey, istanbulDayStart } from '../rules/time';
+import { seedPlanning } from './planning';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -276,40 +277,16 @@ async function seed(tx: Tx, now: number): Promise<void> {
   await review(ayran, elif, 4);
   await review(simit, can, 3);
 
-  // Timetable: four lessons with breaks between them, and lunch
-  const slots: [string, string, string][] = [
-    ['lesson-1', '08:30', '09:10'],
-    ['break-1', '09:10', '09:20'],
-    ['lesson-2', '09:20', '10:00'],
-    ['break-2', '10:00', '10:15'],
-    ['lesson-3', '10:15', '10:55'],
-    ['break-3', '10:55', '11:05'],
-    ['lesson-4', '11:05', '11:45'],
-    ['lunch', '11:45', '12:30'],
-  ];
-  for (let weekday = 1; weekday <= 5; weekday++) {
-    for (const [slot, starts, ends] of slots) {
-      await tx.run(
-        sql`INSERT INTO timetable_rows (merchant_id, weekday, slot, starts, ends)
-            VALUES (${canteen}, ${weekday}, ${slot}, ${starts}, ${ends})`,
-      );
-    }
-  }
+  await seedPlanning(tx, {
+    noon: today + 12 * HOUR,
+    canteen,
+    students: { elif, can, deniz },
+    products: { tost: tost.id, ayran: ayran.id, simit: simit.id },
+    at,
+  });
 
-  // Plans and a prepaid order for Elif
+  // A prepaid order for Elif
   const tomorrow = dayKey(today + DAY + 12 * HOUR);
-  await tx.run(
-    sql`INSERT INTO scheduled_plans (id, student_id, product_id, qty, date, weekday, slot, created)
-        VALUES (${newId()}, ${elif}, ${ayran.id}, 1, ${tomorrow}, NULL, 'break-2', ${at(1, 18)})`,
-  );
-  await tx.run(
-    sql`INSERT INTO scheduled_plans (id, student_id, product_id, qty, date, weekday, slot, created)
-        VALUES (${newId()}, ${elif}, ${simit.id}, 1, '', 3, 'lunch', ${at(3, 18)})`,
-  );
-  await tx.run(
-    sql`INSERT INTO weekly_plans (id, student_id, product_id, weekday, recess, qty, created)
-        VALUES (${newId()}, ${elif}, ${tost.id}, 2, 2, 1, ${at(8, 18)})`,
-  );
 
   const offer = newId();
   await tx.run(

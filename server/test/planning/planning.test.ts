@@ -6,6 +6,7 @@ import {
   call as request,
   count,
   fund,
+  many,
   person,
   product,
   run,
@@ -377,5 +378,26 @@ describe('the preparation list', () => {
     const res = await w.call(w[who], 'GET', `/preparation?date=${date}`);
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
+  });
+});
+
+describe('the demo data', () => {
+  it("plans school days only, so a Friday's list and the next Monday's plans are there", async () => {
+    // Friday 20 December 2024, noon in Istanbul: "tomorrow" would be a Saturday.
+    app = await testApp({ demo: true, now: () => Date.UTC(2024, 11, 20, 9, 0) });
+    const dates = await many<{ date: string }>(
+      app.db,
+      `SELECT date FROM scheduled_plans WHERE date <> '' ORDER BY date`,
+    );
+    expect([...new Set(dates.map((d) => d.date))]).toEqual(['2024-12-20', '2024-12-23']);
+    const canteen = (await value(
+      app.db,
+      `SELECT user_id FROM merchants m JOIN users u ON u.id = m.user_id WHERE u.demo = 1`,
+    )) as string;
+    const res = await request(app, '/preparation?date=2024-12-20', {
+      token: await sessionOf(app, canteen),
+    });
+    const wanted = res.json.slots.flatMap((s: { products: { qty: number }[] }) => s.products);
+    expect(wanted.length).toBeGreaterThan(1);
   });
 });
