@@ -18,6 +18,7 @@ import * as invoices from '../stores/invoices';
 import * as wallet from '../stores/wallet';
 import * as ledger from './ledger';
 import { quoteFor } from './quote';
+import { peerOperations } from './peer';
 import { once } from './requestKeys';
 
 export type MoneyOperation<I, O> = (tx: Tx, input: I, now: number) => Promise<O>;
@@ -152,7 +153,7 @@ const fund: MoneyOperation<
     },
   );
 
-export const operations = { invoice, pay, refund, fund };
+export const operations = { invoice, pay, refund, fund, ...peerOperations };
 
 export type Operations = typeof operations;
 export type OperationName = keyof Operations;

@@ -12,6 +12,7 @@ import legalRoutes from './legal';
 import merchantRoutes from './merchant';
 import notificationRoutes from './notifications';
 import planningRoutes from './planning';
+import peerRoutes from './peer';
 import walletRoutes from './wallet';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
@@ -27,4 +28,5 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   emailRoutes,
   familyRoutes,
   planningRoutes,
+  peerRoutes,
 ];

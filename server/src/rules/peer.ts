@@ -36,6 +36,7 @@ export const peerText = {
   short: (missing: number) => `Bakiye yetersiz. Eksik tutar ${tl(missing)}.`,
   lenderShort: 'Arkadaşının bakiyesi bu borç için artık yetmiyor.',
   notStudent: 'Bu kodun sahibi arkadaş işlemlerine açık bir öğrenci değil.',
+  friendGone: 'Arkadaşın artık arkadaş işlemlerine açık değil.',
 } as const;
 
 /** A failure to hand back to the caller: the status and the Turkish message. */

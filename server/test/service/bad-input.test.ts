@@ -43,7 +43,14 @@ type Schema = {
   maxItems?: number;
 };
 type Caller =
-  'merchant' | 'dryCanteen' | 'student' | 'otherStudent' | 'parent' | 'teacher' | 'gated';
+  | 'merchant'
+  | 'dryCanteen'
+  | 'student'
+  | 'otherStudent'
+  | 'parent'
+  | 'teacher'
+  | 'gated'
+  | 'demoStudent';
 type Input = { [key: string]: Json } | Json;
 /** name, body or query, expected status, caller when not the route's own */
 type Case = [string, Input, number, Caller?];
@@ -320,6 +327,7 @@ beforeAll(async () => {
     parent: await sessionOf(app, parent),
     teacher: await sessionOf(app, teacher),
     gated: await sessionOf(app, gated),
+    demoStudent: await sessionOf(app, demoStudent),
   });
   const fresh = await sign('sub-new', 'yeni@walkokul.example');
   const known = await sign('sub-known', 'ogretmen@walkokul.example');
@@ -667,6 +675,68 @@ beforeAll(async () => {
       gateOpen: true,
       valid: { confirm: true },
       cases: [['the wish not ticked', { confirm: false }, 400]],
+    },
+    'GET /api/peer': {
+      as: 'demoStudent',
+      cases: [
+        ['a student outside the demo', {}, 403, 'student'],
+        ['a parent', {}, 403, 'parent'],
+      ],
+    },
+    'POST /api/peer/code': {
+      as: 'demoStudent',
+      valid: { loan: unknownId },
+      cases: [
+        ['an unknown loan', { loan: unknownId }, 404],
+        ['a teacher', {}, 403, 'teacher'],
+      ],
+    },
+    'GET /api/peer/preview': {
+      as: 'demoStudent',
+      valid: { code: 'ABCD2345' },
+      cases: [
+        ['an unknown code', { code: 'ABCD2345' }, 404],
+        ['a malformed code', { code: 'AB-CD' }, 400],
+      ],
+    },
+    'POST /api/peer/send': {
+      as: 'demoStudent',
+      valid: { code: 'ABCD2345', kind: 'gift', amount: 100, request: 'walk-peer-0001' },
+      cases: [
+        [
+          'an unknown code',
+          { code: 'ABCD2345', kind: 'loan', amount: 100, request: 'walk-peer-0002' },
+          404,
+        ],
+        [
+          'a student outside the demo',
+          { code: 'ABCD2345', kind: 'gift', amount: 100, request: 'walk-peer-0003' },
+          403,
+          'student',
+        ],
+      ],
+    },
+    'POST /api/peer/repay': {
+      as: 'demoStudent',
+      valid: { code: 'ABCD2345', request: 'walk-peer-0004' },
+      cases: [['an unknown code', { code: 'ABCD2345', request: 'walk-peer-0005' }, 404]],
+    },
+    'POST /api/peer/respond': {
+      as: 'demoStudent',
+      valid: { id: unknownId, decision: 'accept' },
+      cases: [
+        ['an unknown loan', { id: unknownId, decision: 'decline' }, 404],
+        ['a parent', { id: unknownId, decision: 'cancel' }, 403, 'parent'],
+      ],
+    },
+    'POST /api/peer/permission': {
+      as: 'parent',
+      valid: { student, allowed: true },
+      cases: [
+        ['another parent’s child', { student: otherStudent, allowed: true }, 404],
+        ['an unknown student', { student: unknownId, allowed: false }, 404],
+        ['a student', { student, allowed: true }, 403, 'student'],
+      ],
     },
     'POST /api/account/deletion/cancel': {
       as: 'student',

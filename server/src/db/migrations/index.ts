@@ -5,6 +5,7 @@
 import { coreMigrations } from './core';
 import { onboardingMigrations } from './onboarding';
 import { paymentMigrations } from './payment';
+import { peerMigrations } from './peer';
 
 export type Migration = {
   /** Unique and stable, e.g. "payment-001-bill-columns". */
@@ -27,6 +28,7 @@ const areas: readonly (readonly Migration[])[] = [
   coreMigrations,
   paymentMigrations,
   onboardingMigrations,
+  peerMigrations,
   // e-mail, family, … appended here by their areas
 ];
 
