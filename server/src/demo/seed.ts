@@ -9,6 +9,7 @@ import { legalVersion } from '../rules/legal';
 import { newPaymentCode } from '../rules/payment';
 import { dayKey, istanbulDayStart } from '../rules/time';
 import { seedPlanning } from './planning';
+import { seedPeerDemo } from './peer';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -309,4 +310,6 @@ async function seed(tx: Tx, now: number): Promise<void> {
     actorId: elif,
     note: `preorder:${order}`,
   });
+
+  await seedPeerDemo(tx, { school, created: at(30, 9) + 100 * 1000 });
 }

@@ -1,0 +1,160 @@
+// Friend transfers with two students side by side: one shows a receive code, the other types it,
+// sees who it belongs to and sends a gift; a loan is offered, accepted and repaid through the
+// lender's repayment code. The demo's Arslan siblings do this, so no other test's balances move.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  browserGroup,
+  demoAccounts,
+  demoToken,
+  eventually,
+  screenshot,
+  service,
+} from './support.mjs';
+
+const friendCode = /^[A-Z2-9]{8}$/;
+const lira = new Intl.NumberFormat('tr-TR', { style: 'currency', currency: 'TRY' });
+const tl = (amount) => lira.format(amount / 100);
+
+describe('friend transfers', { timeout: 180000 }, () => {
+  const browser = browserGroup();
+
+  before(() => browser.start());
+  after(() => browser.close());
+
+  it('a gift through a receive code, then a loan offered, accepted and repaid', async () => {
+    const accounts = await demoAccounts();
+    const find = (name) => {
+      const account = accounts.find((a) => a.role === 'student' && a.name === name);
+      assert.ok(account, `the demo data needs the student ${name}`);
+      return account;
+    };
+    const zeynep = find('Zeynep Arslan');
+    const mert = find('Mert Arslan');
+    const tokens = { zeynep: await demoToken(zeynep), mert: await demoToken(mert) };
+    const balance = async (who) => {
+      const { body } = await service('/dashboard', { token: tokens[who] });
+      assert.equal(typeof body?.balance, 'number', 'the student dashboard carries no balance');
+      return body.balance;
+    };
+    const start = { zeynep: await balance('zeynep'), mert: await balance('mert') };
+    const balancesAre = (zeynepDelta, mertDelta) =>
+      eventually(async () =>
+        assert.deepEqual(
+          [await balance('zeynep'), await balance('mert')],
+          [start.zeynep + zeynepDelta, start.mert + mertDelta],
+        ),
+      );
+
+    const open = async (account) => {
+      const app = await browser.signedIn(account);
+      await app.page.setViewportSize({ width: 390, height: 844 });
+      await app.page.getByRole('button', { name: 'Arkadaş işlemleri', exact: true }).click();
+      // The peer record has arrived once new transfers are open (both siblings are allowed).
+      const gift = button(app.page, 'Kredi aktar');
+      await eventually(async () =>
+        assert.notEqual(await gift.getAttribute('aria-disabled'), 'true'),
+      );
+      return app.page;
+    };
+    const button = (page, name) => page.getByRole('button', { name, exact: true });
+    const answered = (page, method, pathName) =>
+      page.waitForResponse(
+        (res) =>
+          res.request().method() === method && new URL(res.url()).pathname === `/api${pathName}`,
+      );
+    /** Presses `name` and waits for the request it makes, which must succeed. */
+    const pressFor = async (page, name, method, pathName) => {
+      const reply = answered(page, method, pathName);
+      await button(page, name).click();
+      const res = await reply;
+      assert.equal(
+        res.status(),
+        200,
+        `${method} ${pathName} answered ${res.status()}: ${await res.text()}`,
+      );
+      return res.json();
+    };
+    /** The code on display, read from the layer over the screen. */
+    const shownCode = async (page) => {
+      const code = page.getByText(friendCode);
+      await code.waitFor();
+      await page.getByText('Kod 5 dakika geçerlidir.', { exact: true }).waitFor();
+      return (await code.textContent()).trim();
+    };
+    const lookUp = async (page, mode, code) => {
+      await button(page, mode).click();
+      await page.getByRole('textbox', { name: 'Arkadaş kodu' }).fill(`tilvora-friend:${code}`);
+      await pressFor(page, 'Kodu incele', 'GET', '/peer/preview');
+      assert.equal(await page.getByRole('textbox', { name: 'Arkadaş kodu' }).inputValue(), code);
+    };
+    const loanLine = (page, text) => page.getByText(text, { exact: true });
+    const loanState = (page, line) => line.locator('xpath=following-sibling::*[1]');
+
+    const zp = await open(zeynep);
+    const mp = await open(mert);
+
+    // A gift: Zeynep shows her receive code, Mert types it and sends ₺12,50.
+    const receive = await (async () => {
+      await pressFor(zp, 'Kredi kabul et', 'POST', '/peer/code');
+      await zp.getByText('Kredi kabul QR’ı', { exact: true }).waitFor();
+      return shownCode(zp);
+    })();
+    await screenshot(zp, 'peer-receive-code');
+    await lookUp(mp, 'Kredi aktar', receive);
+    await mp.getByText('Zeynep Arslan', { exact: true }).waitFor();
+    await mp.getByRole('textbox', { name: 'Tutar (TL)' }).fill('12,50');
+    await screenshot(mp, 'peer-gift-preview');
+    await pressFor(mp, 'Kredi aktarımını onayla', 'POST', '/peer/send');
+    await mp.getByRole('textbox', { name: 'Arkadaş kodu' }).waitFor({ state: 'detached' });
+    assert.equal(await mp.getByRole('alert').count(), 0);
+    await balancesAre(1250, -1250);
+    await button(zp, 'QR kodunu kapat').click();
+
+    // A loan: Mert shows his receive code, Zeynep offers ₺20.
+    await pressFor(mp, 'Kredi kabul et', 'POST', '/peer/code');
+    const mertCode = await shownCode(mp);
+    await button(mp, 'QR kodunu kapat').click();
+    await lookUp(zp, 'Borç ver', mertCode);
+    await zp.getByText('Mert Arslan', { exact: true }).waitFor();
+    await zp.getByRole('textbox', { name: 'Tutar (TL)' }).fill('20');
+    await pressFor(zp, 'Borç teklifi gönder', 'POST', '/peer/send');
+    await balancesAre(1250, -1250);
+
+    // Both lists show the offer; Mert accepts it and the money moves.
+    await pressFor(zp, 'Alacaklarım ve borçlarım', 'GET', '/peer');
+    const lent = loanLine(zp, `Alacak · Mert Arslan · ${tl(2000)}`);
+    assert.equal(await loanState(zp, lent).textContent(), 'Onay bekliyor');
+    await pressFor(mp, 'Alacaklarım ve borçlarım', 'GET', '/peer');
+    const owed = loanLine(mp, `Borç · Zeynep Arslan · ${tl(2000)}`);
+    assert.equal(await loanState(mp, owed).textContent(), 'Onay bekliyor');
+    await owed.scrollIntoViewIfNeeded();
+    await screenshot(mp, 'peer-loan-offered');
+    await pressFor(mp, 'Borcu kabul et', 'POST', '/peer/respond');
+    await eventually(async () => assert.equal(await loanState(mp, owed).textContent(), 'Açık'));
+    await balancesAre(1250 - 2000, -1250 + 2000);
+
+    // Zeynep's list follows; she opens the repayment code and Mert repays through it.
+    await button(zp, 'Alacakları kapat').click();
+    await pressFor(zp, 'Alacaklarım ve borçlarım', 'GET', '/peer');
+    assert.equal(await loanState(zp, lent).textContent(), 'Açık');
+    await pressFor(zp, 'Borç ödeme QR’ı aç', 'POST', '/peer/code');
+    await zp.getByText(`Mert Arslan · ${tl(2000)} borç ödeme QR’ı`, { exact: true }).waitFor();
+    const repayment = await shownCode(zp);
+    await screenshot(zp, 'peer-repayment-code');
+    await lookUp(mp, 'Borç öde', repayment);
+    await pressFor(mp, `${tl(2000)} borcu öde`, 'POST', '/peer/repay');
+    await eventually(async () => assert.equal(await loanState(mp, owed).textContent(), 'Ödendi'));
+    assert.equal(await mp.getByRole('button', { name: 'Borcu kabul et' }).count(), 0);
+    await balancesAre(1250, -1250);
+
+    await button(zp, 'QR kodunu kapat').click();
+    await button(zp, 'Alacakları kapat').click();
+    await pressFor(zp, 'Alacaklarım ve borçlarım', 'GET', '/peer');
+    assert.equal(await loanState(zp, lent).textContent(), 'Ödendi');
+    assert.equal(await zp.getByRole('button', { name: 'Borç ödeme QR’ı aç' }).count(), 0);
+    await lent.scrollIntoViewIfNeeded();
+    await screenshot(zp, 'peer-loans-paid');
+  });
+});
