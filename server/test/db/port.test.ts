@@ -132,3 +132,21 @@ describe('transactions', () => {
     fs.rmSync(path.dirname(db.file), { recursive: true, force: true });
   });
 });
+
+describe('a transaction that calls the database instead of its own handle', () => {
+  it('fails after a while instead of hanging, and leaves the connection usable', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const db = openSqlite(':memory:', { migrations: [] });
+    await table(db, 'x');
+    const stuck = db.transaction(async (tx) => {
+      await run(tx, 'UPDATE t SET n = 2');
+      await run(db, 'UPDATE t SET n = 3'); // the mistake: waits for this very transaction
+    });
+    const failed = expect(stuck).rejects.toThrow(/own handle/);
+    await vi.advanceTimersByTimeAsync(5000);
+    await failed;
+    vi.useRealTimers();
+    expect(await value(db, 'SELECT n FROM t')).toBe(1);
+    await db.close();
+  });
+});

@@ -54,6 +54,20 @@ async function retryBusy<T>(attempt: () => T | Promise<T>): Promise<T> {
   }
 }
 
+// Transactions end within microseconds (their work awaits only their own statements), so a
+// statement that waits this long for the connection waits for a transaction that waits for it.
+const notFree =
+  "the connection stayed held for five seconds: a transaction's work calls the database instead of its own handle?";
+
+/** Resolves true when `promise` did not settle within `ms`. */
+function outwaits(promise: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise.then(() => false),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
 export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDatabase {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const handle = new BetterSqlite3(file);
@@ -133,7 +147,7 @@ class Connection implements SqliteDatabase {
 
   private async free<T>(run: () => T): Promise<T> {
     if (this.holders === 0) return retryBusy(run);
-    return this.hold(async () => retryBusy(run));
+    return this.hold(async () => retryBusy(run), BUSY_LIMIT_MS);
   }
 
   one<T>(statement: Sql): Promise<T | undefined> {
@@ -149,17 +163,22 @@ class Connection implements SqliteDatabase {
   }
 
   /** Runs `work` with the connection to itself: calls of other requests wait until it ends. */
-  private async hold<T>(work: () => Promise<T>): Promise<T> {
+  private async hold<T>(work: () => Promise<T>, patience?: number): Promise<T> {
     this.holders++;
     const before = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => (release = resolve));
+    let waited = false;
     try {
-      await before;
+      if (patience === undefined) await before;
+      else waited = await outwaits(before, patience);
+      if (waited) throw new Error(notFree);
       return await work();
     } finally {
       this.holders--;
-      release();
+      // a call that gave up still lets the ones behind it go only once the holder is done
+      if (waited) void before.then(release);
+      else release();
     }
   }
 
