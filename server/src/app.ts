@@ -13,6 +13,7 @@ import { openSqlite } from './db/sqlite/database';
 import { seedDemo } from './demo/seed';
 import { createMoney, type Money } from './money/index';
 import { Failure, text } from './errors';
+import { installCardGateway } from './gateway/routes';
 import { routePlugins } from './routes/index';
 import type { Settings } from './settings';
 import { validationMessage } from './validation';
@@ -91,6 +92,7 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
   if (settings.demo) app.addHook('onReady', async () => seedDemo(db, now()));
 
   installAuth(app);
+  installCardGateway(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Failure) return reply.code(error.status).send({ error: error.message });

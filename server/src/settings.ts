@@ -21,6 +21,12 @@ export type Settings = {
   contact: string;
   /** Card top-up through a payment gateway is offered (the dashboard's `cardTopups`). */
   cardTopups?: boolean;
+  /**
+   * Secret of the card gateway's signed notifications (HMAC-SHA256). When absent, a random one
+   * is made when the app is built, which suits the sandbox gateway: its notifications stay
+   * inside the process.
+   */
+  gatewaySecret?: string;
   /** Folder for outgoing mail when no SMTP server is configured. */
   outbox: string;
   smtpUrl: string | null;
@@ -90,6 +96,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     throw new Error('TILVORA_SMTP_URL must begin with smtp:// or smtps://');
   }
   const webSetting = text(env, 'TILVORA_WEB');
+  const gatewaySecret = text(env, 'TILVORA_GATEWAY_SECRET');
+  if (gatewaySecret !== null && gatewaySecret.length < 32) {
+    throw new Error('TILVORA_GATEWAY_SECRET must be at least 32 characters long');
+  }
   return {
     port: Number(portText),
     host: text(env, 'TILVORA_HOST') ?? '127.0.0.1',
@@ -99,6 +109,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     app: {
       db,
       demo: flag(env, 'TILVORA_DEMO', false),
+      cardTopups: flag(env, 'TILVORA_CARD_TOPUPS', true),
+      ...(gatewaySecret ? { gatewaySecret } : {}),
       web: path.resolve(webSetting ?? path.join(serverRoot, '..', 'dist')),
       googleClientIds: ids,
       emailAuthEnabled: flag(env, 'TILVORA_EMAIL_AUTH', true),

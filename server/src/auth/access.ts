@@ -29,6 +29,8 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'POST /api/auth/email/reset',
   'POST /api/auth/email/register',
   'POST /api/auth/business',
+  // the card gateway's notification: its signature is checked instead of a session
+  'POST /api/wallet/topups/notify',
 ]);
 
 /** Routes an account may use while it has not accepted the current agreement. */

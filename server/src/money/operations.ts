@@ -13,8 +13,10 @@ import {
   walletFigures,
   type BasketLine,
 } from '../rules/payment';
+import { settle, type Verdict } from '../rules/topups';
 import * as catalogue from '../stores/catalogue';
 import * as invoices from '../stores/invoices';
+import * as topups from '../stores/topups';
 import * as wallet from '../stores/wallet';
 import * as ledger from './ledger';
 import { quoteFor } from './quote';
@@ -153,7 +155,63 @@ const fund: MoneyOperation<
     },
   );
 
-export const operations = { invoice, pay, refund, fund, ...peerOperations };
+/**
+ * POST /wallet/topups: a pending card top-up, once per request key. The key's content leaves
+ * out the identity number, which is kept nowhere (not even as a digest).
+ */
+const topupOpen: MoneyOperation<
+  {
+    payerId: string;
+    student: string;
+    amount: number;
+    key: string;
+    content: Record<string, unknown>;
+    id: string;
+  },
+  { id: string }
+> = (tx, { payerId, student, amount, key, content, id }, now) =>
+  once(tx, { userId: payerId, key, scope: 'card-topup', content, now }, async () => {
+    await topups.insert(tx, { id, walletId: student, payerId, amount, now });
+    return { id };
+  });
+
+/**
+ * What the gateway said of a top-up's payment, verified: a paid payment credits the wallet
+ * once (the state change and the ledger row in one transaction, so a repeated or concurrent
+ * notification or check finds it credited), a declined one fails the top-up.
+ */
+const topupSettle: MoneyOperation<{ id: string; verdict: Verdict }, { status: string }> = async (
+  tx,
+  { id, verdict },
+  now,
+) => {
+  const row = await topups.byId(tx, id);
+  if (!row) return { status: 'unknown' };
+  const action = settle(row, verdict);
+  if (action === 'credit' && (await topups.markCredited(tx, id, now))) {
+    await ledger.ensureWallet(tx, row.walletId, now);
+    await ledger.fund(tx, {
+      to: row.walletId,
+      amount: row.amount,
+      created: now,
+      actorId: row.payerId,
+      note: `card-topup:${id}`,
+    });
+    return { status: 'credited' };
+  }
+  if (action === 'fail') await topups.markFailed(tx, id, now);
+  return { status: (await topups.byId(tx, id))?.status ?? 'unknown' };
+};
+
+export const operations = {
+  invoice,
+  pay,
+  refund,
+  fund,
+  ...peerOperations,
+  topupOpen,
+  topupSettle,
+};
 
 export type Operations = typeof operations;
 export type OperationName = keyof Operations;

@@ -13,6 +13,8 @@ import merchantRoutes from './merchant';
 import notificationRoutes from './notifications';
 import planningRoutes from './planning';
 import peerRoutes from './peer';
+import spendingRoutes from './spending';
+import topupRoutes from './topups';
 import walletRoutes from './wallet';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
@@ -29,4 +31,6 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   familyRoutes,
   planningRoutes,
   peerRoutes,
+  topupRoutes,
+  spendingRoutes,
 ];

@@ -183,7 +183,7 @@ async function refused(
   expect.soft(res.statusCode, `${what}: ${res.body.slice(0, 200)}`).toBeLessThan(500);
   const body = res.json();
   expect.soft(Object.keys(body), what).toEqual(['error']);
-  expect.soft(body.error, what).toMatch(/[çğıöşüÇĞİÖŞÜ]|\b(gir|yaz|yetersiz|yetmiyor)\b/);
+  expect.soft(body.error, what).toMatch(/[çğıöşüÇĞİÖŞÜ]|\b(gir|yaz|yetersiz|yetmiyor|et)\b/);
   expect
     .soft(body.error, what)
     .not.toMatch(
@@ -195,7 +195,12 @@ async function refused(
 
 beforeAll(async () => {
   const google = await localGoogle(CLIENT);
-  ({ app } = await unreadyApp({ demo: true, googleClientIds: [CLIENT], googleKeys: google.keys }));
+  ({ app } = await unreadyApp({
+    demo: true,
+    cardTopups: true,
+    googleClientIds: [CLIENT],
+    googleKeys: google.keys,
+  }));
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) {
       if ((method === 'GET' || method === 'POST') && r.url.startsWith('/api/')) {
@@ -238,6 +243,16 @@ beforeAll(async () => {
   await run(db, 'UPDATE users SET google_sub = ? WHERE id = ?', 'sub-known', teacher);
   await fund(db, student, 10_000);
   await fund(db, otherStudent, 10_000);
+  // a card top-up of the other family's child
+  await run(
+    db,
+    `INSERT INTO card_topups (id, wallet_id, payer_id, amount, status, created, updated)
+     VALUES ('walk-topup', ?, ?, 5000, 'pending', ?, ?)`,
+    otherStudent,
+    otherParent,
+    NOON,
+    NOON,
+  );
   const simit = await product(db, merchant, { name: 'Walk simit', price: 1000, stock: 10 });
   const foreign = await product(db, dryCanteen, { name: 'Başka tost', price: 1500 });
   const pendingBill = async (canteen: string, name: string) => {
@@ -333,6 +348,14 @@ beforeAll(async () => {
   const known = await sign('sub-known', 'ogretmen@walkokul.example');
 
   const unknownId = 'bilinmeyen-kayit';
+  const billing = {
+    name: 'Ayşe',
+    surname: 'Yılmaz',
+    identityNumber: '10000000146',
+    gsmNumber: '0555',
+    city: 'İzmir',
+    address: 'Adres',
+  };
   const unknownCode = 'A'.repeat(32);
   const profile = { schoolName: 'Walk Ortaokulu', level: 'middle', grade: 7 };
   const business = {
@@ -545,6 +568,79 @@ beforeAll(async () => {
           'teacher',
         ],
         ['a student', { student, amount: 1000, request: 'walk-fund-0006' }, 403, 'student'],
+      ],
+    },
+    'POST /api/wallet/topups': {
+      as: 'parent',
+      valid: { student, amount: 5000, ...billing, request: 'walk-topup-0001' },
+      cases: [
+        [
+          'another parent’s child',
+          { student: otherStudent, amount: 5000, ...billing, request: 'walk-topup-0002' },
+          403,
+        ],
+        ['9,99 TL', { student, amount: 999, ...billing, request: 'walk-topup-0003' }, 400],
+        ['2000,01 TL', { student, amount: 200001, ...billing, request: 'walk-topup-0004' }, 400],
+        [
+          'an identity number of 10 digits',
+          {
+            student,
+            amount: 5000,
+            ...billing,
+            identityNumber: '1000000014',
+            request: 'walk-topup-0005',
+          },
+          400,
+        ],
+        [
+          'a blank city',
+          { student, amount: 5000, ...billing, city: ' ', request: 'walk-topup-0006' },
+          400,
+        ],
+        [
+          'a teacher for someone else',
+          { student, amount: 5000, ...billing, request: 'walk-topup-0007' },
+          403,
+          'teacher',
+        ],
+        [
+          'a student',
+          { student, amount: 5000, ...billing, request: 'walk-topup-0008' },
+          403,
+          'student',
+        ],
+      ],
+    },
+    'GET /api/wallet/topups': {
+      as: 'parent',
+      valid: { student },
+      cases: [
+        ['another parent’s child', { student: otherStudent }, 403],
+        ['a student', { student }, 403, 'student'],
+      ],
+    },
+    'POST /api/wallet/topups/check': {
+      as: 'parent',
+      valid: { id: 'walk-topup' },
+      cases: [
+        ['an unknown top-up', { id: unknownId }, 404],
+        ['another family’s top-up', { id: 'walk-topup' }, 404],
+      ],
+    },
+    'POST /api/wallet/topups/notify': {
+      as: null,
+      cases: [
+        ['an unsigned notification', { payment: 'sp_walk', status: 'paid', amount: 5000 }, 401],
+      ],
+    },
+    'GET /api/spending': {
+      as: 'parent',
+      valid: { student },
+      cases: [
+        ['another parent’s child', { student: otherStudent }, 403],
+        ['a month that is no month', { student, month: '2024-13' }, 400],
+        ['another student', { student }, 403, 'otherStudent'],
+        ['a canteen', { student }, 403, 'merchant'],
       ],
     },
     'POST /api/auth/email/start': {

@@ -6,6 +6,7 @@ import { coreMigrations } from './core';
 import { onboardingMigrations } from './onboarding';
 import { paymentMigrations } from './payment';
 import { peerMigrations } from './peer';
+import { topupMigrations } from './topups';
 
 export type Migration = {
   /** Unique and stable, e.g. "payment-001-bill-columns". */
@@ -29,6 +30,7 @@ const areas: readonly (readonly Migration[])[] = [
   paymentMigrations,
   onboardingMigrations,
   peerMigrations,
+  topupMigrations,
   // e-mail, family, … appended here by their areas
 ];
 
