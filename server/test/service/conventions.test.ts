@@ -232,3 +232,39 @@ describe('unexpected failures and logs', () => {
     }
   });
 });
+
+describe('schemas', () => {
+  it('give every route an answer schema and close every body', async () => {
+    ({ app } = await unreadyApp({ demo: true }));
+    const routes: { name: string; schema: Record<string, unknown> }[] = [];
+    app.addHook('onRoute', (r) => {
+      if (!r.url.startsWith('/api/')) return;
+      for (const method of [r.method].flat())
+        if (method !== 'HEAD')
+          routes.push({
+            name: `${method} ${r.url}`,
+            schema: (r.schema ?? {}) as Record<string, unknown>,
+          });
+    });
+    await app.ready();
+    expect(routes.length).toBeGreaterThan(20);
+    const open = (schema: unknown): boolean => {
+      const s = schema as {
+        type?: string;
+        additionalProperties?: unknown;
+        properties?: object;
+        items?: unknown;
+      };
+      if (!s || typeof s !== 'object') return false;
+      if (s.type === 'object' && s.additionalProperties !== false) return true;
+      return (
+        Object.values(s.properties ?? {}).some(open) || (s.items !== undefined && open(s.items))
+      );
+    };
+    for (const { name, schema } of routes) {
+      const response = schema.response as Record<string, unknown> | undefined;
+      expect(response?.[200], `${name} has no answer schema`).toBeDefined();
+      if (schema.body) expect(open(schema.body), `${name} takes unknown fields`).toBe(false);
+    }
+  });
+});
