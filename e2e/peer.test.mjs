@@ -1,6 +1,7 @@
 // Friend transfers with two students side by side: one shows a receive code, the other types it,
 // sees who it belongs to and sends a gift; a loan is offered, accepted and repaid through the
-// lender's repayment code. The demo's Arslan siblings do this, so no other test's balances move.
+// lender's repayment code; the guardian's tick box holds new transfers and frees them again.
+// The demo's Arslan family does this, so no other test's balances or permissions move.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -16,6 +17,32 @@ import {
 const friendCode = /^[A-Z2-9]{8}$/;
 const lira = new Intl.NumberFormat('tr-TR', { style: 'currency', currency: 'TRY' });
 const tl = (amount) => lira.format(amount / 100);
+const permissionBox = 'Arkadaşlara kredi aktarımı ve borç işlemlerine izin ver';
+
+async function demoAccount(role, name) {
+  const account = (await demoAccounts()).find((a) => a.role === role && a.name === name);
+  assert.ok(account, `the demo data needs the ${role} ${name}`);
+  return account;
+}
+
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+const answered = (page, method, pathName) =>
+  page.waitForResponse(
+    (res) => res.request().method() === method && new URL(res.url()).pathname === `/api${pathName}`,
+  );
+/** Presses `control` and waits for the request it makes, which must succeed. */
+async function pressFor(page, control, method, pathName) {
+  const reply = answered(page, method, pathName);
+  await (typeof control === 'string' ? button(page, control) : control).click();
+  const res = await reply;
+  assert.equal(
+    res.status(),
+    200,
+    `${method} ${pathName} answered ${res.status()}: ${await res.text()}`,
+  );
+  return res.json();
+}
+const disabled = async (control) => (await control.getAttribute('aria-disabled')) === 'true';
 
 describe('friend transfers', { timeout: 180000 }, () => {
   const browser = browserGroup();
@@ -23,15 +50,21 @@ describe('friend transfers', { timeout: 180000 }, () => {
   before(() => browser.start());
   after(() => browser.close());
 
+  /** A student on the friend-transfer tab, once the peer record is there. */
+  const openTab = async (account, { allowed = true } = {}) => {
+    const app = await browser.signedIn(account);
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await button(app.page, 'Arkadaş işlemleri').click();
+    const loaded = allowed
+      ? eventually(async () => assert.equal(await disabled(button(app.page, 'Kredi aktar')), false))
+      : app.page.getByText('Yeni aktarımlar için veli izni gerekli.', { exact: true }).waitFor();
+    await loaded;
+    return app.page;
+  };
+
   it('a gift through a receive code, then a loan offered, accepted and repaid', async () => {
-    const accounts = await demoAccounts();
-    const find = (name) => {
-      const account = accounts.find((a) => a.role === 'student' && a.name === name);
-      assert.ok(account, `the demo data needs the student ${name}`);
-      return account;
-    };
-    const zeynep = find('Zeynep Arslan');
-    const mert = find('Mert Arslan');
+    const zeynep = await demoAccount('student', 'Zeynep Arslan');
+    const mert = await demoAccount('student', 'Mert Arslan');
     const tokens = { zeynep: await demoToken(zeynep), mert: await demoToken(mert) };
     const balance = async (who) => {
       const { body } = await service('/dashboard', { token: tokens[who] });
@@ -47,35 +80,6 @@ describe('friend transfers', { timeout: 180000 }, () => {
         ),
       );
 
-    const open = async (account) => {
-      const app = await browser.signedIn(account);
-      await app.page.setViewportSize({ width: 390, height: 844 });
-      await app.page.getByRole('button', { name: 'Arkadaş işlemleri', exact: true }).click();
-      // The peer record has arrived once new transfers are open (both siblings are allowed).
-      const gift = button(app.page, 'Kredi aktar');
-      await eventually(async () =>
-        assert.notEqual(await gift.getAttribute('aria-disabled'), 'true'),
-      );
-      return app.page;
-    };
-    const button = (page, name) => page.getByRole('button', { name, exact: true });
-    const answered = (page, method, pathName) =>
-      page.waitForResponse(
-        (res) =>
-          res.request().method() === method && new URL(res.url()).pathname === `/api${pathName}`,
-      );
-    /** Presses `name` and waits for the request it makes, which must succeed. */
-    const pressFor = async (page, name, method, pathName) => {
-      const reply = answered(page, method, pathName);
-      await button(page, name).click();
-      const res = await reply;
-      assert.equal(
-        res.status(),
-        200,
-        `${method} ${pathName} answered ${res.status()}: ${await res.text()}`,
-      );
-      return res.json();
-    };
     /** The code on display, read from the layer over the screen. */
     const shownCode = async (page) => {
       const code = page.getByText(friendCode);
@@ -92,8 +96,8 @@ describe('friend transfers', { timeout: 180000 }, () => {
     const loanLine = (page, text) => page.getByText(text, { exact: true });
     const loanState = (page, line) => line.locator('xpath=following-sibling::*[1]');
 
-    const zp = await open(zeynep);
-    const mp = await open(mert);
+    const zp = await openTab(zeynep);
+    const mp = await openTab(mert);
 
     // A gift: Zeynep shows her receive code, Mert types it and sends ₺12,50.
     const receive = await (async () => {
@@ -156,5 +160,31 @@ describe('friend transfers', { timeout: 180000 }, () => {
     assert.equal(await zp.getByRole('button', { name: 'Borç ödeme QR’ı aç' }).count(), 0);
     await lent.scrollIntoViewIfNeeded();
     await screenshot(zp, 'peer-loans-paid');
+  });
+
+  it('the guardian’s tick box holds and frees new transfers, while repaying stays open', async () => {
+    const selin = await demoAccount('parent', 'Selin Arslan');
+    const zeynep = await demoAccount('student', 'Zeynep Arslan');
+    const parent = (await browser.signedIn(selin)).page;
+    const panel = parent.getByRole('heading', { name: 'Zeynep Arslan', exact: true }).locator('..');
+    const box = panel.getByRole('checkbox', { name: permissionBox });
+    assert.equal(await box.getAttribute('aria-checked'), 'true');
+    await pressFor(parent, box, 'POST', '/peer/permission');
+    await eventually(async () => assert.equal(await box.getAttribute('aria-checked'), 'false'));
+
+    const page = await openTab(zeynep, { allowed: false });
+    for (const name of ['Kredi aktar', 'Borç ver', 'Kredi kabul et'])
+      assert.equal(await disabled(button(page, name)), true, `${name} stays open`);
+    assert.equal(await disabled(button(page, 'Borç öde')), false);
+    await screenshot(page, 'peer-permission-held');
+
+    // The guardian allows it again; the next load frees the buttons.
+    await pressFor(parent, box, 'POST', '/peer/permission');
+    await eventually(async () => assert.equal(await box.getAttribute('aria-checked'), 'true'));
+    await pressFor(page, 'Alacaklarım ve borçlarım', 'GET', '/peer');
+    await page
+      .getByText('Yeni aktarımlar için veli izni gerekli.', { exact: true })
+      .waitFor({ state: 'detached' });
+    assert.equal(await disabled(button(page, 'Kredi aktar')), false);
   });
 });
