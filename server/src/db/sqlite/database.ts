@@ -145,9 +145,14 @@ class Connection implements SqliteDatabase {
     return how(this.statement(rendered), rendered.values);
   }
 
-  private async free<T>(run: () => T): Promise<T> {
-    if (this.holders === 0) return retryBusy(run);
-    return this.hold(async () => retryBusy(run), BUSY_LIMIT_MS);
+  private free<T>(run: () => T): Promise<T> {
+    if (this.holders > 0) return this.hold(async () => retryBusy(run), BUSY_LIMIT_MS);
+    // the common case at once; a busy lock goes to the retries
+    try {
+      return Promise.resolve(run());
+    } catch (error) {
+      return isBusy(error) ? retryBusy(run) : Promise.reject(error as Error);
+    }
   }
 
   one<T>(statement: Sql): Promise<T | undefined> {
