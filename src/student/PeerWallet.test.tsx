@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeSession } from '../core/testing/fakeSession';
 import { platform } from '../core/testing/platform';
@@ -94,6 +94,19 @@ describe('loading the peer record', () => {
     expect(screen.getByText('Henüz borç veya alacak kaydı yok.')).toBeTruthy();
     expect(button('Kredi aktar')).toBeEnabled();
     expect(button('Alacakları kapat')).toBeExpanded();
+  });
+
+  it('loads again from the retry button after a failed load', async () => {
+    const run = mount({
+      'GET /peer': [failure(503, 'Sunucu meşgul.'), { body: { allowed: true, loans: [] } }],
+    });
+    await run.settle();
+    expect(button('Kredi aktar')).toBeDisabled();
+    fireEvent.press(button('Tekrar dene'));
+    await waitFor(() => expect(screen.queryByText('Sunucu meşgul.')).toBeNull());
+    expect(button('Kredi aktar')).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Tekrar dene' })).toBeNull();
+    expect(run.banner).toEqual([]);
   });
 });
 

@@ -57,9 +57,17 @@ function MainCard({ peer, busy }: { peer: PeerWalletState; busy: boolean }) {
         <Text style={styles.muted}>Yeni aktarımlar için veli izni gerekli.</Text>
       ) : null}
       {peer.loadError !== '' ? (
-        <Text style={styles.error} accessibilityRole="alert">
-          {peer.loadError}
-        </Text>
+        <>
+          <Text style={styles.error} accessibilityRole="alert">
+            {peer.loadError}
+          </Text>
+          <Button
+            title="Tekrar dene"
+            action={() => void peer.retryLoad()}
+            disabled={peer.loading}
+            secondary
+          />
+        </>
       ) : null}
       <View style={styles.tabs}>
         <Button title="Kredi aktar" action={() => peer.choose('gift')} disabled={offLimits} />

@@ -157,6 +157,9 @@ export function usePeerWallet({
   return {
     record,
     loadError,
+    /** Loads the record again after a failed load (outside any action, like the first load). */
+    retryLoad: loaded.refresh,
+    loading: loaded.loading,
     allowed,
     mode,
     code,
