@@ -5,7 +5,7 @@ import { amountText, cents } from '../core/money';
 import type { MerchantDashboard } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
-import { Button, Card, Field } from '../core/ui';
+import { Button, Card, Field, Heading } from '../core/ui';
 import { saveCreditCeiling } from './requests';
 
 /** The per-student credit ceiling. The field starts from the dashboard; reloads leave it alone. */
@@ -24,7 +24,7 @@ export function CreditCeiling({
     });
   return (
     <Card>
-      <Text style={styles.h2}>Veresiye ayarı</Text>
+      <Heading>Veresiye ayarı</Heading>
       <Text style={styles.muted}>
         Öğrenci başına izin verdiğin üst sınır. Veli limiti daha düşükse o uygulanır. 0 TL yeni
         veresiyeyi kapatır.

@@ -3,6 +3,7 @@ import { act as flush, fireEvent, render, screen, within } from '@testing-librar
 import type { Bill, MerchantDashboard, Product } from '../core/records';
 import { fakeFetch, type Sent as Wire } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
+import { pressTab, tab } from '../core/testing/queries';
 import { platform } from '../core/testing/platform';
 import { Merchant } from './Merchant';
 
@@ -182,7 +183,7 @@ describe('the basket', () => {
     expect(row('Ayran').getByRole('button', { name: '+' })).toBeDisabled();
     expect(row('Ayran').getByRole('button', { name: '−' })).toBeDisabled();
     expect(button('₺15,00 için QR oluştur')).toBeDisabled();
-    expect(button('Ders programı')).toBeEnabled();
+    expect(tab('Ders programı')).toBeEnabled();
   });
 
   it('tells the user when there is nothing to sell', () => {
@@ -431,7 +432,7 @@ describe('the tabs and planned sales', () => {
   it('keeps the basket across tabs; a planned sale replaces it and opens the sales tab', async () => {
     const run = mount();
     tap('Ayran', '+', 3);
-    press('Ders programı');
+    pressTab('Ders programı');
     expect(screen.queryByText('Satış sepeti')).toBeNull();
     expect(mockSchedule.addToCart).not.toBeNull();
 
@@ -450,12 +451,12 @@ describe('the tabs and planned sales', () => {
   ])('refuses %s and changes nothing', async (_case, id, count) => {
     const run = mount();
     tap('Ayran', '+');
-    press('Ders programı');
+    pressTab('Ders programı');
     await flush(async () => run.act(() => mockSchedule.addToCart!(id, count)));
     await run.settle();
     expect(run.banner).toEqual(['Önce ürünün satış stokunu güncelle.']);
     expect(screen.queryByText('Satış sepeti')).toBeNull();
-    press('Satış ve menü');
+    pressTab('Satış ve menü');
     expect(countIn('Ayran')).toBe(1);
     expect(countIn('Tost')).toBe(0);
   });
@@ -465,8 +466,8 @@ describe('the tabs and planned sales', () => {
     expect(screen.getByText('Ürün ekle')).toBeTruthy();
     fireEvent.press(screen.getByRole('link', { name: 'Ayran düzenle' }));
     expect(screen.getByText('Ürünü düzenle')).toBeTruthy();
-    press('Ön ödeme talepleri');
-    press('Satış ve menü');
+    pressTab('Ön ödeme talepleri');
+    pressTab('Satış ve menü');
     expect(screen.getByText('Ürünü düzenle')).toBeTruthy();
   });
 
@@ -481,10 +482,10 @@ describe('the tabs and planned sales', () => {
 
   it('shows the prepaid orders on their own tab', () => {
     mount();
-    expect(button('Satış ve menü')).toBeSelected();
-    press('Ön ödeme talepleri');
-    expect(button('Ön ödeme talepleri')).toBeSelected();
-    expect(button('Satış ve menü')).not.toBeSelected();
+    expect(tab('Satış ve menü')).toBeSelected();
+    pressTab('Ön ödeme talepleri');
+    expect(tab('Ön ödeme talepleri')).toBeSelected();
+    expect(tab('Satış ve menü')).not.toBeSelected();
     expect(screen.getByText('Ön ödeme teklifi oluştur')).toBeTruthy();
     expect(screen.queryByText('Satış sepeti')).toBeNull();
   });

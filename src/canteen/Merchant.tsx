@@ -5,7 +5,7 @@ import { tl } from '../core/money';
 import type { MerchantDashboard } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
-import { Button } from '../core/ui';
+import { Button, TabBar } from '../core/ui';
 import { MerchantPreorders } from '../planning/MerchantPreorders';
 import { MerchantSchedule } from '../planning/MerchantSchedule';
 import { CreditCeiling } from './CreditCeiling';
@@ -52,7 +52,7 @@ export function Merchant({ data, ...session }: SessionProps & { data: MerchantDa
 
       {data.creditEnabled ? <CreditCeiling data={data} {...session} /> : null}
 
-      <View style={styles.tabs}>
+      <TabBar>
         {tabs.map((item) => (
           <Button
             key={item.tab}
@@ -62,7 +62,7 @@ export function Merchant({ data, ...session }: SessionProps & { data: MerchantDa
             action={() => setTab(item.tab)}
           />
         ))}
-      </View>
+      </TabBar>
 
       <View style={[local.stack, tab !== 'sales' && local.hidden]}>
         <SalesTab data={data} basket={basket} {...session} />

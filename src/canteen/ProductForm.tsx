@@ -8,7 +8,7 @@ import { PhotoView } from '../core/platform/PhotoView';
 import { pickPhoto } from '../core/platform/photos';
 import type { Product } from '../core/records';
 import { styles } from '../core/theme';
-import { Button, Card, Field } from '../core/ui';
+import { Button, Card, Field, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { type ProductSave, saveProduct } from './requests';
 
@@ -75,7 +75,7 @@ export function ProductForm({ product, reset, token, busy, act, reload }: Produc
 
   return (
     <Card>
-      <Text style={styles.h2}>{id !== '' ? 'Ürünü düzenle' : 'Ürün ekle'}</Text>
+      <Heading>{id !== '' ? 'Ürünü düzenle' : 'Ürün ekle'}</Heading>
       <Field label="Ürün adı" value={name} onChangeText={setName} maxLength={80} />
       <Field
         label="Birim fiyat (TL)"

@@ -8,7 +8,7 @@ import { QrCode } from '../core/platform/QrCode';
 import type { Bill, MerchantDashboard, Product } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
-import { Button, Card } from '../core/ui';
+import { Button, Card, Heading } from '../core/ui';
 import { BillSummary } from '../student/BillSummary';
 import { PopularProducts } from '../student/PopularProducts';
 import { plusLimit, secondsLeft } from './basket';
@@ -54,7 +54,7 @@ export function SalesTab({
   return (
     <>
       <Card>
-        <Text style={styles.h2}>Satış sepeti</Text>
+        <Heading>Satış sepeti</Heading>
         {products.length === 0 ? (
           <Text style={styles.muted}>Sepet oluşturmak için aşağıdan ürün ekle.</Text>
         ) : null}
@@ -126,7 +126,7 @@ export function SalesTab({
       </Card>
 
       <Card>
-        <Text style={styles.h2}>Satış geçmişi</Text>
+        <Heading>Satış geçmişi</Heading>
         {data.orders.length === 0 ? <Text style={styles.muted}>Henüz satış yok.</Text> : null}
         {data.orders.map((bill) => (
           <Button

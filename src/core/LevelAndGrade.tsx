@@ -18,7 +18,7 @@ export type LevelAndGradeProps = {
 };
 
 /**
- * The education level of a school profile as one button per level (the chosen one selected),
+ * The education level of a school profile as one button per level (the chosen one pressed),
  * and the grade field under them, whose label follows the level.
  */
 export function LevelAndGrade({ level, grade, choose, changeGrade, disabled }: LevelAndGradeProps) {
@@ -30,7 +30,7 @@ export function LevelAndGrade({ level, grade, choose, changeGrade, disabled }: L
             key={key}
             title={education[key]}
             secondary={key !== level}
-            selected={key === level}
+            pressed={key === level}
             disabled={disabled}
             action={() => choose(key)}
           />

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { palette } from './theme';
-import { Button, Card, CheckBox, Field } from './ui';
+import { Button, Card, CheckBox, Field, Heading, TabBar } from './ui';
 
 // The glyph is hidden from accessibility services; find it among hidden elements.
 const glyph = (text: string) => screen.getByText(text, { includeHiddenElements: true });
@@ -36,12 +36,25 @@ describe('Button', () => {
     },
   );
 
-  it('reports the open or chosen state it is given, and none when it is given none', () => {
-    const view = render(<Button title="Lise" action={() => {}} selected />);
-    expect(screen.getByRole('button', { name: 'Lise' })).toBeSelected();
-    view.rerender(<Button title="Belgeler" action={() => {}} expanded={false} />);
+  it('reports the open, pressed or chosen-tab state it is given, and none when it is given none', () => {
+    const view = render(
+      <TabBar>
+        <Button title="Cüzdan" action={() => {}} selected />
+        <Button title="Menü" action={() => {}} selected={false} secondary />
+      </TabBar>,
+    );
+    // A chosen tab is a tab; aria-selected is never put on a plain button.
+    expect(screen.getByRole('tab', { name: 'Cüzdan' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Menü' })).not.toBeSelected();
+    expect(screen.queryByRole('button', { name: 'Cüzdan' })).toBeNull();
+    view.unmount();
+    const next = render(<Button title="Lise" action={() => {}} pressed />);
+    const level = screen.getByRole('button', { name: 'Lise' });
+    expect(level.props['aria-pressed']).toBe(true);
+    expect(level.props['aria-selected']).toBeUndefined();
+    next.rerender(<Button title="Belgeler" action={() => {}} expanded={false} />);
     expect(screen.getByRole('button', { name: 'Belgeler' })).toBeCollapsed();
-    view.rerender(<Button title="Belgeler" action={() => {}} />);
+    next.rerender(<Button title="Belgeler" action={() => {}} />);
     const plain = screen.getByRole('button', { name: 'Belgeler' });
     expect(plain.props['aria-selected']).toBeUndefined();
     expect(plain.props['aria-expanded']).toBeUndefined();
@@ -135,5 +148,13 @@ describe('Card', () => {
       </Card>,
     );
     expect(screen.getByRole('button', { name: 'İçerik' })).toBeOnTheScreen();
+  });
+});
+
+describe('Heading', () => {
+  it.each([[1], [3]] as const)('is a heading at level %p', (level) => {
+    render(<Heading level={level}>Satış sepeti</Heading>);
+    const heading = screen.getByRole('heading', { name: 'Satış sepeti' });
+    expect(heading.props['aria-level']).toBe(level);
   });
 });

@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
-import { Pressable, Text, TextInput, type TextInputProps, View } from 'react-native';
+import {
+  Pressable,
+  type StyleProp,
+  Text,
+  TextInput,
+  type TextInputProps,
+  type TextStyle,
+  View,
+} from 'react-native';
 
 import { palette, styles } from './theme';
 
@@ -10,7 +18,7 @@ export type ButtonProps = {
   secondary?: boolean;
   /** For a button that opens and closes a part of the page. */
   expanded?: boolean;
-  /** For one option of a choice, such as a tab. */
+  /** Makes the button a tab (inside a `TabBar`): true for the tab that is shown. */
   selected?: boolean;
   /** For a toggle, or the chosen one of a row of buttons that are not tabs (aria-pressed). */
   pressed?: boolean;
@@ -19,6 +27,8 @@ export type ButtonProps = {
 /**
  * A button: dimmed while pressed and for as long as it is disabled; a disabled button
  * ignores presses and says so to accessibility services (aria-disabled works on the web too).
+ * Given `selected` it is a tab of a `TabBar` (aria-selected belongs to tabs only); a chosen
+ * one of a row of plain buttons takes `pressed` instead.
  */
 export function Button({
   title,
@@ -31,7 +41,7 @@ export function Button({
 }: ButtonProps) {
   return (
     <Pressable
-      accessibilityRole="button"
+      role={selected === undefined ? 'button' : 'tab'}
       aria-disabled={disabled}
       aria-expanded={expanded}
       aria-selected={selected}
@@ -65,6 +75,36 @@ export function Field({ label, ...input }: FieldProps) {
         style={styles.input}
       />
     </View>
+  );
+}
+
+/** A row of tabs (`Button`s given `selected`), known to accessibility services as a tab list. */
+export function TabBar({ children }: { children?: ReactNode }) {
+  return (
+    <View role="tablist" style={styles.tabs}>
+      {children}
+    </View>
+  );
+}
+
+export type HeadingProps = {
+  children?: ReactNode;
+  /**
+   * The level in the page's outline: 1 is the brand, 2 the landing card's or the account's
+   * title, 3 (the default) a card's heading, 4 a heading inside a card's section.
+   */
+  level?: 1 | 2 | 3 | 4;
+  /** The screen-title look (22) in place of the section-heading look (18). */
+  title?: boolean;
+  style?: StyleProp<TextStyle>;
+};
+
+/** A heading that screen readers list and jump between, at its level of the page's outline. */
+export function Heading({ children, level = 3, title = false, style }: HeadingProps) {
+  return (
+    <Text role="heading" aria-level={level} style={[title ? styles.title : styles.h2, style]}>
+      {children}
+    </Text>
   );
 }
 

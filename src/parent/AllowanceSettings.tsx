@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { amountText, cents, tl } from '../core/money';
 import type { Allowance } from '../core/records';
 import { styles } from '../core/theme';
-import { Button, Field } from '../core/ui';
+import { Button, Field, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { saveAllowance, type AllowanceCycle } from './requests';
 
@@ -52,9 +52,7 @@ export function AllowanceSettings({ student, plan, token, busy, act, reload }: P
 
   return (
     <>
-      <Text style={styles.h2} accessibilityRole="header">
-        Harçlık planı
-      </Text>
+      <Heading>Harçlık planı</Heading>
       <Text style={styles.muted}>
         Hafta pazartesi, ay ise ayın ilk günü başlar. Uygulama harcamayı günlere böler ve harçlığın
         hızlı tükendiğinde uyarır.

@@ -7,7 +7,7 @@ import { cents, tl } from '../core/money';
 import * as appState from '../core/platform/appState';
 import * as linking from '../core/platform/linking';
 import { styles } from '../core/theme';
-import { Button, Card, Field } from '../core/ui';
+import { Button, Card, Field, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { checkTopup, loadTopups, startTopup, type Billing, type Topup } from './requests';
 
@@ -215,9 +215,7 @@ export function CardTopup({
 
   return (
     <Card>
-      <Text style={styles.h2} accessibilityRole="header">
-        Kredi kartıyla bakiye yükle
-      </Text>
+      <Heading>Kredi kartıyla bakiye yükle</Heading>
       <Button
         title={open ? 'Formu kapat' : 'Yükleme başlat'}
         action={() => setOpen(!open)}

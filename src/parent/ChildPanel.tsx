@@ -7,7 +7,7 @@ import { childPreorderStatus, education, label, weekdayName } from '../core/labe
 import { amountText, cents, tl } from '../core/money';
 import type { Child, ChildPlan, ChildWeeklyPlan, StudentProfile } from '../core/records';
 import { styles } from '../core/theme';
-import { Button, Card, CheckBox, Field } from '../core/ui';
+import { Button, Card, CheckBox, Field, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { BillSummary } from '../student/BillSummary';
 import { DemoTopup } from '../student/DemoTopup';
@@ -110,9 +110,7 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
   return (
     <>
       <Card>
-        <Text style={styles.h2} accessibilityRole="header">
-          {child.name}
-        </Text>
+        <Heading>{child.name}</Heading>
         {child.profile ? <Text style={styles.muted}>{profileLine(child.profile)}</Text> : null}
         <Text style={styles.amount}>{tl(child.balance)}</Text>
         {demo ? (
@@ -213,9 +211,7 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
       {statisticsOpen ? <Spending student={student} token={token} /> : null}
 
       <Card>
-        <Text style={styles.h2} accessibilityRole="header">
-          Son 7 gün
-        </Text>
+        <Heading>Son 7 gün</Heading>
         <Text style={styles.label}>
           {`Yüklenen ${tl(weekly.fund)} · Harcanan ${tl(weekly.sale)} · İade ${tl(weekly.refund)}`}
         </Text>
@@ -229,9 +225,7 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
       {detailsOpen ? (
         <>
           <Card>
-            <Text style={styles.h2} accessibilityRole="header">
-              Kantin fişleri
-            </Text>
+            <Heading>Kantin fişleri</Heading>
             {receipts.length === 0 ? <Text style={styles.muted}>Henüz fiş yok.</Text> : null}
             {receipts.map((bill) => (
               <View key={bill.id} style={styles.menuItem}>
@@ -241,9 +235,7 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
             ))}
           </Card>
           <Card>
-            <Text style={styles.h2} accessibilityRole="header">
-              Ön siparişler ve planlar
-            </Text>
+            <Heading>Ön siparişler ve planlar</Heading>
             {preorders.length === 0 && plans.length === 0 ? (
               <Text style={styles.muted}>Henüz sipariş veya plan yok.</Text>
             ) : null}

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { utcDay } from '../core/calendar';
 import { tl } from '../core/money';
 import { styles } from '../core/theme';
-import { Card } from '../core/ui';
+import { Card, Heading } from '../core/ui';
 import type { DayRecord } from './spendingReport';
 
 /** Wallet events as the statistics name them. */
@@ -47,9 +47,7 @@ export function DayDetails({ day }: { day: DayRecord }) {
   const empty = day.purchases.length + day.refunds.length + day.wallet.length === 0;
   return (
     <Card>
-      <Text style={styles.h2} accessibilityRole="header">
-        {dayTitle(day.date)}
-      </Text>
+      <Heading>{dayTitle(day.date)}</Heading>
       <Text>{`Alışveriş ${tl(day.spent)} · İade ${tl(day.refunded)}`}</Text>
       <Text style={styles.muted}>{`Net harcama ${tl(day.spent - day.refunded)}`}</Text>
       {empty ? <Text style={styles.muted}>Bu gün işlem yok.</Text> : null}

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { tl } from '../core/money';
 import { Circle, Drawing, Group } from '../core/platform/vector';
 import { palette, styles } from '../core/theme';
-import { Card } from '../core/ui';
+import { Card, Heading } from '../core/ui';
 import type { Purchase } from './requests';
 import { percent, ringRadius, ringStrokes, slices } from './spendingReport';
 
@@ -12,9 +12,7 @@ export function MerchantBreakdown({ purchases, total }: { purchases: Purchase[];
   const parts = slices(purchases);
   return (
     <Card>
-      <Text style={styles.h2} accessibilityRole="header">
-        Kantinlere göre harcama
-      </Text>
+      <Heading>Kantinlere göre harcama</Heading>
       {total <= 0 ? (
         <Text style={styles.muted}>Bu ay kantin alışverişi yok.</Text>
       ) : (

@@ -5,7 +5,7 @@ import { photoSource } from '../core/api';
 import { tl } from '../core/money';
 import { PhotoView } from '../core/platform/PhotoView';
 import { palette, styles } from '../core/theme';
-import { Button, Card, CheckBox, Field } from '../core/ui';
+import { Button, Card, CheckBox, Field, Heading } from '../core/ui';
 import { useLoader } from '../core/useLoader';
 import type { Act } from '../core/screen';
 import { loadRestrictions, saveRestriction, type RestrictionEntry } from './requests';
@@ -77,9 +77,7 @@ export function ProductRestrictions({ student, token, busy, act, close }: Props)
 
   return (
     <Card>
-      <Text style={styles.h2} accessibilityRole="header">
-        Kantin ürün kısıtlamaları
-      </Text>
+      <Heading>Kantin ürün kısıtlamaları</Heading>
       <Text style={styles.muted}>
         Bu öğrenci için kısıtlamak istediğin ürünleri işaretle. Değişiklikler hemen kaydedilir.
       </Text>

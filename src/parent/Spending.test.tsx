@@ -1,4 +1,4 @@
-import { act as flush, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act as flush, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { shiftMonth } from './spendingReport';
 import { fakeFetch } from '../core/testing/fakeFetch';
@@ -158,7 +158,7 @@ describe('spending statistics', () => {
     const run = mount();
     await run.answer(0, monthRecord('2024-09'));
     fireEvent.press(button('Ayın tüm işlemleri'));
-    const headings = screen.getAllByRole('header').map((h) => h.props.children);
+    const headings = screen.getAllByRole('heading').map((h) => h.props.children);
     expect(headings.slice(-2)).toEqual(['4 Eylül Çarşamba', '3 Eylül Salı']);
     // no cell shows as chosen while the switch is on; choosing a day turns it off
     expect(button('18 Eylül Çarşamba, alışveriş ₺0,00').props['aria-pressed']).toBe(false);
@@ -185,8 +185,7 @@ describe('spending statistics', () => {
     const run = mount();
     // September 2024 begins on a Sunday: six blank cells, then 30 days
     await run.answer(0, monthRecord('2024-09'));
-    const calendar = screen.getByText('Harcama takvimi').parent?.parent;
-    const cells = within(calendar as never).getAllByRole('button');
+    const cells = screen.getAllByRole('button', { name: /^\d+ Eylül \S+, alışveriş / });
     expect(cells.slice(0, 2).map((c) => c.props.accessibilityLabel)).toEqual([
       '1 Eylül Pazar, alışveriş ₺0,00',
       '2 Eylül Pazartesi, alışveriş ₺0,00',

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { utcDay } from '../core/calendar';
 import { tl } from '../core/money';
 import { palette, styles } from '../core/theme';
-import { Button, Card } from '../core/ui';
+import { Button, Card, Heading } from '../core/ui';
 import { useLoader } from '../core/useLoader';
 import { DayDetails, dayTitle } from './DayDetails';
 import { MerchantBreakdown } from './MerchantBreakdown';
@@ -59,9 +59,7 @@ export function Spending({ student, token }: { student: string; token: string })
   if (record === undefined) {
     return (
       <Card>
-        <Text style={styles.h2} accessibilityRole="header">
-          Harcama istatistikleri
-        </Text>
+        <Heading>Harcama istatistikleri</Heading>
         {loaded.loading ? <ActivityIndicator color={palette.green} /> : null}
         {!loaded.loading && loaded.error !== '' ? (
           <>
@@ -98,9 +96,7 @@ export function Spending({ student, token }: { student: string; token: string })
   return (
     <>
       <Card>
-        <Text style={styles.h2} accessibilityRole="header">
-          {`${record.name} · Harcama istatistikleri`}
-        </Text>
+        <Heading>{`${record.name} · Harcama istatistikleri`}</Heading>
         <View style={styles.row}>
           <Button
             title="‹ Önceki ay"
@@ -138,9 +134,7 @@ export function Spending({ student, token }: { student: string; token: string })
       </Card>
 
       <Card>
-        <Text style={styles.h2} accessibilityRole="header">
-          Son 6 ay
-        </Text>
+        <Heading>Son 6 ay</Heading>
         <Text style={styles.muted}>Aylık alışveriş toplamları</Text>
         {record.months.map((m) => {
           const shown = m.month === record.month;
@@ -176,9 +170,7 @@ export function Spending({ student, token }: { student: string; token: string })
       <MerchantBreakdown purchases={record.purchases} total={current.spent} />
 
       <Card>
-        <Text style={styles.h2} accessibilityRole="header">
-          Günlük harcama
-        </Text>
+        <Heading>Günlük harcama</Heading>
         <Text style={styles.muted}>
           {`Günlük alışveriş tutarı · En yüksek ${tl(busiest === 1 && current.spent === 0 ? 0 : busiest)}`}
         </Text>
@@ -208,9 +200,7 @@ export function Spending({ student, token }: { student: string; token: string })
       </Card>
 
       <Card>
-        <Text style={styles.h2} accessibilityRole="header">
-          Harcama takvimi
-        </Text>
+        <Heading>Harcama takvimi</Heading>
         <Text style={styles.muted}>Ürünleri ve işlemleri görmek için bir güne dokun.</Text>
         <View style={local.grid}>
           {weekdays.map((name) => (

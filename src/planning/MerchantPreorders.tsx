@@ -1,8 +1,5 @@
-import { Text } from 'react-native';
-
 import type { Product } from '../core/records';
-import { styles } from '../core/theme';
-import { Card } from '../core/ui';
+import { Card, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 
 // Placeholder: the canteen's prepaid offers, orders and pickups land later; until then only
@@ -10,7 +7,7 @@ import type { SessionProps } from '../core/screen';
 export function MerchantPreorders(_props: SessionProps & { products: Product[] }) {
   return (
     <Card>
-      <Text style={styles.h2}>Ön ödeme teklifi oluştur</Text>
+      <Heading>Ön ödeme teklifi oluştur</Heading>
     </Card>
   );
 }

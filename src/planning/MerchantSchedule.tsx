@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 
 import { label, weekdayName } from '../core/labels';
 import { styles } from '../core/theme';
-import { Button, Card, Field } from '../core/ui';
+import { Button, Card, Field, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { DaySelector } from './DaySelector';
 import type { EditedRow, PreparationSlot, TimetableRow } from './records';
@@ -82,7 +82,7 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
   return (
     <>
       <Card>
-        <Text style={styles.h2}>Ders programı ve hazırlık</Text>
+        <Heading>Ders programı ve hazırlık</Heading>
         <Button
           title={editing ? 'Düzenlemeyi kapat' : 'Ders saatlerini düzenle'}
           secondary
@@ -177,7 +177,7 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
       </Card>
 
       <Card>
-        <Text style={styles.h2}>Hazırlık tarihini seç</Text>
+        <Heading>Hazırlık tarihini seç</Heading>
         <DaySelector dates={dates} current={date} onChange={chooseDate} />
         <Button
           title="Hazırlık listesini yenile"
@@ -208,7 +208,7 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
 
       {slot !== undefined ? (
         <Card>
-          <Text style={styles.h2}>{slot.label}</Text>
+          <Heading>{slot.label}</Heading>
           {slot.products.length === 0 ? (
             <Text style={styles.muted}>Bu teneffüs için talep yok.</Text>
           ) : null}

@@ -2,7 +2,7 @@ import { Text, View } from 'react-native';
 
 import { label, weekdayName } from '../core/labels';
 import { styles } from '../core/theme';
-import { Button, Card } from '../core/ui';
+import { Button, Card, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { cancelWeeklyPlan } from './requests';
 import { usePlans } from './usePlans';
@@ -18,7 +18,7 @@ export function StudentPlans({ token, busy, act }: Omit<SessionProps, 'reload'>)
 
   return (
     <Card>
-      <Text style={styles.h2}>Aktif planlarım</Text>
+      <Heading>Aktif planlarım</Heading>
       {plans.error !== '' ? <Text style={styles.error}>{plans.error}</Text> : null}
       <Button
         title="Planlarımı yenile"

@@ -6,7 +6,7 @@ import { label, weekdayName } from '../core/labels';
 import { confirm } from '../core/platform/alert';
 import type { MenuItem } from '../core/records';
 import { styles } from '../core/theme';
-import { Button, Card, Field } from '../core/ui';
+import { Button, Card, Field, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { DaySelector } from './DaySelector';
 import type { ScheduledPlan } from './records';
@@ -105,7 +105,7 @@ export function StudentSchedule({ menu, token, busy, act, legacy }: StudentSched
   return (
     <>
       <Card>
-        <Text style={styles.h2}>Ders programından planla</Text>
+        <Heading>Ders programından planla</Heading>
         <Text style={styles.muted}>
           Günü aç, teneffüs veya öğle arasını seç. Sipariş kasada QR ile ödenir.
         </Text>
@@ -198,7 +198,7 @@ export function StudentSchedule({ menu, token, busy, act, legacy }: StudentSched
       </Card>
 
       <Card>
-        <Text style={styles.h2}>Planlarım</Text>
+        <Heading>Planlarım</Heading>
         {plans.error !== '' ? <Text style={styles.error}>{plans.error}</Text> : null}
         {plans.data.length === 0 ? <Text style={styles.muted}>Aktif plan yok.</Text> : null}
         {plans.data.map((plan) => (

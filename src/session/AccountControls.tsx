@@ -4,8 +4,7 @@ import { Text } from 'react-native';
 import { demo } from '../core/config';
 import * as linking from '../core/platform/linking';
 import { type Account, deletionPending, guardianMissing } from '../core/records';
-import { styles } from '../core/theme';
-import { Button, Card, CheckBox, Field } from '../core/ui';
+import { Button, Card, CheckBox, Field, Heading } from '../core/ui';
 import { LegalText } from './legal';
 import {
   linkGuardian as sendGuardianCode,
@@ -104,9 +103,7 @@ export function AccountControls({
               />
             </>
           ) : null}
-          <Text style={styles.h2} accessibilityRole="header">
-            Hesabımı sil
-          </Text>
+          <Heading>Hesabımı sil</Heading>
           {pending ? (
             <>
               <Text>

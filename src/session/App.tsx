@@ -1,7 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { installFocusRing, setInert } from '../core/platform/focus';
 import { styles } from '../core/theme';
 import { LaunchIntro } from './LaunchIntro';
 import { Screen } from './Screen';
@@ -10,9 +11,13 @@ import { Screen } from './Screen';
 export default function App() {
   const [intro, setIntro] = useState(true);
   const finish = useCallback(() => setIntro(false), []);
+  const page = useRef<View>(null);
+  useEffect(installFocusRing, []);
+  useEffect(() => setInert(page.current, intro), [intro]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View
+        ref={page}
         style={styles.grow}
         aria-hidden={intro}
         importantForAccessibility={intro ? 'no-hide-descendants' : 'auto'}

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { failedOperation } from '../core/api';
 import { styles } from '../core/theme';
-import { Button, Field } from '../core/ui';
+import { Button, Field, Heading } from '../core/ui';
 import type { Act } from '../core/screen';
 import {
   type EmailPurpose,
@@ -229,9 +229,7 @@ export function EmailSignIn({ busy, act, enter, register, back }: EmailSignInPro
 
   return (
     <>
-      <Text style={styles.h2} accessibilityRole="header">
-        {headings[purpose]}
-      </Text>
+      <Heading>{headings[purpose]}</Heading>
       {passwordChanged ? (
         <Text style={styles.muted}>Şifren değiştirildi. Yeni şifrenle giriş yap.</Text>
       ) : null}

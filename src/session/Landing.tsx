@@ -2,7 +2,7 @@ import { Text } from 'react-native';
 
 import { demo, googleWebId } from '../core/config';
 import { styles } from '../core/theme';
-import { Button, Card } from '../core/ui';
+import { Button, Card, Heading } from '../core/ui';
 import { EmailSignIn } from './EmailSignIn';
 import { type LegalLoader, LegalText } from './legal';
 import { Registration } from './Registration';
@@ -86,9 +86,9 @@ export function Landing({
 
   return (
     <Card>
-      <Text style={styles.title} accessibilityRole="header">
+      <Heading level={2} title>
         Okul cüzdanın
-      </Text>
+      </Heading>
       <Text style={styles.muted}>Kantinde QR ile öde, harçlığı ve satışları takip et.</Text>
       {pendingApplication ? (
         <Text style={styles.label} accessibilityRole="alert">

@@ -4,7 +4,7 @@ import { instant } from '../core/calendar';
 import { demo } from '../core/config';
 import type { ParentDashboard } from '../core/records';
 import { styles } from '../core/theme';
-import { Button, Card } from '../core/ui';
+import { Button, Card, Heading } from '../core/ui';
 import { ChildPanel } from '../parent/ChildPanel';
 import { ParentLinks } from './ParentLinks';
 import type { SessionProps } from '../core/screen';
@@ -23,9 +23,7 @@ export function ParentHome({ data, legal, pushEnabled, enablePush, ...session }:
   return (
     <>
       <Card>
-        <Text style={styles.h2} accessibilityRole="header">
-          Veli bildirimleri
-        </Text>
+        <Heading>Veli bildirimleri</Heading>
         {demo ? null : (
           <Button
             title={pushEnabled ? 'Telefon bildirimleri açık' : 'Telefon bildirimlerini aç'}

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import type { Child } from '../core/records';
 import { styles } from '../core/theme';
-import { Button, Card, CheckBox, Field } from '../core/ui';
+import { Button, Card, CheckBox, Field, Heading } from '../core/ui';
 import { LegalText } from './legal';
 import { inviteStudent, permitGuardian } from './requests';
 import type { SessionProps } from '../core/screen';
@@ -44,9 +44,7 @@ export function ParentLinks({
 
   return (
     <Card>
-      <Text style={styles.h2} accessibilityRole="header">
-        Öğrenci bağla
-      </Text>
+      <Heading>Öğrenci bağla</Heading>
       {allowInvite ? (
         <>
           <Text>

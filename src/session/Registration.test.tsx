@@ -215,10 +215,10 @@ describe('Registration: students, parents and teachers', () => {
 
   it('marks the chosen school and hides the note until the choice is cleared', () => {
     open('teacher', viaGoogle);
-    expect(button('Okul seçmeden devam et')).toBeSelected();
+    expect(button('Okul seçmeden devam et').props['aria-pressed']).toBe(true);
     press('Atatürk Ortaokulu');
-    expect(button('Atatürk Ortaokulu')).toBeSelected();
-    expect(button('Okul seçmeden devam et')).not.toBeSelected();
+    expect(button('Atatürk Ortaokulu').props['aria-pressed']).toBe(true);
+    expect(button('Okul seçmeden devam et').props['aria-pressed']).toBe(false);
     expect(screen.queryByText(/Okul seçmeden hesabını açabilirsin/)).toBeNull();
     press('Okul seçmeden devam et');
     expect(screen.getByText(/Okul seçmeden hesabını açabilirsin/)).toBeTruthy();
@@ -226,7 +226,7 @@ describe('Registration: students, parents and teachers', () => {
 
   it('empties the grade on every level choice and names the university grade', () => {
     open('student', viaGoogle);
-    expect(button('Ortaokul')).toBeSelected();
+    expect(button('Ortaokul').props['aria-pressed']).toBe(true);
     type('Sınıf', '7');
     press('Ortaokul');
     expect(field('Sınıf').props.value).toBe('');

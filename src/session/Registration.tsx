@@ -5,7 +5,7 @@ import { roleName } from '../core/labels';
 import { gradeForm, gradeNotNumber, LevelAndGrade } from '../core/LevelAndGrade';
 import type { Role } from '../core/records';
 import { styles } from '../core/theme';
-import { Button, CheckBox, Field } from '../core/ui';
+import { Button, CheckBox, Field, Heading } from '../core/ui';
 import { codeInput } from './AccountControls';
 import { NewPasswordFields, newPasswordReady, passwordMismatch } from './EmailSignIn';
 import { LegalText } from './legal';
@@ -133,9 +133,7 @@ export function Registration({
 
   return (
     <>
-      <Text style={styles.h2} accessibilityRole="header">
-        {`${roleName[role]} kaydı`}
-      </Text>
+      <Heading>{`${roleName[role]} kaydı`}</Heading>
       <Text style={styles.muted} selectable>
         {google.email ?? ''}
       </Text>
@@ -180,7 +178,7 @@ export function Registration({
                   key={school.id}
                   title={school.name}
                   secondary={teacherSchool !== school.id}
-                  selected={teacherSchool === school.id}
+                  pressed={teacherSchool === school.id}
                   disabled={busy}
                   action={() => setTeacherSchool(school.id)}
                 />
@@ -189,7 +187,7 @@ export function Registration({
                 <Button
                   title="Okul seçmeden devam et"
                   secondary={teacherSchool !== null}
-                  selected={teacherSchool === null}
+                  pressed={teacherSchool === null}
                   disabled={busy}
                   action={() => setTeacherSchool(null)}
                 />

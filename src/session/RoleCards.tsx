@@ -3,6 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { label, roleName, roles } from '../core/labels';
 import type { Role } from '../core/records';
 import { styles } from '../core/theme';
+import { Heading } from '../core/ui';
 
 const cardText: Record<Role, string> = {
   student: 'Kantin menüsü, sipariş ve ödeme',
@@ -34,9 +35,7 @@ export function RoleCards({
   const offered = includeMerchant ? roles : roles.filter((role) => role !== 'merchant');
   return (
     <>
-      <Text style={styles.h2} accessibilityRole="header">
-        {preview ? 'Denemek istediğin rol' : 'Rolünü seç'}
-      </Text>
+      <Heading>{preview ? 'Denemek istediğin rol' : 'Rolünü seç'}</Heading>
       {offered.map((role) => {
         const name = label(roleName, role);
         return (
@@ -44,13 +43,16 @@ export function RoleCards({
             key={role}
             accessibilityRole="button"
             accessibilityLabel={name + suffix}
+            aria-describedby={`role-card-${role}`}
             aria-disabled={disabled}
             disabled={disabled}
             onPress={() => choose(role)}
             style={[styles.card, disabled && styles.dim]}
           >
             <Text style={styles.label}>{name}</Text>
-            <Text style={styles.muted}>{cardText[role]}</Text>
+            <Text style={styles.muted} nativeID={`role-card-${role}`}>
+              {cardText[role]}
+            </Text>
           </Pressable>
         );
       })}

@@ -1,9 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Merchant } from '../canteen/Merchant';
 import { demo } from '../core/config';
+import { useFocusOnChange } from '../core/focus';
 import { label, roleName } from '../core/labels';
 import {
   type Account,
@@ -14,7 +15,7 @@ import {
 } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { palette, styles } from '../core/theme';
-import { Button, Card } from '../core/ui';
+import { Button, Card, Heading } from '../core/ui';
 import { Student } from '../student/Student';
 import { StudentHome } from '../student/StudentHome';
 import { AccountControls } from './AccountControls';
@@ -29,6 +30,8 @@ export function Screen() {
   const session = useSession();
   const legal = useLegal();
   const { state } = session;
+  // A failed action's message is where the user is: focused (and so in view) as it appears.
+  const banner = useFocusOnChange<Text>(state.banner);
 
   let main;
   if (!state.restored) {
@@ -45,24 +48,32 @@ export function Screen() {
     <SafeAreaView style={styles.safe}>
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-        <View style={styles.brandRow}>
+        <View style={styles.brandRow} role="banner">
           <View style={styles.grow}>
-            <Text style={styles.brand}>Tilvora</Text>
+            <Heading level={1} style={styles.brand}>
+              Tilvora
+            </Heading>
             <Text style={styles.muted}>Okul kantininde nakitsiz ödeme</Text>
           </View>
           {demo ? <Text style={styles.badge}>TEST</Text> : null}
         </View>
         <CanteenPhotos />
-        {state.banner ? (
-          <Text style={styles.error} accessibilityRole="alert">
-            {state.banner}
-          </Text>
-        ) : null}
-        {main}
-        {state.busy ? (
-          <ActivityIndicator color={palette.green} accessibilityLabel="İşlem sürüyor" />
-        ) : null}
+        <View role="main" style={local.main}>
+          {state.banner ? (
+            <Text ref={banner} style={styles.error} accessibilityRole="alert">
+              {state.banner}
+            </Text>
+          ) : null}
+          {main}
+        </View>
       </ScrollView>
+      {state.busy ? (
+        // The last thing on the page, held at the bottom of the screen so that it is seen
+        // wherever the page is scrolled to.
+        <View style={local.busy} pointerEvents="none">
+          <ActivityIndicator color={palette.green} accessibilityLabel="İşlem sürüyor" />
+        </View>
+      ) : null}
     </SafeAreaView>
   );
 }
@@ -83,7 +94,9 @@ function SignedIn({ session, token, account, loader }: SignedInProps) {
     <>
       <View style={styles.row}>
         <View style={styles.grow}>
-          <Text style={styles.title}>{account.user.name}</Text>
+          <Heading level={2} title>
+            {account.user.name}
+          </Heading>
           <Text style={styles.muted}>{label(roleName, account.user.role)}</Text>
         </View>
         <Button title="Yenile" secondary disabled={state.busy} action={() => act(reload)} />
@@ -144,3 +157,18 @@ function RoleScreen({ data, account, props, session, loader }: RoleScreenProps) 
     </>
   );
 }
+
+const local = StyleSheet.create({
+  // the main area keeps the page's even gaps between its blocks
+  main: { gap: 12 },
+  busy: {
+    position: 'absolute',
+    bottom: 24,
+    alignSelf: 'center',
+    backgroundColor: palette.white,
+    borderColor: palette.border,
+    borderWidth: 1,
+    borderRadius: 999,
+    padding: 10,
+  },
+});

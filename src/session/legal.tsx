@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 
 import { type Account, guardianMissing } from '../core/records';
 import { styles } from '../core/theme';
-import { Button, Card, CheckBox } from '../core/ui';
+import { Button, Card, CheckBox, Heading } from '../core/ui';
 import { useLoader } from '../core/useLoader';
 import type { SessionProps } from '../core/screen';
 import { acceptAgreement, getLegal } from './requests';
@@ -32,9 +32,7 @@ export function useLegal(): LegalLoader {
 export function LegalText({ doc }: { doc: LegalDocument }) {
   return (
     <View style={styles.menuItem}>
-      <Text style={styles.h2} accessibilityRole="header">
-        {doc.title}
-      </Text>
+      <Heading>{doc.title}</Heading>
       {doc.updated ? <Text style={styles.muted}>{`Son güncelleme ${doc.updated}`}</Text> : null}
       {(doc.paragraphs ?? []).map((paragraph, index) => (
         <Text key={index} selectable>

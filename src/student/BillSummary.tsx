@@ -4,6 +4,7 @@ import { billStatus, label } from '../core/labels';
 import { tl } from '../core/money';
 import type { Bill } from '../core/records';
 import { styles } from '../core/theme';
+import { Heading } from '../core/ui';
 
 /** The state of a bill's credit part as the payer and the canteen see it. */
 function creditState(bill: Bill): string {
@@ -15,7 +16,7 @@ function creditState(bill: Bill): string {
 export function BillSummary({ bill }: { bill: Bill }) {
   return (
     <>
-      <Text style={styles.h2}>{bill.merchantName}</Text>
+      <Heading level={4}>{bill.merchantName}</Heading>
       {(bill.items ?? []).map((line, index) => (
         <View key={index} style={styles.row}>
           <Text style={styles.grow}>{`${line.qty} × ${line.name}`}</Text>

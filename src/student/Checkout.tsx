@@ -6,7 +6,7 @@ import { QrScanner, useCameraPermission } from '../core/platform/camera';
 import type { Bill } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
-import { Button, Card, Field } from '../core/ui';
+import { Button, Card, Field, Heading } from '../core/ui';
 import { BillSummary } from './BillSummary';
 import { isPaymentCode, malformedCode, paymentCodeOf, paymentPrefix } from './paymentCode';
 import { lookUpBill, payBill } from './requests';
@@ -148,7 +148,7 @@ function BillReview({ bill, busy, confirm }: { bill: Bill; busy: boolean; confir
 export function CheckoutCard({ checkout, busy }: { checkout: Checkout; busy: boolean }) {
   return (
     <Card>
-      <Text style={styles.h2}>Kantin ödemesi</Text>
+      <Heading>Kantin ödemesi</Heading>
       <Text style={styles.muted}>
         Kasadaki QR kodu tara, ürünleri ve tutarı kontrol edip onayla.
       </Text>

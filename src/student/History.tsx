@@ -4,14 +4,14 @@ import { instant } from '../core/calendar';
 import { entryKind, label } from '../core/labels';
 import { tl } from '../core/money';
 import type { WalletEntry } from '../core/records';
-import { Card } from '../core/ui';
+import { Card, Heading } from '../core/ui';
 import { styles } from '../core/theme';
 
 /** Recent wallet movements, newest as the service orders them. */
 export function History({ entries }: { entries: WalletEntry[] }) {
   return (
     <Card>
-      <Text style={styles.h2}>Son işlemler</Text>
+      <Heading>Son işlemler</Heading>
       {entries.length === 0 ? <Text style={styles.muted}>Henüz işlem yok.</Text> : null}
       {entries.map((entry, index) => (
         <View key={index} style={[styles.row, styles.menuItem]}>

@@ -5,7 +5,7 @@ import { tl } from '../core/money';
 import { PhotoView } from '../core/platform/PhotoView';
 import type { MenuItem } from '../core/records';
 import { styles } from '../core/theme';
-import { Card } from '../core/ui';
+import { Card, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { PopularProducts } from './PopularProducts';
 import { ProductReviews } from './ProductReviews';
@@ -58,9 +58,9 @@ export function MenuTab({ menu, ...session }: SessionProps & { menu: readonly Me
     <>
       {groupMenu(menu).map((items) => (
         <Card key={items[0].merchantId}>
-          <Text style={styles.h2}>{items[0].merchantName}</Text>
+          <Heading>{items[0].merchantName}</Heading>
           <PopularProducts items={items} />
-          <Text style={styles.h2}>Kantin menüsü</Text>
+          <Heading>Kantin menüsü</Heading>
           {items.map((item) => (
             <MenuEntry key={item.id} item={item} {...session} />
           ))}

@@ -4,7 +4,7 @@ import { instant } from '../core/calendar';
 import { demo } from '../core/config';
 import type { Notice } from '../core/records';
 import { styles } from '../core/theme';
-import { Button, Card } from '../core/ui';
+import { Button, Card, Heading } from '../core/ui';
 import { markNoticeRead } from './requests';
 import type { SessionProps } from '../core/screen';
 
@@ -26,7 +26,7 @@ export function NoticesTab({
 
   return (
     <Card>
-      <Text style={styles.h2}>Kantin bildirimleri</Text>
+      <Heading>Kantin bildirimleri</Heading>
       {demo ? null : (
         <Button
           title={pushOn ? 'Telefon bildirimleri açık' : 'Telefon bildirimlerini aç'}

@@ -85,7 +85,7 @@ describe('loading the peer record', () => {
     // Opening the list loads inside an action: a failure goes to the banner.
     await press('Alacaklarım ve borçlarım', run);
     expect(run.banner).toEqual(['Sunucu meşgul.']);
-    expect(screen.getByRole('header', { name: 'Alacaklarım ve borçlarım' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Alacaklarım ve borçlarım' })).toBeTruthy();
 
     failing = false;
     await press('Alacakları kapat', run);

@@ -5,7 +5,7 @@ import { tl } from '../core/money';
 import { QrScanner } from '../core/platform/camera';
 import { QrCode } from '../core/platform/QrCode';
 import { styles } from '../core/theme';
-import { Button, Card, Field } from '../core/ui';
+import { Button, Card, Field, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { friendPrefix } from './friendCode';
 import type { Loan } from './requests';
@@ -46,9 +46,7 @@ function MainCard({ peer, busy }: { peer: PeerWalletState; busy: boolean }) {
   const offLimits = busy || !peer.allowed;
   return (
     <Card>
-      <Text style={styles.h2} accessibilityRole="header">
-        Arkadaş işlemleri
-      </Text>
+      <Heading>Arkadaş işlemleri</Heading>
       <Text style={styles.muted}>
         Deneme bakiyesi kullanılır. Kredi aktarımı karşılıksızdır. Borç, arkadaşın kabul ettiğinde
         aktarılır.
@@ -143,9 +141,7 @@ function LoansCard({ peer, busy }: { peer: PeerWalletState; busy: boolean }) {
   const loans = peer.record?.loans;
   return (
     <Card>
-      <Text style={styles.h2} accessibilityRole="header">
-        Alacaklarım ve borçlarım
-      </Text>
+      <Heading>Alacaklarım ve borçlarım</Heading>
       {loans && loans.length === 0 ? (
         <Text style={styles.muted}>Henüz borç veya alacak kaydı yok.</Text>
       ) : null}
@@ -207,9 +203,7 @@ function CodeDisplay({ shown, close }: { shown: ShownCode; close: () => void }) 
       <View style={layer.backdrop}>
         <View style={layer.card}>
           <Card>
-            <Text style={styles.h2} accessibilityRole="header">
-              {shown.title}
-            </Text>
+            <Heading>{shown.title}</Heading>
             <View style={styles.qr}>
               <QrCode
                 value={friendPrefix + shown.code}

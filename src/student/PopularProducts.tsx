@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { MenuItem, Product } from '../core/records';
 import { palette, styles } from '../core/theme';
+import { Heading } from '../core/ui';
 
 type Rated = Pick<Product, 'id' | 'name' | 'published' | 'rating' | 'reviews'>;
 
@@ -42,9 +43,7 @@ export function PopularProducts({ items }: { items: readonly (MenuItem | Product
   const ranked = rankProducts(items);
   return (
     <View style={local.section}>
-      <Text style={styles.h2} accessibilityRole="header">
-        En popüler ürünler
-      </Text>
+      <Heading>En popüler ürünler</Heading>
       {ranked.length === 0 ? (
         <Text style={styles.muted}>Puanlanan ürünler burada sıralanır.</Text>
       ) : null}

@@ -5,6 +5,7 @@ import { testBuild } from '../core/testing/build';
 import { fakeFetch } from '../core/testing/fakeFetch';
 import { drain, fakeSession } from '../core/testing/fakeSession';
 import { platform } from '../core/testing/platform';
+import { pressTab } from '../core/testing/queries';
 import { Student } from './Student';
 
 jest.mock('../core/config');
@@ -84,10 +85,7 @@ const tabTitles = [
   'Bildirimler',
 ];
 const shownTabs = () =>
-  screen
-    .getAllByRole('button')
-    .map((button) => within(button).queryByText(/.+/)?.props.children)
-    .filter((title) => tabTitles.includes(title));
+  screen.getAllByRole('tab').map((tab) => within(tab).queryByText(/.+/)?.props.children);
 
 beforeEach(() => {
   config.demo = false;
@@ -122,19 +120,19 @@ describe('tab bar', () => {
     [3, 'Bildirimler (3)'],
   ])('with %s unread notices the tab reads %j', (unread, title) => {
     mount(dashboard({ unread }));
-    expect(screen.getByRole('button', { name: title })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: title })).toBeTruthy();
   });
 
   it('reports the current tab as selected, "Ders programı" also while the earlier plans show', async () => {
     mount(dashboard());
     const selected = () =>
       screen
-        .getAllByRole('button', { selected: true })
+        .getAllByRole('tab', { selected: true })
         .map((button) => within(button).getByText(/.+/).props.children);
     expect(selected()).toEqual(['Cüzdan']);
-    press('Kantin menüsü');
+    pressTab('Kantin menüsü');
     expect(selected()).toEqual(['Kantin menüsü']);
-    press('Ders programı');
+    pressTab('Ders programı');
     press('Planlanabilir: ');
     expect(screen.getByRole('button', { name: 'Ders programına dön' })).toBeTruthy();
     expect(selected()).toEqual(['Ders programı']);
@@ -148,12 +146,12 @@ describe('tab bar', () => {
       item({ id: 'b', name: 'Kola', restricted: true }),
     ];
     const run = mount(dashboard({ menu }));
-    press('Harcama istatistikleri');
+    pressTab('Harcama istatistikleri');
     // The tab's title and the statistics' heading.
     expect(screen.getAllByText('Harcama istatistikleri')).toHaveLength(2);
     expect(screen.queryByText('Kantin ödemesi')).toBeNull();
 
-    press('Ders programı');
+    pressTab('Ders programı');
     // Restricted products are left out of planning.
     press('Planlanabilir: Tost');
     expect(screen.getByText('Aktif planlarım')).toBeTruthy();
@@ -162,7 +160,7 @@ describe('tab bar', () => {
 
     run.rerender(dashboard({ menu, unread: 2 }));
     expect(screen.getByText('Planlanabilir: Tost')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Bildirimler (2)' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Bildirimler (2)' })).toBeTruthy();
     await drain();
   });
 
@@ -173,8 +171,8 @@ describe('tab bar', () => {
     expect(screen.getByRole('button', { name: 'Kamerayı kapat' })).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Ödeme kodu'), 'ABC');
 
-    press('Kantin menüsü');
-    press('Cüzdan');
+    pressTab('Kantin menüsü');
+    pressTab('Cüzdan');
     expect(screen.getByRole('button', { name: 'QR kodu tara' })).toBeTruthy();
     expect(screen.getByLabelText('Ödeme kodu').props.value).toBe('ABC');
   });
@@ -202,7 +200,7 @@ describe('top-up on the wallet tab', () => {
 describe('menu tab', () => {
   it('says so when the school has no published menu', () => {
     mount(dashboard());
-    press('Kantin menüsü');
+    pressTab('Kantin menüsü');
     expect(screen.getByText('Okulunun yayımlanmış kantin menüsü yok.')).toBeTruthy();
   });
 
@@ -216,7 +214,7 @@ describe('menu tab', () => {
         ],
       }),
     );
-    press('Kantin menüsü');
+    pressTab('Kantin menüsü');
 
     const headings = screen.getAllByText(/^(Mavi Kantin|Bahçe Büfe|Tost|Ayran|Simit)$/);
     expect(headings.map((node) => node.props.children)).toEqual([
@@ -247,7 +245,7 @@ describe('notices tab', () => {
         notices: [notice({ id: 'n1' }), notice({ id: 'n2', title: 'Eski', readAt: 5 })],
       }),
     );
-    press('Bildirimler (1)');
+    pressTab('Bildirimler (1)');
     expect(screen.getByText('● Yeni menü')).toBeTruthy();
     expect(screen.getByText('Eski')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Okundu işaretle' })).toHaveLength(1);
@@ -262,14 +260,14 @@ describe('notices tab', () => {
 
   it('says so when there are no notices', () => {
     mount(dashboard());
-    press('Bildirimler');
+    pressTab('Bildirimler');
     expect(screen.getByText('Henüz menü bildirimi yok.')).toBeTruthy();
   });
 
   it('switches phone notifications on once they are registered', async () => {
     platform.askAnswer = { granted: false, canAskAgain: true };
     const run = mount(dashboard());
-    press('Bildirimler');
+    pressTab('Bildirimler');
 
     press('Telefon bildirimlerini aç');
     await run.settle();
@@ -293,7 +291,7 @@ describe('notices tab', () => {
   it('has no push button in the demo build', () => {
     config.demo = true;
     mount(dashboard());
-    press('Bildirimler');
+    pressTab('Bildirimler');
     expect(screen.getByText('Kantin bildirimleri')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Telefon bildirim/ })).toBeNull();
   });

@@ -1,11 +1,9 @@
 import { useState } from 'react';
-import { View } from 'react-native';
 
 import { demo } from '../core/config';
 import { enableMenuPush } from '../core/menuPush';
 import type { StudentDashboard } from '../core/records';
-import { styles } from '../core/theme';
-import { Button } from '../core/ui';
+import { Button, TabBar } from '../core/ui';
 import { Spending } from '../parent/Spending';
 import { StudentPlans } from '../planning/StudentPlans';
 import { StudentPreorders } from '../planning/StudentPreorders';
@@ -71,7 +69,7 @@ export function Student(props: SessionProps & { data: StudentDashboard }) {
 
   return (
     <>
-      <View style={styles.tabs}>
+      <TabBar>
         {buttons
           .filter((button) => button.shown)
           .map((button) => (
@@ -83,7 +81,7 @@ export function Student(props: SessionProps & { data: StudentDashboard }) {
               selected={button.current}
             />
           ))}
-      </View>
+      </TabBar>
       {tab === 'wallet' ? <Wallet data={data} checkout={checkout} {...session} /> : null}
       {tab === 'spending' ? <Spending student={data.user.id ?? ''} token={token} /> : null}
       {tab === 'peer' ? <PeerWallet {...session} /> : null}

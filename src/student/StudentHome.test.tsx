@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { StudentDashboard, StudentProfile } from '../core/records';
 import { fakeFetch } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
+import { pressTab } from '../core/testing/queries';
 import { StudentHome } from './StudentHome';
 
 jest.mock('../core/config');
@@ -41,7 +42,7 @@ describe('profile gate', () => {
       mount(saved);
       expect(screen.getByText('Öğrenci profili')).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Vazgeç' })).toBeNull();
-      expect(screen.queryByRole('button', { name: 'Cüzdan' })).toBeNull();
+      expect(screen.queryByRole('tab', { name: 'Cüzdan' })).toBeNull();
       // Without a profile the level starts at "middle" and the fields are empty.
       expect(screen.getByLabelText('Okul veya üniversite adı').props.value).toBe('');
       expect(gradeField().props.value).toBe('');
@@ -51,7 +52,7 @@ describe('profile gate', () => {
   it('opens the form filled from the profile and comes back to a fresh wallet tab', () => {
     mount(profile);
     fireEvent.changeText(screen.getByLabelText('Ödeme kodu'), 'ABC');
-    press('Kantin menüsü');
+    pressTab('Kantin menüsü');
 
     press('Öğrenci profilini düzenle');
     expect(screen.getByLabelText('Okul veya üniversite adı').props.value).toBe('Ata Lisesi');
@@ -101,7 +102,8 @@ describe('saving the profile', () => {
     mount(profile);
     press('Öğrenci profilini düzenle');
     expect(screen.getByLabelText('Sınıf').props.value).toBe('10');
-    const chosen = () => screen.getAllByRole('button', { selected: true });
+    const chosen = () =>
+      screen.getAllByRole('button').filter((button) => button.props['aria-pressed'] === true);
     expect(chosen()).toEqual([screen.getByRole('button', { name: 'Lise' })]);
     press('Üniversite');
     expect(chosen()).toEqual([screen.getByRole('button', { name: 'Üniversite' })]);
@@ -121,6 +123,6 @@ describe('saving the profile', () => {
     press('Öğrenci bilgilerini kaydet');
     await run.settle();
     expect(screen.queryByText('Öğrenci profili')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Cüzdan' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Cüzdan' })).toBeTruthy();
   });
 });

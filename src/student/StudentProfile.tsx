@@ -1,10 +1,8 @@
 import { useState } from 'react';
-import { Text } from 'react-native';
 
 import { gradeForm, gradeNotNumber, LevelAndGrade } from '../core/LevelAndGrade';
 import type { StudentProfile as Profile } from '../core/records';
-import { styles } from '../core/theme';
-import { Button, Card, Field } from '../core/ui';
+import { Button, Card, Field, Heading } from '../core/ui';
 import { saveStudentProfile } from './requests';
 import type { SessionProps } from '../core/screen';
 
@@ -36,7 +34,7 @@ export function StudentProfile({
 
   return (
     <Card>
-      <Text style={styles.h2}>Öğrenci profili</Text>
+      <Heading>Öğrenci profili</Heading>
       <Field
         label="Okul veya üniversite adı"
         value={schoolName}

@@ -6,3 +6,6 @@ export const field = (label: string | RegExp) => screen.getByLabelText(label);
 export const press = (title: string | RegExp) => fireEvent.press(button(title));
 export const type = (label: string | RegExp, text: string) =>
   fireEvent.changeText(field(label), text);
+/** A tab of a tab bar, by title. */
+export const tab = (title: string | RegExp) => screen.getByRole('tab', { name: title });
+export const pressTab = (title: string | RegExp) => fireEvent.press(tab(title));
