@@ -11,6 +11,7 @@ import { installAuth } from './auth/access';
 import type { Database } from './db/port';
 import { openSqlite } from './db/sqlite/database';
 import { seedDemo } from './demo/seed';
+import { deliverNotices, noPush } from './push';
 import { createMoney, type Money } from './money/index';
 import { Failure, text } from './errors';
 import { installCardGateway } from './gateway/routes';
@@ -26,6 +27,8 @@ declare module 'fastify' {
     settings: Settings;
     /** The service's clock in milliseconds (settings.now in tests). */
     now: () => number;
+    /** One round of pushing the notices that wait for it (also every settings.pushEveryMs). */
+    pushNotices: () => Promise<number>;
   }
 }
 
@@ -90,6 +93,21 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
     await db.close();
   });
   if (settings.demo) app.addHook('onReady', async () => seedDemo(db, now()));
+  const push = settings.push ?? noPush;
+  app.decorate('pushNotices', () => deliverNotices(db, push));
+  if (settings.push && settings.pushEveryMs) {
+    // one round at a time; a failed round is logged and the notices wait for the next
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      deliverNotices(db, push)
+        .catch((error: unknown) => app.log.error({ err: error }, 'push round failed'))
+        .finally(() => (running = false));
+    }, settings.pushEveryMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 
   installAuth(app);
   installCardGateway(app);

@@ -5,6 +5,8 @@
 // and message contents never go to the log.
 import fs from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
+import type { Database } from './db/port';
+import * as notices from './stores/notices';
 
 export type PushMessage = { title: string; body: string };
 
@@ -108,4 +110,20 @@ export function fcmPush(settings: FcmSettings): PushSender {
       );
     },
   };
+}
+
+/**
+ * One round of pushing the notices that wait for it (written with the change that caused them):
+ * each is taken by one process only, then sent to its user's phones. Gives how many were taken.
+ */
+export async function deliverNotices(
+  db: Database,
+  sender: PushSender,
+  limit = 50,
+): Promise<number> {
+  if (!(await notices.pushWaiting(db))) return 0;
+  const claimed = await db.transaction((tx) => notices.claimPushes(tx, limit));
+  for (const notice of claimed)
+    await sender.send(notice.addresses, { title: notice.title, body: notice.body });
+  return claimed.length;
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JWTVerifyGetKey } from 'jose';
+import { fcmPush, type PushSender } from './push';
 
 export type Settings = {
   /** Database file, or ":memory:". */
@@ -36,6 +37,10 @@ export type Settings = {
   logStream?: NodeJS.WritableStream;
   /** Certificate and key: the service listens over HTTPS. main.ts always sets it. */
   tls?: { cert: string; key: string };
+  /** Push messages to registered phones; none when absent (tests hand in their own). */
+  push?: PushSender;
+  /** How often waiting notices are pushed, in ms; absent: only when asked (tests). */
+  pushEveryMs?: number;
   /** Clock, replaceable in tests. */
   now?: () => number;
 };
@@ -100,6 +105,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (gatewaySecret !== null && gatewaySecret.length < 32) {
     throw new Error('TILVORA_GATEWAY_SECRET must be at least 32 characters long');
   }
+  // Push through FCM: the service account's key file; unset sends no push messages.
+  const fcmKeyFile = text(env, 'TILVORA_FCM_KEY_FILE');
   return {
     port: Number(portText),
     host: text(env, 'TILVORA_HOST') ?? '127.0.0.1',
@@ -118,6 +125,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       outbox: path.resolve(text(env, 'TILVORA_OUTBOX') ?? path.join(dataDir, 'outbox')),
       smtpUrl,
       logger: true,
+      ...(fcmKeyFile
+        ? { push: fcmPush({ keyFile: path.resolve(fcmKeyFile) }), pushEveryMs: 1000 }
+        : {}),
     },
   };
 }

@@ -10,6 +10,7 @@ import { newPaymentCode } from '../rules/payment';
 import { dayKey, istanbulDayStart } from '../rules/time';
 import { seedPlanning } from './planning';
 import { seedPeerDemo } from './peer';
+import { seedFamily } from './family';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -144,6 +145,7 @@ async function seed(tx: Tx, now: number): Promise<void> {
   await controls(elif, { lowBalance: 2000, peer: 1 });
   await controls(deniz, { creditLimit: 3000 });
   await controls(can, {});
+  await seedFamily(tx, { parent, student: deniz, creditLimit: 3000, acceptedAt: at(20, 11) });
   await tx.run(
     sql`INSERT INTO allowances (student_id, cycle, budget, set_by, updated)
         VALUES (${elif}, 'weekly', 20000, ${parent}, ${at(20, 20)})`,

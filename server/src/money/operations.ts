@@ -15,6 +15,7 @@ import {
 } from '../rules/payment';
 import { settle, type Verdict } from '../rules/topups';
 import * as catalogue from '../stores/catalogue';
+import * as family from '../stores/family';
 import * as invoices from '../stores/invoices';
 import * as topups from '../stores/topups';
 import * as wallet from '../stores/wallet';
@@ -90,6 +91,8 @@ const pay: MoneyOperation<
     )
       throw new Failure(409, messages.stock(l.name));
   }
+  // the parents' low-balance alert and allowance warning, in the same transaction
+  await family.afterPayment(tx, { payerId, total: bill.total, now });
   return invoices.billRecord(
     {
       ...bill,
@@ -137,6 +140,7 @@ const refund: MoneyOperation<{ merchantId: string; id: string }, invoices.BillRe
   const lines = await invoices.lines(tx, bill.id);
   for (const l of lines)
     if (l.productId) await catalogue.returnStock(tx, { productId: l.productId, qty: l.qty, now });
+  await family.afterBalanceChange(tx, bill.payerId);
   return invoices.billRecord(await invoices.ownBill(tx, merchantId, bill.id), lines, now);
 };
 
@@ -151,6 +155,7 @@ const fund: MoneyOperation<
     async () => {
       await ledger.ensureWallet(tx, student, now);
       await ledger.fund(tx, { to: student, amount, created: now, actorId });
+      await family.afterBalanceChange(tx, student);
       return walletFigures(await wallet.cash(tx, student), await wallet.openCredits(tx, student));
     },
   );

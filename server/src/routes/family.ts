@@ -13,6 +13,20 @@ import {
   StudentInviteBody,
 } from '../schemas/account';
 import { EmptyBody, Ok } from '../schemas/common';
+import {
+  AllowanceAnswer,
+  AllowanceBody,
+  ControlsAnswer,
+  ControlsBody,
+  CreditLimitAnswer,
+  CreditLimitBody,
+  DailyLimitAnswer,
+  DailyLimitBody,
+  RestrictionAnswer,
+  RestrictionBody,
+  RestrictionList,
+  RestrictionQuery,
+} from '../schemas/family';
 import * as family from '../stores/family';
 import { familyText } from '../stores/family';
 
@@ -65,6 +79,96 @@ const familyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         family.linkGuardian(tx, { studentId: student.id, code: request.body.invite.trim(), now }),
       );
       return { ok: true };
+    },
+  );
+
+  // ---- what the parent sets for a linked child ----
+
+  app.post(
+    '/wallet/limit',
+    { schema: { body: DailyLimitBody, response: { 200: DailyLimitAnswer } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const student = await family.linkedStudent(db, parent.id, request.body.student);
+      return family.setDailyLimit(db, student.id, request.body.amount);
+    },
+  );
+
+  app.post(
+    '/wallet/credit-limit',
+    { schema: { body: CreditLimitBody, response: { 200: CreditLimitAnswer } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const student = await family.linkedStudent(db, parent.id, request.body.student);
+      const { amount, accepted } = request.body;
+      const now = app.now();
+      return db.transaction((tx) =>
+        family.setCreditLimit(tx, {
+          parentId: parent.id,
+          studentId: student.id,
+          amount,
+          accepted,
+          now,
+        }),
+      );
+    },
+  );
+
+  app.post(
+    '/wallet/family',
+    { schema: { body: ControlsBody, response: { 200: ControlsAnswer } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const student = await family.linkedStudent(db, parent.id, request.body.student);
+      const { blocked, lowBalance } = request.body;
+      const now = app.now();
+      return db.transaction((tx) =>
+        family.setControls(tx, { studentId: student.id, blocked, lowBalance, now }),
+      );
+    },
+  );
+
+  app.get(
+    '/account/product-restrictions',
+    { schema: { querystring: RestrictionQuery, response: { 200: RestrictionList } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const student = await family.linkedStudent(db, parent.id, request.query.student);
+      return family.restrictionList(db, student);
+    },
+  );
+
+  app.post(
+    '/account/product-restrictions',
+    { schema: { body: RestrictionBody, response: { 200: RestrictionAnswer } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const student = await family.linkedStudent(db, parent.id, request.body.student);
+      const { product, blocked } = request.body;
+      const now = app.now();
+      return db.transaction((tx) =>
+        family.setRestriction(tx, {
+          parentId: parent.id,
+          student,
+          productId: product,
+          blocked,
+          now,
+        }),
+      );
+    },
+  );
+
+  app.post(
+    '/wallet/allowance',
+    { schema: { body: AllowanceBody, response: { 200: AllowanceAnswer } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const student = await family.linkedStudent(db, parent.id, request.body.student);
+      const { cycle, budget } = request.body;
+      const now = app.now();
+      return db.transaction((tx) =>
+        family.setAllowance(tx, { parentId: parent.id, studentId: student.id, cycle, budget, now }),
+      );
     },
   );
 

@@ -6,7 +6,7 @@ import {
   allowanceWarningDue,
   creditLimitChange,
   creditLimitRefusal,
-  familyText,
+  controlText,
   lowBalanceStep,
   type LowBalanceState,
 } from './family';
@@ -18,7 +18,7 @@ const istanbul = (y: number, m: number, d: number, h = 12, min = 0) =>
 describe('credit limit and commitment', () => {
   it.each([
     [5000, true, null, { creditLimit: 5000, acceptedAt: 1000 }],
-    [5000, false, familyText.commitment, null],
+    [5000, false, controlText.commitment, null],
     [0, false, null, { creditLimit: 0, acceptedAt: null }],
     [0, true, null, { creditLimit: 0, acceptedAt: null }],
   ])('limit %i with accepted %s', (amount, accepted, refusal, change) => {

@@ -9,12 +9,10 @@ import { tl } from './payment';
 /** The largest amount any family setting takes: what the app's amount field can express. */
 export const MAX_FAMILY_AMOUNT = 999_999_999;
 
-export const familyText = {
-  notLinked: 'Bu öğrenci hesabına bağlı değil.',
+export const controlText = {
   commitment:
     'Veresiye limiti için borcu ödeme taahhüdünü onayla. Limiti kapatmak için 0 TL kaydedebilirsin.',
   productUnknown: 'Bu ürün öğrencinin okulundaki kantinlerde bulunamadı.',
-  budgetCycle: 'Harçlık dönemi haftalık ya da aylık olmalı.',
 } as const;
 
 export type Cycle = 'weekly' | 'monthly';
@@ -24,7 +22,7 @@ export type Cycle = 'weekly' | 'monthly';
  * 0 closes new credit and needs none. Returns the refusal, or null.
  */
 export function creditLimitRefusal(amount: number, accepted: boolean): string | null {
-  return amount > 0 && !accepted ? familyText.commitment : null;
+  return amount > 0 && !accepted ? controlText.commitment : null;
 }
 
 /**

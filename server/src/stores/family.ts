@@ -4,8 +4,21 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Db } from '../db/port';
 import { Failure } from '../errors';
-import { sha256 } from '../ids';
+import { newId, sha256 } from '../ids';
+import type { PushMessage } from '../push';
+import { allowanceFigures } from '../rules/allowance';
+import {
+  allowanceNotice,
+  allowanceWarningDue,
+  controlText,
+  creditLimitChange,
+  creditLimitRefusal,
+  lowBalanceNotice,
+  lowBalanceStep,
+} from '../rules/family';
+import { periodStart } from '../rules/time';
 import { recordAcceptance } from './legal';
+import * as wallet from './wallet';
 
 export const INVITE_LIFETIME_MS = 48 * 3_600_000;
 
@@ -182,4 +195,226 @@ export async function cancelDeletion(db: Db, userId: string, now: number): Promi
          WHERE user_id = ${userId} AND state = 'pending'`,
   );
   return done.changes > 0;
+}
+
+// ---- what parents set for a linked student, and what a payment does to their alerts ----
+
+/** The student, when linked to this parent; anyone else's (or no one's) is a 404 like an unknown id. */
+export async function linkedStudent(db: Db, parentId: string, studentId: string) {
+  const row = await db.one<{ id: string; name: string; schoolId: string | null }>(
+    sql`SELECT u.id, u.name, u.school_id AS "schoolId" FROM guardians g JOIN users u ON u.id = g.student_id
+         WHERE g.parent_id = ${parentId} AND g.student_id = ${studentId} AND u.role = 'student'`,
+  );
+  if (!row) throw new Failure(404, familyText.childUnknown);
+  return row;
+}
+
+async function ensureControls(tx: Db, studentId: string, now: number) {
+  await tx.run(
+    sql`INSERT INTO student_controls (student_id, updated) VALUES (${studentId}, ${now})
+        ON CONFLICT (student_id) DO NOTHING`,
+  );
+}
+
+export async function setDailyLimit(db: Db, studentId: string, amount: number) {
+  await db.run(sql`UPDATE users SET daily_limit = ${amount} WHERE id = ${studentId}`);
+  return { dailyLimit: amount };
+}
+
+/**
+ * The parents' credit limit: above 0 only with the commitment, each accepted limit recorded
+ * (who, which limit, when); 0 closes new credit and clears the acceptance.
+ */
+export async function setCreditLimit(
+  tx: Db,
+  c: { parentId: string; studentId: string; amount: number; accepted: boolean; now: number },
+) {
+  const refusal = creditLimitRefusal(c.amount, c.accepted);
+  if (refusal) throw new Failure(400, refusal);
+  const change = creditLimitChange(c.amount, c.accepted, c.now);
+  await ensureControls(tx, c.studentId, c.now);
+  await tx.run(
+    sql`UPDATE student_controls SET credit_limit = ${change.creditLimit}, credit_accepted_at = ${change.acceptedAt},
+               updated = ${c.now}
+         WHERE student_id = ${c.studentId}`,
+  );
+  if (change.acceptedAt !== null) {
+    await tx.run(
+      sql`INSERT INTO credit_commitments (id, student_id, parent_id, amount, accepted_at)
+          VALUES (${newId()}, ${c.studentId}, ${c.parentId}, ${change.creditLimit}, ${change.acceptedAt})`,
+    );
+  }
+  return { creditLimit: change.creditLimit };
+}
+
+/** Pause and low-balance threshold, always set together; a new threshold arms the alert again. */
+export async function setControls(
+  tx: Db,
+  c: { studentId: string; blocked: boolean; lowBalance: number; now: number },
+) {
+  await ensureControls(tx, c.studentId, c.now);
+  await tx.run(
+    sql`UPDATE student_controls SET blocked = ${c.blocked},
+               low_balance_alerted = CASE WHEN low_balance = ${c.lowBalance} THEN low_balance_alerted ELSE 0 END,
+               low_balance = ${c.lowBalance}, updated = ${c.now}
+         WHERE student_id = ${c.studentId}`,
+  );
+  return { blocked: c.blocked, lowBalance: c.lowBalance };
+}
+
+/** The products published in the menus of the student's school, each with its restriction. */
+export async function restrictionList(db: Db, student: { id: string; schoolId: string | null }) {
+  const rows = await db.many<{
+    id: string;
+    name: string;
+    merchantName: string;
+    price: number;
+    photoVersion: number | null;
+    restricted: number;
+  }>(
+    sql`SELECT p.id, p.name, m.name AS "merchantName", p.price, p.photo_version AS "photoVersion",
+               CASE WHEN x.product_id IS NULL THEN 0 ELSE 1 END AS restricted
+          FROM merchant_schools ms
+          JOIN merchants m ON m.user_id = ms.merchant_id
+          JOIN products p ON p.merchant_id = m.user_id AND p.published = 1
+          LEFT JOIN product_restrictions x ON x.student_id = ${student.id} AND x.product_id = p.id
+         WHERE ms.school_id = ${student.schoolId}
+         ORDER BY m.name, m.user_id, p.created, p.id`,
+  );
+  return rows.map((r) => ({ ...r, photoVersion: r.photoVersion || null }));
+}
+
+/** Restricts or lifts one product of a canteen that serves the student's school. */
+export async function setRestriction(
+  tx: Db,
+  c: {
+    parentId: string;
+    student: { id: string; schoolId: string | null };
+    productId: string;
+    blocked: boolean;
+    now: number;
+  },
+) {
+  const known = await tx.one(
+    sql`SELECT 1 AS known FROM products p JOIN merchant_schools ms ON ms.merchant_id = p.merchant_id
+         WHERE p.id = ${c.productId} AND ms.school_id = ${c.student.schoolId}`,
+  );
+  if (!known) throw new Failure(404, controlText.productUnknown);
+  if (c.blocked) {
+    await tx.run(
+      sql`INSERT INTO product_restrictions (student_id, product_id, set_by, created)
+          VALUES (${c.student.id}, ${c.productId}, ${c.parentId}, ${c.now})
+          ON CONFLICT (student_id, product_id) DO NOTHING`,
+    );
+  } else {
+    await tx.run(
+      sql`DELETE FROM product_restrictions WHERE student_id = ${c.student.id} AND product_id = ${c.productId}`,
+    );
+  }
+  return { product: c.productId, restricted: c.blocked };
+}
+
+/** The plan's figures for the current period, or null without a plan. */
+export async function allowanceOf(db: Db, studentId: string, now: number) {
+  const plan = await allowancePlan(db, studentId);
+  if (!plan) return null;
+  return allowanceFigures(
+    plan,
+    await wallet.spentSince(db, studentId, periodStart(now, plan.cycle)),
+    now,
+  );
+}
+
+/** Sets the plan (a changed plan may warn again in this period); a budget of 0 ends it. */
+export async function setAllowance(
+  tx: Db,
+  c: {
+    parentId: string;
+    studentId: string;
+    cycle: 'weekly' | 'monthly';
+    budget: number;
+    now: number;
+  },
+) {
+  if (c.budget === 0) {
+    await tx.run(sql`DELETE FROM allowances WHERE student_id = ${c.studentId}`);
+    return { allowance: null };
+  }
+  await tx.run(
+    sql`INSERT INTO allowances (student_id, cycle, budget, warned_period, set_by, updated)
+        VALUES (${c.studentId}, ${c.cycle}, ${c.budget}, NULL, ${c.parentId}, ${c.now})
+        ON CONFLICT (student_id) DO UPDATE SET cycle = excluded.cycle, budget = excluded.budget,
+          warned_period = NULL, set_by = excluded.set_by, updated = excluded.updated`,
+  );
+  return { allowance: await allowanceOf(tx, c.studentId, c.now) };
+}
+
+async function noticeToParents(tx: Db, studentId: string, message: PushMessage, now: number) {
+  const parents = await tx.many<{ id: string }>(
+    sql`SELECT parent_id AS id FROM guardians WHERE student_id = ${studentId}`,
+  );
+  for (const parent of parents) {
+    await tx.run(
+      sql`INSERT INTO notices (id, user_id, kind, title, body, created, push_pending)
+          VALUES (${newId()}, ${parent.id}, 'family', ${message.title}, ${message.body}, ${now}, 1)`,
+    );
+  }
+}
+
+/** The balance as the parent sees it: cash less open credit debt. */
+async function shownBalance(db: Db, studentId: string): Promise<number> {
+  return (await wallet.cash(db, studentId)) - (await wallet.openDebt(db, studentId));
+}
+
+/**
+ * What a paid bill of `total` does to the parents' alerts; runs in the payment's transaction,
+ * after its ledger rows. The shown balance falls by exactly the bill's total (cash and credit
+ * together), so the balance before is the one after plus the total.
+ */
+export async function afterPayment(
+  tx: Db,
+  p: { payerId: string; total: number; now: number },
+): Promise<void> {
+  const student = await tx.one<{ name: string; threshold: number | null; alerted: number | null }>(
+    sql`SELECT u.name, c.low_balance AS threshold, c.low_balance_alerted AS alerted
+          FROM users u LEFT JOIN student_controls c ON c.student_id = u.id
+         WHERE u.id = ${p.payerId} AND u.role = 'student'
+           AND EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id)`,
+  );
+  if (!student) return;
+  const threshold = student.threshold ?? 0;
+  if (threshold > 0) {
+    const after = await shownBalance(tx, p.payerId);
+    const step = lowBalanceStep(
+      { threshold, alerted: student.alerted === 1 },
+      { before: after + p.total, after, byPayment: true },
+    );
+    if (step.alerted !== (student.alerted === 1)) {
+      await tx.run(
+        sql`UPDATE student_controls SET low_balance_alerted = ${step.alerted} WHERE student_id = ${p.payerId}`,
+      );
+    }
+    if (step.notify)
+      await noticeToParents(tx, p.payerId, lowBalanceNotice(student.name, after, threshold), p.now);
+  }
+  const plan = await allowancePlan(tx, p.payerId);
+  if (plan) {
+    const start = periodStart(p.now, plan.cycle);
+    const figures = allowanceFigures(plan, await wallet.spentSince(tx, p.payerId, start), p.now);
+    if (allowanceWarningDue(figures, plan.warnedPeriod, start)) {
+      await tx.run(
+        sql`UPDATE allowances SET warned_period = ${start} WHERE student_id = ${p.payerId}`,
+      );
+      await noticeToParents(tx, p.payerId, allowanceNotice(student.name, figures), p.now);
+    }
+  }
+}
+
+/** A change of the balance other than a payment: arms the alert again once it is back at the threshold. */
+export async function afterBalanceChange(tx: Db, studentId: string): Promise<void> {
+  const balance = await shownBalance(tx, studentId);
+  await tx.run(
+    sql`UPDATE student_controls SET low_balance_alerted = 0
+         WHERE student_id = ${studentId} AND low_balance_alerted = 1 AND low_balance <= ${balance}`,
+  );
 }

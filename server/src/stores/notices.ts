@@ -48,3 +48,35 @@ export async function markRead(
   );
   return true;
 }
+
+/** Whether any notice waits to be pushed (a cheap look before taking the write lock). */
+export async function pushWaiting(db: Db): Promise<boolean> {
+  return (
+    (await db.one(sql`SELECT 1 AS waiting FROM notices WHERE push_pending = 1 LIMIT 1`)) !==
+    undefined
+  );
+}
+
+/**
+ * Takes up to `limit` notices that wait to be pushed, oldest first, each with the push
+ * addresses of its user; a notice is taken by clearing its mark, so only one process pushes it.
+ * Run it in a write transaction.
+ */
+export async function claimPushes(tx: Db, limit: number) {
+  const rows = await tx.many<{ id: string; userId: string; title: string; body: string }>(
+    sql`SELECT id, user_id AS "userId", title, body FROM notices WHERE push_pending = 1
+         ORDER BY created, id LIMIT ${limit}`,
+  );
+  const claimed = [];
+  for (const row of rows) {
+    const taken = await tx.run(
+      sql`UPDATE notices SET push_pending = 0 WHERE id = ${row.id} AND push_pending = 1`,
+    );
+    if (taken.changes !== 1) continue;
+    const devices = await tx.many<{ token: string }>(
+      sql`SELECT token FROM devices WHERE user_id = ${row.userId}`,
+    );
+    claimed.push({ ...row, addresses: devices.map((d) => d.token) });
+  }
+  return claimed;
+}

@@ -740,6 +740,58 @@ beforeAll(async () => {
         ['a student', { email: 'yeni@walk.example' }, 403, 'student'],
       ],
     },
+    'POST /api/wallet/limit': {
+      as: 'parent',
+      valid: { student, amount: 2000 },
+      cases: [
+        ['another parent’s child', { student: otherStudent, amount: 2000 }, 404],
+        ['an unknown id', { student: unknownId, amount: 2000 }, 404],
+        ['a student for themself', { student, amount: 2000 }, 403, 'student'],
+      ],
+    },
+    'POST /api/wallet/credit-limit': {
+      as: 'parent',
+      valid: { student, amount: 2000, accepted: true },
+      cases: [
+        ['without the commitment', { student, amount: 2000, accepted: false }, 400],
+        ['another parent’s child', { student: otherStudent, amount: 0, accepted: false }, 404],
+        ['a teacher', { student, amount: 0, accepted: false }, 403, 'teacher'],
+      ],
+    },
+    'POST /api/wallet/family': {
+      as: 'parent',
+      valid: { student, blocked: true, lowBalance: 1000 },
+      cases: [
+        ['another parent’s child', { student: otherStudent, blocked: true, lowBalance: 0 }, 404],
+        ['a student', { student, blocked: false, lowBalance: 0 }, 403, 'student'],
+      ],
+    },
+    'GET /api/account/product-restrictions': {
+      as: 'parent',
+      valid: { student },
+      cases: [
+        ['another parent’s child', { student: otherStudent }, 404],
+        ['a student', { student }, 403, 'student'],
+      ],
+    },
+    'POST /api/account/product-restrictions': {
+      as: 'parent',
+      valid: { student, product: simit, blocked: true },
+      cases: [
+        ['a product of another school', { student, product: foreign, blocked: true }, 404],
+        ['an unknown product', { student, product: unknownId, blocked: true }, 404],
+        ['another parent’s child', { student: otherStudent, product: foreign, blocked: true }, 404],
+        ['a merchant', { student, product: simit, blocked: true }, 403, 'merchant'],
+      ],
+    },
+    'POST /api/wallet/allowance': {
+      as: 'parent',
+      valid: { student, cycle: 'weekly', budget: 7000 },
+      cases: [
+        ['another parent’s child', { student: otherStudent, cycle: 'weekly', budget: 7000 }, 404],
+        ['a student', { student, cycle: 'monthly', budget: 0 }, 403, 'student'],
+      ],
+    },
     'POST /api/account/guardian-permission': {
       as: 'parent',
       valid: { student, version: '2026.1', accepted: true },

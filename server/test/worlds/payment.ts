@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import type { Database } from '../../src/db/port';
 import * as ledger from '../../src/money/ledger';
+import type { PushSender } from '../../src/push';
 import * as wallet from '../../src/stores/wallet';
 import {
   audit,
@@ -20,11 +21,19 @@ export const T0 = Date.UTC(2024, 11, 18, 9, 0); // 12:00 in Istanbul
 
 type Merchant = 'm1' | 'm2';
 
-export async function paymentWorld(opts: { demo?: boolean; database?: Database } = {}) {
+export async function paymentWorld(
+  opts: { demo?: boolean; database?: Database; push?: PushSender } = {},
+) {
   const clock = { now: T0 };
   const database = opts.database ?? freshDatabase();
   const app = await testApp(
-    { ...baseSettings(), demo: opts.demo ?? false, emailAuthEnabled: false, now: () => clock.now },
+    {
+      ...baseSettings(),
+      demo: opts.demo ?? false,
+      emailAuthEnabled: false,
+      now: () => clock.now,
+      ...(opts.push ? { push: opts.push } : {}),
+    },
     { database },
   );
   // the harness's clock is fixed: follow this world's clock instead

@@ -3,6 +3,7 @@
 // an area: import its list below and append it to `areas`. Never edit or reorder a migration
 // that has shipped; add a new one with a new id.
 import { coreMigrations } from './core';
+import { familyMigrations } from './family';
 import { onboardingMigrations } from './onboarding';
 import { paymentMigrations } from './payment';
 import { peerMigrations } from './peer';
@@ -31,6 +32,7 @@ const areas: readonly (readonly Migration[])[] = [
   onboardingMigrations,
   peerMigrations,
   topupMigrations,
+  familyMigrations,
   // e-mail, family, … appended here by their areas
 ];
 
