@@ -75,8 +75,8 @@ describe('timetable, plans and the preparation list', { timeout: 240000 }, () =>
     await button(wallet.page, 'Ders programı').click();
     await wallet.page.getByText('2. teneffüs', { exact: true }).waitFor();
     assert.equal(await button(wallet.page, dayButton).getAttribute('aria-pressed'), 'true');
-    // The breaks of the day in order: 1., 2., 3. teneffüs, then lunch.
-    await button(wallet.page, 'Seç').nth(1).click();
+    const row = (name) => wallet.page.getByRole('group', { name, exact: true });
+    await button(row('2. teneffüs'), 'Seç').click();
     await button(wallet.page, 'Su (500 ml)').click();
     await wallet.page.getByRole('textbox', { name: 'Adet', exact: true }).fill('2');
     const planned = wallet.page.waitForResponse(
@@ -89,7 +89,7 @@ describe('timetable, plans and the preparation list', { timeout: 240000 }, () =>
 
     await button(wallet.page, 'Her hafta tekrar').click();
     await button(wallet.page, weekdays[day.weekday]).click();
-    await button(wallet.page, 'Seç').last().click();
+    await button(row('Öğle arası'), 'Seç').click();
     await button(wallet.page, 'Simit').click();
     await wallet.page.getByRole('textbox', { name: 'Adet', exact: true }).fill('1');
     await button(wallet.page, 'Planı kantine bildir').click();
@@ -107,13 +107,8 @@ describe('timetable, plans and the preparation list', { timeout: 240000 }, () =>
     await till.page.getByText(/^Su \(500 ml\) · 2 adet · 1 öğrenci$/).waitFor();
     await till.page.getByText(`${student.name} · 2 adet`, { exact: true }).waitFor();
     await screenshot(till.page, 'planning-preparation');
-    // The water's block: the deepest part of the page with its heading and a move button.
-    const waterBlock = till.page
-      .locator('div')
-      .filter({ has: till.page.getByText(/^Su \(500 ml\) · 2 adet · 1 öğrenci$/) })
-      .filter({ has: button(till.page, 'Satışa aktar') })
-      .last();
-    await waterBlock.getByRole('button', { name: 'Satışa aktar', exact: true }).click();
+    const water = till.page.getByRole('group', { name: 'Su (500 ml)', exact: true });
+    await button(water, 'Satışa aktar').click();
 
     // The till: the basket holds two waters; the student pays the bill as usual.
     const create = till.page.getByRole('button', { name: / için QR oluştur$/ });

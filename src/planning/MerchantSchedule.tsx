@@ -213,7 +213,12 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
             <Text style={styles.muted}>Bu teneffüs için talep yok.</Text>
           ) : null}
           {slot.products.map((product) => (
-            <View key={`${product.type} ${product.id}`} style={styles.menuItem}>
+            <View
+              key={`${product.type} ${product.id}`}
+              role="group"
+              aria-label={product.name}
+              style={styles.menuItem}
+            >
               <Text style={styles.label}>
                 {`${product.name} · ${product.qty} adet · ${product.students.length} öğrenci`}
               </Text>

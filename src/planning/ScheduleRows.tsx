@@ -20,7 +20,12 @@ export function ScheduleRows({ rows, selected, onSelect }: ScheduleRowsProps) {
   return (
     <>
       {rows.map((row) => (
-        <View key={row.slot} style={[styles.row, styles.menuItem]}>
+        <View
+          key={row.slot}
+          role="group"
+          aria-label={row.label}
+          style={[styles.row, styles.menuItem]}
+        >
           <View style={styles.grow}>
             <Text style={styles.label}>{row.label}</Text>
             <Text style={styles.muted}>{`${row.starts}–${row.ends}`}</Text>

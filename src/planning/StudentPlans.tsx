@@ -28,7 +28,12 @@ export function StudentPlans({ token, busy, act }: Omit<SessionProps, 'reload'>)
       />
       {plans.data.length === 0 ? <Text style={styles.muted}>Henüz aktif plan yok.</Text> : null}
       {plans.data.map((plan) => (
-        <View key={plan.id} style={styles.menuItem}>
+        <View
+          key={plan.id}
+          role="group"
+          aria-label={`${label(weekdayName, plan.weekday)} · ${plan.recess}. teneffüs`}
+          style={styles.menuItem}
+        >
           <Text style={styles.label}>
             {`${label(weekdayName, plan.weekday)} · ${plan.recess}. teneffüs`}
           </Text>

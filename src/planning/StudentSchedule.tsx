@@ -202,7 +202,12 @@ export function StudentSchedule({ menu, token, busy, act, legacy }: StudentSched
         {plans.error !== '' ? <Text style={styles.error}>{plans.error}</Text> : null}
         {plans.data.length === 0 ? <Text style={styles.muted}>Aktif plan yok.</Text> : null}
         {plans.data.map((plan) => (
-          <View key={plan.id} style={styles.menuItem}>
+          <View
+            key={plan.id}
+            role="group"
+            aria-label={`${when(plan)} · ${plan.label}`}
+            style={styles.menuItem}
+          >
             <Text style={styles.label}>{`${when(plan)} · ${plan.label}`}</Text>
             <Text>{`${plan.qty} × ${plan.name} · ${plan.merchantName}`}</Text>
             {plan.slotStarts ? (
