@@ -8,6 +8,7 @@ import { newId } from '../ids';
 import { legalVersion } from '../rules/legal';
 import { newPaymentCode } from '../rules/payment';
 import { dayKey, istanbulDayStart } from '../rules/time';
+import { seedCatalogue } from './catalogue';
 import { seedPlanning } from './planning';
 import { seedPeerDemo } from './peer';
 import { seedFamily } from './family';
@@ -19,6 +20,7 @@ export async function seedDemo(db: Database, now: number): Promise<void> {
   await db.transaction(async (tx) => {
     if (await tx.one(sql`SELECT 1 AS seeded FROM users WHERE demo = 1 LIMIT 1`)) return;
     await seed(tx, now);
+    await seedCatalogue(tx, now);
   });
 }
 
@@ -130,7 +132,7 @@ async function seed(tx: Tx, now: number): Promise<void> {
   );
   await profile(elif, 'middle', 7);
   await profile(deniz, 'middle', 5);
-  await profile(can, 'high', 11);
+  await profile(can, 'middle', 8);
   for (const child of [elif, deniz]) {
     await tx.run(
       sql`INSERT INTO guardians (parent_id, student_id, created, permission_at, permission_version)
@@ -269,16 +271,6 @@ async function seed(tx: Tx, now: number): Promise<void> {
   await tx.run(
     sql`INSERT INTO notice_reads (notice_id, user_id, read_at) VALUES (${first}, ${elif}, ${at(28, 9)})`,
   );
-
-  // Reviews
-  const review = (p: { id: string }, who: string, stars: number) =>
-    tx.run(
-      sql`INSERT INTO reviews (product_id, user_id, stars, created) VALUES (${p.id}, ${who}, ${stars}, ${at(1, 13)})`,
-    );
-  await review(tost, elif, 5);
-  await review(tost, deniz, 4);
-  await review(ayran, elif, 4);
-  await review(simit, can, 3);
 
   await seedPlanning(tx, {
     noon: today + 12 * HOUR,

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import accountRoutes from './account';
 import authRoutes from './auth';
+import catalogueRoutes from './catalogue';
 import checkoutRoutes from './checkout';
 import dashboardRoutes from './dashboard';
 import emailRoutes from './email';
@@ -12,6 +13,7 @@ import legalRoutes from './legal';
 import merchantRoutes from './merchant';
 import notificationRoutes from './notifications';
 import planningRoutes from './planning';
+import reviewsRoutes from './reviews';
 import peerRoutes from './peer';
 import spendingRoutes from './spending';
 import topupRoutes from './topups';
@@ -33,4 +35,6 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   peerRoutes,
   topupRoutes,
   spendingRoutes,
+  catalogueRoutes,
+  reviewsRoutes,
 ];

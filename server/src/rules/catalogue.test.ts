@@ -3,12 +3,12 @@ import {
   announces,
   catalogueText,
   checkProduct,
-  maySeePhoto,
+  maySeeProduct,
   nextPhotoVersion,
   notModified,
   photoBytes,
   photoHeaders,
-  type PhotoViewer,
+  type ProductViewer,
 } from './catalogue';
 
 const jpeg = (...middle: number[]) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...middle, 0xff, 0xd9]);
@@ -107,9 +107,9 @@ describe('photo versions and announcements', () => {
   });
 });
 
-describe('who sees a photo', () => {
+describe('who sees a product', () => {
   const product = { merchantId: 'm1', published: true };
-  const viewer = (over: Partial<PhotoViewer>): PhotoViewer => ({
+  const viewer = (over: Partial<ProductViewer>): ProductViewer => ({
     role: 'student',
     id: 'u1',
     servedSchool: true,
@@ -125,7 +125,7 @@ describe('who sees a photo', () => {
     ['a student of a served school, for a draft', viewer({}), false, false],
     ['a student of another school', viewer({ servedSchool: false }), true, false],
   ])('%s: %s', (_, who, published, expected) => {
-    expect(maySeePhoto(who, { ...product, published })).toBe(expected);
+    expect(maySeeProduct(who, { ...product, published })).toBe(expected);
   });
 });
 

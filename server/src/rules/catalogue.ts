@@ -18,7 +18,7 @@ export const PHOTO_PIXELS_MAX = 40_000_000;
 export const catalogueText = {
   unknown: 'Ürün bulunamadı.',
   blankName: 'Ürün adı boş olamaz.',
-  longName: `Ürün adı en fazla ${NAME_MAX} karakter olabilir.`,
+  longName: `Ürün adı en çok ${NAME_MAX} karakter olabilir.`,
   price: 'Birim fiyat 0 ile 10.000 TL arasında olmalı.',
   stock: 'Stok adedi 0 ile 9.999.999 arasında bir tam sayı olmalı.',
   photoLimit: 'Fotoğraf yükleme sınırını aşıyor.',
@@ -93,8 +93,8 @@ export function announces(
   return published && !(before?.announced ?? false);
 }
 
-/** Who is asking for a product's photo, with the facts the store found about them. */
-export type PhotoViewer = {
+/** Who is asking for a product, with the facts the store found about them. */
+export type ProductViewer = {
   role: 'student' | 'teacher' | 'parent' | 'merchant';
   id: string;
   /** The viewer's school, or one of their children's schools, is served by the product's canteen. */
@@ -102,11 +102,12 @@ export type PhotoViewer = {
 };
 
 /**
- * A product's photo is the canteen's own, and while the product is published it is shown to
- * the students and teachers of the schools the canteen serves and to those students' parents.
+ * A product (its photo, its ratings) is its canteen's own, and while it is published it is
+ * shown to the students and teachers of the schools the canteen serves and to those students'
+ * parents. To anyone else it does not exist.
  */
-export function maySeePhoto(
-  viewer: PhotoViewer,
+export function maySeeProduct(
+  viewer: ProductViewer,
   product: { merchantId: string; published: boolean },
 ): boolean {
   if (viewer.role === 'merchant') return viewer.id === product.merchantId;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkReview, entryOrder, mayRate, meanRating, reviewText } from './reviews';
+import { checkReview, mayRate, meanRating, reviewText } from './reviews';
 
 describe('who may rate', () => {
   it.each([
@@ -56,7 +56,7 @@ describe('a rating as stored', () => {
   });
 });
 
-describe('the figures and the order', () => {
+describe('the mean', () => {
   it.each([
     [9, 2, 4.5],
     [13, 3, 4.3],
@@ -65,18 +65,5 @@ describe('the figures and the order', () => {
     [0, 0, null],
   ])('%i stars over %i ratings give %p', (sum, count, mean) => {
     expect(meanRating(sum, count)).toBe(mean);
-  });
-
-  it('shows the newest rating first', () => {
-    const entries = [
-      { stars: 2, created: 100 },
-      { stars: 4, created: 300 },
-      { stars: 5, created: 100 },
-    ];
-    expect(entryOrder(entries)).toEqual([
-      { stars: 4, created: 300 },
-      { stars: 5, created: 100 },
-      { stars: 2, created: 100 },
-    ]);
   });
 });

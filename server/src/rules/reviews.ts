@@ -7,7 +7,7 @@ export const reviewText = {
   unknown: 'Ürün bulunamadı.',
   notBuyer: 'Yalnızca satın aldığın ürünleri değerlendirebilirsin.',
   stars: 'Puan 1 ile 5 yıldız arasında bir tam sayı olmalı.',
-  comment: `Yorum en fazla ${COMMENT_MAX} karakter olabilir.`,
+  comment: `Yorum en çok ${COMMENT_MAX} karakter olabilir.`,
 } as const;
 
 export type Refusal = { status: 400 | 403 | 404; message: string };
@@ -38,11 +38,4 @@ export function checkReview(input: {
 /** A product's mean rating with one decimal, or null when nobody rated it. */
 export function meanRating(sum: number, count: number): number | null {
   return count > 0 ? Math.round((sum * 10) / count) / 10 : null;
-}
-
-/** Ratings newest first; of two given at the same moment, the higher first. */
-export function entryOrder<T extends { stars: number; created: number }>(
-  entries: readonly T[],
-): T[] {
-  return [...entries].sort((a, b) => b.created - a.created || b.stars - a.stars);
 }

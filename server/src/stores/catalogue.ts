@@ -1,5 +1,6 @@
 // Canteens and their products: the terms a canteen sells on, stock, the menu a school's
-// students and teachers see and the canteen's own product list.
+// students and teachers see, the canteen's own product list, and the catalogue's own changes:
+// saved products, their photos and who may see them.
 import { sql, type Db } from '../db/port';
 import type { Canteen } from '../rules/payment';
 
@@ -119,4 +120,143 @@ export async function products(db: Db, merchantId: string) {
     reviews: Number(p.reviews),
     rating: rating(p.rating === null ? null : Number(p.rating)),
   }));
+}
+
+// ---- the catalogue: saving products, photos, the first publication's notice ----------------
+
+export type StoredProduct = {
+  id: string;
+  merchantId: string;
+  name: string;
+  price: number;
+  stock: number;
+  published: boolean;
+  announced: boolean;
+  photoVersion: number;
+  photoSerial: number;
+};
+
+type ProductRow = Omit<StoredProduct, 'published' | 'announced'> & {
+  published: number;
+  announced: number;
+};
+
+/** A product, whoever's it is; null for an unknown id. */
+export async function product(db: Db, id: string): Promise<StoredProduct | null> {
+  const row = await db.one<ProductRow>(
+    sql`SELECT id, merchant_id AS "merchantId", name, price, stock, published, announced,
+               photo_version AS "photoVersion", photo_serial AS "photoSerial"
+          FROM products WHERE id = ${id}`,
+  );
+  return row
+    ? {
+        ...row,
+        price: Number(row.price),
+        stock: Number(row.stock),
+        photoVersion: Number(row.photoVersion),
+        photoSerial: Number(row.photoSerial),
+        published: Number(row.published) === 1,
+        announced: Number(row.announced) === 1,
+      }
+    : null;
+}
+
+/** The product when it is this canteen's own; null for an unknown id or another canteen's. */
+export async function ownProduct(db: Db, merchantId: string, id: string) {
+  const found = await product(db, id);
+  return found && found.merchantId === merchantId ? found : null;
+}
+
+/** The product record the app reads after a save. */
+export const productRecord = (p: StoredProduct) => ({
+  id: p.id,
+  name: p.name,
+  price: p.price,
+  stock: p.stock,
+  published: p.published,
+  photoVersion: p.photoVersion || null,
+});
+
+type ProductFields = {
+  name: string;
+  price: number;
+  stock: number;
+  published: boolean;
+  now: number;
+};
+
+export async function createProduct(tx: Db, p: ProductFields & { id: string; merchantId: string }) {
+  await tx.run(
+    sql`INSERT INTO products (id, merchant_id, name, price, stock, published, created, updated)
+        VALUES (${p.id}, ${p.merchantId}, ${p.name}, ${p.price}, ${p.stock}, ${p.published}, ${p.now}, ${p.now})`,
+  );
+}
+
+export async function updateProduct(tx: Db, p: ProductFields & { id: string }) {
+  await tx.run(
+    sql`UPDATE products SET name = ${p.name}, price = ${p.price}, stock = ${p.stock},
+               published = ${p.published}, updated = ${p.now}
+         WHERE id = ${p.id}`,
+  );
+}
+
+/** Stores a new photo under `version`, which becomes the product's current and highest one. */
+export async function setPhoto(tx: Db, id: string, version: number, jpeg: Uint8Array) {
+  await tx.run(
+    sql`INSERT INTO product_photos (product_id, version, jpeg) VALUES (${id}, ${version}, ${jpeg})
+        ON CONFLICT (product_id) DO UPDATE SET version = excluded.version, jpeg = excluded.jpeg`,
+  );
+  await tx.run(
+    sql`UPDATE products SET photo_version = ${version}, photo_serial = ${version} WHERE id = ${id}`,
+  );
+}
+
+export async function removePhoto(tx: Db, id: string) {
+  await tx.run(sql`DELETE FROM product_photos WHERE product_id = ${id}`);
+  await tx.run(sql`UPDATE products SET photo_version = 0 WHERE id = ${id}`);
+}
+
+/** The stored picture of the product's current photo. */
+export async function photo(db: Db, id: string) {
+  const row = await db.one<{ version: number; jpeg: Uint8Array }>(
+    sql`SELECT ph.version, ph.jpeg FROM product_photos ph
+          JOIN products p ON p.id = ph.product_id AND p.photo_version = ph.version
+         WHERE ph.product_id = ${id}`,
+  );
+  return row ? { version: Number(row.version), jpeg: Buffer.from(row.jpeg) } : undefined;
+}
+
+/**
+ * Whether the canteen serves the user's school or, for a parent, one of their children's
+ * schools.
+ */
+export async function servesViewer(
+  db: Db,
+  merchantId: string,
+  viewer: { id: string; role: string; schoolId: string | null },
+): Promise<boolean> {
+  const row =
+    viewer.role === 'parent'
+      ? await db.one(
+          sql`SELECT 1 AS yes FROM guardians g JOIN users s ON s.id = g.student_id
+                JOIN merchant_schools ms ON ms.school_id = s.school_id
+               WHERE g.parent_id = ${viewer.id} AND ms.merchant_id = ${merchantId} LIMIT 1`,
+        )
+      : await db.one(
+          sql`SELECT 1 AS yes FROM merchant_schools
+               WHERE merchant_id = ${merchantId} AND school_id = ${viewer.schoolId}`,
+        );
+  return row !== undefined;
+}
+
+/** The schools the canteen serves. */
+export async function servedSchools(db: Db, merchantId: string): Promise<string[]> {
+  const rows = await db.many<{ id: string }>(
+    sql`SELECT school_id AS id FROM merchant_schools WHERE merchant_id = ${merchantId}`,
+  );
+  return rows.map((r) => r.id);
+}
+
+export async function markAnnounced(tx: Db, id: string) {
+  await tx.run(sql`UPDATE products SET announced = 1 WHERE id = ${id}`);
 }

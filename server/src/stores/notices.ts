@@ -1,5 +1,6 @@
 // Notices: to one user, or to a school's students and teachers; and who read which.
 import { sql, type Db } from '../db/port';
+import { newId } from '../ids';
 import { timeValue } from '../rules/time';
 
 /** The latest notices of the user (and of their school, when given), newest first. */
@@ -79,4 +80,22 @@ export async function claimPushes(tx: Db, limit: number) {
     claimed.push({ ...row, addresses: devices.map((d) => d.token) });
   }
   return claimed;
+}
+
+/** A notice from a canteen to the students and teachers of one school. */
+export async function toSchool(
+  tx: Db,
+  n: {
+    schoolId: string;
+    merchantId: string;
+    kind: string;
+    title: string;
+    body: string;
+    now: number;
+  },
+) {
+  await tx.run(
+    sql`INSERT INTO notices (id, school_id, merchant_id, kind, title, body, created)
+        VALUES (${newId()}, ${n.schoolId}, ${n.merchantId}, ${n.kind}, ${n.title}, ${n.body}, ${n.now})`,
+  );
 }

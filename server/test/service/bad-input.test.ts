@@ -3,6 +3,7 @@
 // database exactly as it was. The wrong-type, missing-field and huge-string bodies are made from
 // each route's own schema, starting from a body that the schema accepts; the table adds the cases
 // that only the route's rules can refuse. A route missing from the table fails the walk.
+import { createHash } from 'node:crypto';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId, sha256 } from '../../src/ids';
@@ -78,8 +79,21 @@ async function dump(): Promise<Record<string, string>> {
     `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
   )) as string[];
   const tables: Record<string, string> = {};
-  for (const t of names) tables[t] = JSON.stringify(await many(app.db, `SELECT * FROM "${t}"`));
+  for (const t of names) {
+    const rows = await many(app.db, `SELECT * FROM "${t}"`);
+    tables[t] = JSON.stringify(rows.map(withBytesAsDigests));
+  }
   return tables;
+}
+
+/** Bytes (the product photos) as their digest: compared as exactly, without writing them out. */
+function withBytesAsDigests(row: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(row).map(([k, v]) => [
+      k,
+      v instanceof Uint8Array ? createHash('sha256').update(v).digest('hex') : v,
+    ]),
+  );
 }
 
 /** Values that the schema refuses: wrong types, out of range, too long, too many. */
@@ -367,6 +381,16 @@ beforeAll(async () => {
     legal: { version: '2026.1', accepted: true },
   };
 
+  const newProduct = {
+    id: '',
+    name: 'Walk tost',
+    published: true,
+    stock: 5,
+    price: 1000,
+    request: 'walk-prod-0002',
+  };
+  const pngPhoto = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
+
   table = {
     'GET /api/legal': { as: null },
     'GET /api/account': { as: 'student', gateOpen: true },
@@ -528,6 +552,63 @@ beforeAll(async () => {
         ['a quote the payer never saw', { code: ownPending.code, quote: 'q1.1.0.0.1' }, 409],
         ['no quote', { code: ownPending.code }, 409],
         ['a parent', { code: ownPending.code, quote: 'q1.1000.0.0.1000' }, 403, 'parent'],
+      ],
+    },
+    'POST /api/products': {
+      as: 'merchant',
+      valid: {
+        id: '',
+        name: 'Walk tost',
+        published: true,
+        stock: 5,
+        price: 1000,
+        request: 'walk-prod-0001',
+      },
+      cases: [
+        ['a blank name', { ...newProduct, name: '   ' }, 400],
+        ['a name of 81 characters', { ...newProduct, name: 'x'.repeat(81) }, 400],
+        ['a price below 0', { ...newProduct, price: -1 }, 400],
+        ['a stock of eight digits', { ...newProduct, stock: 10_000_000 }, 400],
+        ['another canteen’s product', { ...newProduct, id: foreign }, 404],
+        ['an unknown product', { ...newProduct, id: unknownId }, 404],
+        ['a PNG photo', { ...newProduct, photo: pngPhoto }, 400],
+        ['a photo that is text', { ...newProduct, photo: 'bWVyaGFiYQ==' }, 400],
+        ['a photo that is no Base64', { ...newProduct, photo: 'fotoğraf' }, 400],
+        ['a student', newProduct, 403, 'student'],
+      ],
+    },
+    'GET /api/products/photo': {
+      as: 'student',
+      valid: { id: simit, v: '1' },
+      cases: [
+        ['a product without a photo', { id: simit, v: '1' }, 404],
+        ['an unknown product', { id: unknownId }, 404],
+        ['another school’s product', { id: foreign, v: '1' }, 404],
+      ],
+    },
+    'GET /api/reviews': {
+      as: 'student',
+      valid: { product: simit },
+      cases: [
+        ['an unknown product', { product: unknownId }, 404],
+        ['another school’s product', { product: foreign }, 404],
+      ],
+    },
+    'POST /api/reviews': {
+      as: 'student',
+      valid: { product: simit, stars: 5, comment: '' },
+      cases: [
+        ['a product not paid for', { product: simit, stars: 5, comment: '' }, 403],
+        ['no star', { product: simit, stars: 0, comment: '' }, 400],
+        ['six stars', { product: simit, stars: 6, comment: '' }, 400],
+        [
+          'a comment of 321 characters',
+          { product: simit, stars: 5, comment: 'ş'.repeat(321) },
+          400,
+        ],
+        ['another school’s product', { product: foreign, stars: 5, comment: '' }, 404],
+        ['a parent', { product: simit, stars: 5, comment: '' }, 403, 'parent'],
+        ['a canteen', { product: simit, stars: 5, comment: '' }, 403, 'merchant'],
       ],
     },
     'POST /api/notifications/read': {

@@ -2,6 +2,7 @@
 // exporting a Migration[]), and this registry lists the areas in the order they apply. To add
 // an area: import its list below and append it to `areas`. Never edit or reorder a migration
 // that has shipped; add a new one with a new id.
+import { catalogueMigrations } from './catalogue';
 import { coreMigrations } from './core';
 import { familyMigrations } from './family';
 import { onboardingMigrations } from './onboarding';
@@ -33,6 +34,7 @@ const areas: readonly (readonly Migration[])[] = [
   peerMigrations,
   topupMigrations,
   familyMigrations,
+  catalogueMigrations,
   // e-mail, family, … appended here by their areas
 ];
 

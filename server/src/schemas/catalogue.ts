@@ -1,0 +1,35 @@
+// Requests and answers of the catalogue: saving a product, reading its photo.
+import { Type } from 'typebox';
+import { NAME_MAX, PHOTO_BASE64_MAX } from '../rules/catalogue';
+import { Answer, Body, Id, RequestKey } from './common';
+
+/** POST /products. Name, price and stock bounds are the catalogue rules' (with their messages). */
+export const SaveProductBody = Body({
+  /** Empty for a new product. */
+  id: Type.String({ maxLength: 64 }),
+  // Room for blanks around a name of the longest length; the rules count what is left.
+  name: Type.String({ maxLength: NAME_MAX * 4 }),
+  published: Type.Boolean(),
+  stock: Type.Integer(),
+  price: Type.Integer(),
+  /** Base64 JPEG text of a new photo; null removes the photo; absent leaves it as it is. */
+  photo: Type.Optional(
+    Type.Union([Type.String({ maxLength: PHOTO_BASE64_MAX + 1024 }), Type.Null()]),
+  ),
+  request: RequestKey,
+});
+
+export const SavedProduct = Answer({
+  id: Type.String(),
+  name: Type.String(),
+  price: Type.Integer(),
+  stock: Type.Integer(),
+  published: Type.Boolean(),
+  photoVersion: Type.Union([Type.Integer(), Type.Null()]),
+});
+
+/** GET /products/photo?id=&v=: `v` is the version the address was made for. */
+export const PhotoQuery = Type.Object(
+  { id: Id, v: Type.Optional(Type.String({ maxLength: 20 })) },
+  { additionalProperties: false },
+);
