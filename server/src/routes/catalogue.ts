@@ -16,7 +16,13 @@ import {
   notModified,
   photoHeaders,
 } from '../rules/catalogue';
-import { PhotoQuery, SavedProduct, SaveProductBody } from '../schemas/catalogue';
+import {
+  NotModified,
+  PhotoAnswer,
+  PhotoQuery,
+  SavedProduct,
+  SaveProductBody,
+} from '../schemas/catalogue';
 import * as catalogue from '../stores/catalogue';
 import * as notices from '../stores/notices';
 
@@ -72,20 +78,26 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/products/photo', { schema: { querystring: PhotoQuery } }, async (request, reply) => {
-    const user = signedIn(request);
-    const product = await catalogue.product(app.db, request.query.id);
-    const photo = product ? await catalogue.photo(app.db, product.id) : undefined;
-    if (!product || !photo) return fail(404, catalogueText.noPhoto);
-    const servedSchool =
-      user.role !== 'merchant' && (await catalogue.servesViewer(app.db, product.merchantId, user));
-    if (!maySeeProduct({ role: user.role, id: user.id, servedSchool }, product))
-      return fail(404, catalogueText.noPhoto);
-    const headers = photoHeaders(photo.version, request.query.v);
-    reply.headers(headers);
-    if (notModified(request.headers['if-none-match'], headers.etag)) return reply.code(304).send();
-    return reply.type('image/jpeg').send(photo.jpeg);
-  });
+  app.get(
+    '/products/photo',
+    { schema: { querystring: PhotoQuery, response: { 200: PhotoAnswer, 304: NotModified } } },
+    async (request, reply) => {
+      const user = signedIn(request);
+      const product = await catalogue.product(app.db, request.query.id);
+      const photo = product ? await catalogue.photo(app.db, product.id) : undefined;
+      if (!product || !photo) return fail(404, catalogueText.noPhoto);
+      const servedSchool =
+        user.role !== 'merchant' &&
+        (await catalogue.servesViewer(app.db, product.merchantId, user));
+      if (!maySeeProduct({ role: user.role, id: user.id, servedSchool }, product))
+        return fail(404, catalogueText.noPhoto);
+      const headers = photoHeaders(photo.version, request.query.v);
+      reply.headers(headers);
+      if (notModified(request.headers['if-none-match'], headers.etag))
+        return reply.code(304).send(undefined);
+      return reply.type('image/jpeg').send(photo.jpeg);
+    },
+  );
 };
 
 export default catalogueRoutes;

@@ -33,3 +33,9 @@ export const PhotoQuery = Type.Object(
   { id: Id, v: Type.Optional(Type.String({ maxLength: 20 })) },
   { additionalProperties: false },
 );
+
+/** The photo's answer: the JPEG's bytes as they are stored (sent as they are, not as JSON). */
+export const PhotoAnswer = Type.Unsafe<Buffer>({ type: 'string', contentMediaType: 'image/jpeg' });
+
+/** The browser's copy is current: no body. */
+export const NotModified = Type.Unsafe<undefined>({ type: 'null' });
