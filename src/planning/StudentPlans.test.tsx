@@ -3,7 +3,7 @@ import { act as flush, fireEvent, render, screen } from '@testing-library/react-
 import type { WeeklyPlan } from './records';
 import { StudentPlans } from './StudentPlans';
 import { fakeSession } from '../core/testing/fakeSession';
-import { failure, serve, type Route } from '../core/testing/serve';
+import { failure, held, serve, type Route } from '../core/testing/serve';
 
 jest.mock('../core/config');
 
@@ -75,5 +75,29 @@ describe('earlier weekly plans', () => {
     expect(screen.queryByText('Bakımdayız.')).toBeNull();
     expect(screen.getByText('Çarşamba · 2. teneffüs')).toBeTruthy();
     expect(run.banner).toEqual([]);
+  });
+
+  it("drops a refresh that answers after the session's token changed", async () => {
+    const late = held({ body: [week[2]] });
+    let reads = 0;
+    serve({
+      'GET /weekly-plans': (sent) => {
+        reads += 1;
+        if (reads === 2) return late.route();
+        // The new session's own read is still under way when the old refresh answers.
+        if (sent.headers.authorization === 'Bearer tok-2') return new Promise<never>(() => {});
+        return { body: [week[0]] };
+      },
+    });
+    const run = fakeSession('tok-1');
+    const view = render(<StudentPlans {...run.props} />);
+    await drain();
+    press('Planlarımı yenile');
+    view.rerender(<StudentPlans {...run.props} token="tok-2" />);
+    await drain();
+    await flush(async () => late.release());
+    await run.settle();
+    expect(reads).toBe(3);
+    expect(screen.queryByText('Cuma · 2. teneffüs')).toBeNull();
   });
 });

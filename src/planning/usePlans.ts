@@ -41,17 +41,17 @@ export function usePlanList<T>(
 
   const setData = useCallback((list: readonly T[]) => setOwn({ list, over: current }), [current]);
 
-  const alive = useRef(true);
+  const alive = useRef(false);
   const tokenNow = useRef(token);
   useEffect(() => {
     tokenNow.current = token;
   });
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const refresh = useCallback(async () => {
     const asked = token;
     const list = await read(asked);
