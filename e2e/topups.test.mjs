@@ -1,0 +1,115 @@
+// Card top-up by a parent: the billing form, the sandbox gateway's page in a tab of its own, a
+// paying and a declined test card, and the way back to the web app.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { demoDatabase, tl } from './till-support.mjs';
+import {
+  appOrigin,
+  browserGroup,
+  demoAccounts,
+  demoToken,
+  eventually,
+  screenshot,
+  service,
+} from './support.mjs';
+
+const billing = {
+  Ad: 'Ayşe',
+  Soyad: 'Yılmaz',
+  'T.C. kimlik numarası': '10000000146',
+  'Cep telefonu': '0555 000 00 00',
+  İl: 'İzmir',
+  'Fatura adresi': 'Alsancak Mah. 1. Sok. No 2',
+};
+
+/** Fills the first child's top-up form and starts it; gives the gateway's tab. */
+async function startTopup(page, amount) {
+  await page.getByRole('button', { name: 'Yükleme başlat', exact: true }).first().click();
+  await page.getByRole('textbox', { name: 'Yüklenecek tutar (TL)' }).fill(amount);
+  for (const [label, value] of Object.entries(billing))
+    await page.getByRole('textbox', { name: label, exact: true }).fill(value);
+  const tab = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: 'Güvenli ödeme sayfasına geç', exact: true }).click();
+  const gateway = await tab;
+  await gateway.getByText('Güvenli ödeme', { exact: true }).first().waitFor();
+  return gateway;
+}
+
+async function payWith(gateway, number) {
+  await gateway.getByLabel('Kart numarası').fill(number);
+  await gateway.getByLabel('Son kullanma tarihi (AA/YY)').fill('12/39');
+  await gateway.getByLabel('Güvenlik kodu (CVC)').fill('123');
+  await gateway.getByRole('button', { name: 'Öde', exact: true }).click();
+}
+
+describe('card top-up', { timeout: 180000 }, () => {
+  const browser = browserGroup();
+
+  before(() => browser.start());
+  after(() => browser.close());
+
+  it('a parent pays on the sandbox page and the child’s balance shows the amount once', async () => {
+    const accounts = await demoAccounts();
+    const parent = accounts.find((account) => account.role === 'parent');
+    assert.ok(parent, 'the demo data needs a parent');
+    const parentToken = await demoToken(parent);
+    const dashboard = async () => (await service('/dashboard', { token: parentToken })).body;
+    const child = (await dashboard()).children[0];
+    const funds = () =>
+      demoDatabase()
+        .prepare(
+          `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS s FROM ledger WHERE wallet_id = ? AND kind = 'fund'`,
+        )
+        .get(child.id);
+    const fundsBefore = funds();
+
+    const { page } = await browser.signedIn(parent);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByText(child.name, { exact: true }).first().waitFor();
+
+    // A paying test card: the sandbox's page, then back to the web app from its link.
+    const gateway = await startTopup(page, '75');
+    assert.match(gateway.url(), /^https:\/\/tilvora\.test\/gateway\/sandbox\/pay\/sp_/);
+    await screenshot(gateway, 'topup-gateway');
+    await payWith(gateway, '4175 0000 0000 0001');
+    await gateway.getByText('Ödeme onaylandı', { exact: true }).waitFor();
+    const back = gateway.getByRole('link', { name: 'Uygulamaya dön' });
+    assert.equal(await back.getAttribute('href'), `${appOrigin}/`);
+    await back.click();
+    await gateway.getByText('₺75,00 · Bakiyeye eklendi', { exact: true }).first().waitFor();
+    await screenshot(gateway, 'topup-credited');
+    const balance = (await dashboard()).children[0].balance;
+    await gateway.getByText(tl(balance), { exact: true }).first().waitFor();
+    await gateway.close();
+
+    // The parent's own tab: the list comes back with the credited top-up on "Yenile"-free
+    // return, and the check leaves it credited.
+    await page.bringToFront();
+    await page.getByRole('button', { name: 'Kart yüklemelerini yenile' }).first().click();
+    await page.getByText('₺75,00 · Bakiyeye eklendi', { exact: true }).first().waitFor();
+    const afterPay = funds();
+    assert.equal(afterPay.n, fundsBefore.n + 1, 'the top-up was not credited exactly once');
+    assert.equal(afterPay.s, fundsBefore.s + 7500);
+
+    // A declined card: the top-up fails and no money moves.
+    const declined = await startTopup(page, '40');
+    await payWith(declined, '4175 0000 0000 0019');
+    await declined.getByText('Ödeme reddedildi', { exact: true }).waitFor();
+    await declined.close();
+    await page.bringToFront();
+    await eventually(
+      async () => {
+        await page.getByRole('button', { name: 'Kart yüklemelerini yenile' }).first().click();
+        await page
+          .getByText('₺40,00 · Ödeme tamamlanmadı', { exact: true })
+          .first()
+          .waitFor({ timeout: 1000 });
+      },
+      { timeout: 10000 },
+    );
+    await screenshot(page, 'topup-declined');
+    assert.deepEqual(funds(), afterPay, 'a declined card moved money');
+    assert.equal(await page.getByRole('alert').count(), 0);
+  });
+});
