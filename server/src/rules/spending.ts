@@ -35,6 +35,30 @@ export function monthBounds(month: string): { from: number; to: number } {
   return { from: start(month), to: start(shiftMonth(month, 1)) };
 }
 
+/**
+ * The Istanbul day key of an instant of `month`, from the month's day boundaries worked out
+ * once (the time-zone lookup is the costly part of a month of many purchases).
+ */
+export function monthDays(month: string): (at: number) => string {
+  const year = Number(month.slice(0, 4));
+  const number = Number(month.slice(5, 7));
+  const count = new Date(Date.UTC(year, number, 0)).getUTCDate();
+  const starts = Array.from({ length: count }, (_, i) =>
+    istanbulDayStart(Date.UTC(year, number - 1, i + 1, 12)),
+  );
+  const keys = starts.map((_, i) => `${month}-${String(i + 1).padStart(2, '0')}`);
+  return (at) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return starts[lo] <= at ? keys[lo] : dayKey(at);
+  };
+}
+
 /** The report's months, oldest first, ending with `month`. */
 export function reportMonths(month: string): string[] {
   return Array.from({ length: REPORT_MONTHS }, (_, i) => shiftMonth(month, i - REPORT_MONTHS + 1));
@@ -113,6 +137,7 @@ export function spendingMonth(input: {
 }) {
   const { from, to } = monthBounds(input.month);
   const inMonth = (at: number) => at >= from && at < to;
+  const dayOf = monthDays(input.month);
   const paid = input.purchases
     .filter((p) => inMonth(p.paidAt))
     .sort(
@@ -155,7 +180,7 @@ export function spendingMonth(input: {
     months: input.months ?? monthTotals(reportMonths(input.month), input.purchases),
     purchases: paid.map((p) => ({
       id: p.id,
-      day: dayKey(p.paidAt),
+      day: dayOf(p.paidAt),
       merchant: p.merchant,
       source: p.source,
       total: p.total,
@@ -166,7 +191,7 @@ export function spendingMonth(input: {
     })),
     refunds: refunded.map((p) => ({
       id: p.id,
-      day: dayKey(p.refundedAt as number),
+      day: dayOf(p.refundedAt as number),
       merchant: p.merchant,
       total: p.total,
       cash: p.refundCash,
@@ -174,7 +199,7 @@ export function spendingMonth(input: {
     })),
     wallet: events.map((w) => ({
       id: w.id,
-      day: dayKey(w.created),
+      day: dayOf(w.created),
       kind: w.kind,
       amount: w.amount,
       created: timeValue(w.created),

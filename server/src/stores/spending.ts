@@ -1,7 +1,7 @@
 // The reads of the spending report: the student's bills of the report's months (paid or
 // refunded), their lines, what their refunds put back on the balance, and the wallet's other
 // ledger rows of the month. The figures themselves are worked out in rules/spending.ts.
-import { list, sql, type Db } from '../db/port';
+import { raw, sql, type Db } from '../db/port';
 import {
   monthBounds,
   reportMonths,
@@ -24,38 +24,55 @@ type BillRaw = {
 async function totals(db: Db, student: string, month: string): Promise<MonthTotal[]> {
   const months = reportMonths(month);
   const bounds = months.map(monthBounds);
-  const from = bounds[0].from;
-  const to = bounds[bounds.length - 1].to;
-  const paid = await db.many<{ paid_at: number; total: number }>(
-    sql`SELECT paid_at, total FROM invoices
-         WHERE payer_id = ${student} AND paid_at >= ${from} AND paid_at < ${to}
+  const column = (at: 'paid_at' | 'refunded_at', i: number) =>
+    sql`COALESCE(SUM(CASE WHEN ${raw(at)} >= ${bounds[i].from} AND ${raw(at)} < ${bounds[i].to} THEN total ELSE 0 END), 0)`;
+  const sums = (at: 'paid_at' | 'refunded_at') =>
+    sql`${column(at, 0)} AS m0, ${column(at, 1)} AS m1, ${column(at, 2)} AS m2,
+        ${column(at, 3)} AS m3, ${column(at, 4)} AS m4, ${column(at, 5)} AS m5`;
+  const first = bounds[0].from;
+  const last = bounds[bounds.length - 1].to;
+  const spent = await db.one<Record<string, number | bigint>>(
+    sql`SELECT ${sums('paid_at')} FROM invoices
+         WHERE payer_id = ${student} AND paid_at >= ${first} AND paid_at < ${last}
            AND status IN ('paid', 'refunded')`,
   );
-  const refunded = await db.many<{ refunded_at: number; total: number }>(
-    sql`SELECT refunded_at, total FROM invoices
-         WHERE payer_id = ${student} AND status = 'refunded'
-           AND refunded_at >= ${from} AND refunded_at < ${to}`,
+  const refunded = await db.one<Record<string, number | bigint>>(
+    sql`SELECT ${sums('refunded_at')} FROM invoices
+         WHERE payer_id = ${student} AND refunded_at >= ${first} AND refunded_at < ${last}
+           AND refunded_at IS NOT NULL AND status = 'refunded'`,
   );
-  const result = months.map((m) => ({ month: m, spent: 0, refunded: 0 }));
-  const index = (at: number) => bounds.findIndex((b) => at >= b.from && at < b.to);
-  for (const p of paid) result[index(Number(p.paid_at))].spent += Number(p.total);
-  for (const r of refunded) result[index(Number(r.refunded_at))].refunded += Number(r.total);
-  return result;
+  return months.map((m, i) => ({
+    month: m,
+    spent: Number(spent?.[`m${i}`] ?? 0),
+    refunded: Number(refunded?.[`m${i}`] ?? 0),
+  }));
 }
+
+type BillLine = BillRaw & {
+  position: number | null;
+  item: string | null;
+  qty: number | null;
+  price: number | null;
+};
 
 export async function spendingFacts(db: Db, student: string, month: string) {
   const { from, to } = monthBounds(month);
-  const bills = await db.many<BillRaw>(
+  // the month's purchases with their lines, in one pass over the payer's bills of the month
+  const paid = await db.many<BillLine>(
+    sql`SELECT i.id, m.name AS merchant, i.total, i.paid_at, i.refunded_at, i.credit_amount,
+               i.settled_debt, l.position, l.name AS item, l.qty, l.price
+          FROM invoices i
+          JOIN merchants m ON m.user_id = i.merchant_id
+          LEFT JOIN invoice_lines l ON l.invoice_id = i.id
+         WHERE i.payer_id = ${student} AND i.paid_at >= ${from} AND i.paid_at < ${to}
+           AND i.status IN ('paid', 'refunded')`,
+  );
+  // refunds of the month of purchases made before it
+  const older = await db.many<BillRaw>(
     sql`SELECT i.id, m.name AS merchant, i.total, i.paid_at, i.refunded_at, i.credit_amount, i.settled_debt
           FROM invoices i JOIN merchants m ON m.user_id = i.merchant_id
-         WHERE i.payer_id = ${student} AND i.status IN ('paid', 'refunded')
-           AND ((i.paid_at >= ${from} AND i.paid_at < ${to})
-             OR (i.refunded_at >= ${from} AND i.refunded_at < ${to}))`,
-  );
-  const ids = bills.map((b) => b.id);
-  const lines = await db.many<{ invoice_id: string; name: string; qty: number; price: number }>(
-    sql`SELECT invoice_id, name, qty, price FROM invoice_lines
-         WHERE invoice_id IN ${list(ids)} ORDER BY invoice_id, position`,
+         WHERE i.payer_id = ${student} AND i.refunded_at >= ${from} AND i.refunded_at < ${to}
+           AND i.refunded_at IS NOT NULL AND i.paid_at < ${from} AND i.status = 'refunded'`,
   );
   const cash = await db.many<{ invoice_id: string; amount: number }>(
     sql`SELECT invoice_id, amount FROM ledger
@@ -72,28 +89,39 @@ export async function spendingFacts(db: Db, student: string, month: string) {
            AND kind NOT IN ('sale', 'refund')`,
   );
 
-  const itemsOf = new Map<string, PurchaseFact['items']>();
-  for (const l of lines) {
-    const items = itemsOf.get(l.invoice_id) ?? [];
-    items.push({ qty: Number(l.qty), name: l.name, price: Number(l.price) });
-    itemsOf.set(l.invoice_id, items);
-  }
   const cashOf = new Map<string, number>();
   for (const c of cash)
     cashOf.set(c.invoice_id, (cashOf.get(c.invoice_id) ?? 0) + Number(c.amount));
-
-  const purchases: PurchaseFact[] = bills.map((b) => ({
+  const purchases: PurchaseFact[] = [];
+  const fact = (b: BillRaw): PurchaseFact => ({
     id: b.id,
     merchant: b.merchant,
     source: 'checkout',
     total: Number(b.total),
     paidAt: Number(b.paid_at),
-    items: itemsOf.get(b.id) ?? [],
+    items: [],
     deferred: Number(b.credit_amount),
     settledDebt: Number(b.settled_debt),
     refundedAt: b.refunded_at === null ? null : Number(b.refunded_at),
     refundCash: cashOf.get(b.id) ?? 0,
-  }));
+  });
+  // rows come in no set order: a bill's lines are gathered by its id and put in line order
+  const byId = new Map<string, { fact: PurchaseFact; lines: BillLine[] }>();
+  for (const row of paid) {
+    let entry = byId.get(row.id);
+    if (!entry) byId.set(row.id, (entry = { fact: fact(row), lines: [] }));
+    if (row.item !== null) entry.lines.push(row);
+  }
+  for (const { fact: purchase, lines } of byId.values()) {
+    lines.sort((a, b) => Number(a.position) - Number(b.position));
+    purchase.items = lines.map((l) => ({
+      qty: Number(l.qty),
+      name: l.item as string,
+      price: Number(l.price),
+    }));
+    purchases.push(purchase);
+  }
+  for (const row of older) purchases.push(fact(row));
   const events: WalletFact[] = wallet.map((w) => ({
     id: String(w.id),
     kind: w.kind,

@@ -8,6 +8,7 @@ import { familyMigrations } from './family';
 import { onboardingMigrations } from './onboarding';
 import { paymentMigrations } from './payment';
 import { peerMigrations } from './peer';
+import { spendingMigrations } from './spending';
 import { topupMigrations } from './topups';
 
 export type Migration = {
@@ -35,6 +36,7 @@ const areas: readonly (readonly Migration[])[] = [
   topupMigrations,
   familyMigrations,
   catalogueMigrations,
+  spendingMigrations,
   // e-mail, family, … appended here by their areas
 ];
 
