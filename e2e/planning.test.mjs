@@ -25,6 +25,7 @@ function nextSchoolDay() {
 }
 const weekdays = ['', 'Pazartesi', 'Salı', 'Çarşamba', 'Perşembe', 'Cuma'];
 const button = (page, name) => page.getByRole('button', { name, exact: true });
+const tab = (page, name) => page.getByRole('tab', { name, exact: true });
 const apiPath = (res) => new URL(res.url()).pathname;
 
 describe('timetable, plans and the preparation list', { timeout: 240000 }, () => {
@@ -48,7 +49,7 @@ describe('timetable, plans and the preparation list', { timeout: 240000 }, () =>
 
     // The canteen: Monday's timetable, first refused for an overlap, then published for the
     // whole week.
-    await button(till.page, 'Ders programı').click();
+    await tab(till.page, 'Ders programı').click();
     await button(till.page, 'Ders saatlerini düzenle').click();
     const ends = till.page.getByRole('textbox', { name: 'Bitiş (SS:DD)', exact: true });
     await ends.first().waitFor();
@@ -72,7 +73,7 @@ describe('timetable, plans and the preparation list', { timeout: 240000 }, () =>
     await button(till.page, 'Ders saatlerini düzenle').waitFor();
 
     // The student: a plan for the next school day's second break, and a weekly one at lunch.
-    await button(wallet.page, 'Ders programı').click();
+    await tab(wallet.page, 'Ders programı').click();
     await wallet.page.getByText('2. teneffüs', { exact: true }).waitFor();
     assert.equal(await button(wallet.page, dayButton).getAttribute('aria-pressed'), 'true');
     const row = (name) => wallet.page.getByRole('group', { name, exact: true });
@@ -117,7 +118,7 @@ describe('timetable, plans and the preparation list', { timeout: 240000 }, () =>
     const code = till.page.getByText(/^[A-Za-z0-9_-]{32}$/);
     await code.waitFor();
     const paymentCode = (await code.textContent()).trim();
-    await button(wallet.page, 'Cüzdan').click();
+    await tab(wallet.page, 'Cüzdan').click();
     await wallet.page.getByRole('textbox', { name: 'Ödeme kodu' }).fill(paymentCode);
     await button(wallet.page, 'Ödemeyi incele').click();
     await wallet.page
@@ -133,7 +134,7 @@ describe('timetable, plans and the preparation list', { timeout: 240000 }, () =>
     await button(till.page, 'Satışı iade et').waitFor();
 
     // The student cancels the dated plan; it leaves the canteen's list.
-    await button(wallet.page, 'Ders programı').click();
+    await tab(wallet.page, 'Ders programı').click();
     await planLine.first().waitFor();
     wallet.page.once('dialog', (dialog) => void dialog.accept());
     const cancelled = wallet.page.waitForResponse(
@@ -148,7 +149,7 @@ describe('timetable, plans and the preparation list', { timeout: 240000 }, () =>
     assert.equal((await cancelled).status(), 200);
     await wallet.page.getByText(/^2 × Su \(500 ml\) · /).waitFor({ state: 'detached' });
 
-    await button(till.page, 'Ders programı').click();
+    await tab(till.page, 'Ders programı').click();
     await button(till.page, dayButton).click();
     await slot.click();
     await till.page.getByText(/^Ayran · \d+ adet · \d+ öğrenci$/).waitFor();
