@@ -132,10 +132,10 @@ describe('catalogue and ratings', { timeout: 180000 }, () => {
     // The student: the product in the menu with its photo, and the notice of it.
     const wallet = await browser.signedIn(student);
     await wallet.page.setViewportSize(phone);
-    await wallet.page.getByRole('button', { name: /^Bildirimler/ }).click();
+    await wallet.page.getByRole('tab', { name: /^Bildirimler/ }).click();
     // Unread, so with its mark in front.
     await wallet.page.getByText(`● Menüde yeni: ${name}`, { exact: true }).waitFor();
-    await wallet.page.getByRole('button', { name: 'Kantin menüsü', exact: true }).click();
+    await wallet.page.getByRole('tab', { name: 'Kantin menüsü', exact: true }).click();
     // The photo view fetches the picture with the session's token and shows it as a blob.
     const photo = wallet.page.getByAltText(`${name} fotoğrafı`, { exact: true });
     await photo.scrollIntoViewIfNeeded();
@@ -173,7 +173,7 @@ describe('catalogue and ratings', { timeout: 180000 }, () => {
     await confirm.waitFor({ state: 'detached' });
 
     // The teacher rates it: five stars and a comment.
-    await buyer.page.getByRole('button', { name: 'Kantin menüsü', exact: true }).click();
+    await buyer.page.getByRole('tab', { name: 'Kantin menüsü', exact: true }).click();
     await buyer.page
       .getByTestId(`menu-${product.id}`)
       .getByRole('button', { name: 'Puan ve yorumlar' })
