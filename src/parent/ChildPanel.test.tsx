@@ -181,6 +181,28 @@ describe('child panel: wallet and limits', () => {
   });
 });
 
+describe('child panel while an action runs', () => {
+  it('disables every change but keeps the open/close switches working', async () => {
+    fakeFetch(() => ({ body: [] }));
+    const session = fakeSession();
+    render(<ChildPanel child={childRecord()} cardTopups={false} {...session.props} busy />);
+    for (const name of [
+      'Limiti kaydet',
+      'Harcamayı duraklat',
+      'Uyarı eşiğini kaydet',
+      'Veresiye limitini kaydet',
+      'Harçlık planını kaydet',
+    ])
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    expect(screen.getByRole('checkbox', { name: commitmentText })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Fişleri ve sipariş planlarını göster' }));
+    expect(screen.getByText('Henüz fiş yok.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Kantin ürün kısıtlamaları' }));
+    expect(screen.getByRole('button', { name: 'Listeyi kapat' })).not.toBeDisabled();
+    expect(await screen.findByText('Okul menüsünde yayımlanmış ürün yok.')).toBeTruthy();
+  });
+});
+
 describe('child panel: tools and what the student did', () => {
   it('opens the restrictions in place of their card and closes them again', async () => {
     const run = mount(childRecord());
@@ -206,6 +228,8 @@ describe('child panel: tools and what the student did', () => {
     expect(screen.getByText('Henüz işlem yok.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Ayrıntıları kapat' }));
     expect(screen.queryByText('Henüz fiş yok.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Harcama istatistiklerini kapat' }));
+    expect(screen.getByRole('button', { name: 'Harcama istatistikleri' })).not.toBeExpanded();
   });
 
   it('lists receipts, prepaid orders and plans in the order sent', () => {
