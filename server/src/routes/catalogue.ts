@@ -67,6 +67,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 kind: 'product',
                 title: catalogueText.noticeTitle(fields.name),
                 body: catalogueText.noticeBody(canteen, fields.name),
+                push: true,
                 now,
               });
             }

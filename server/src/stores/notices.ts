@@ -60,29 +60,44 @@ export async function pushWaiting(db: Db): Promise<boolean> {
 
 /**
  * Takes up to `limit` notices that wait to be pushed, oldest first, each with the push
- * addresses of its user; a notice is taken by clearing its mark, so only one process pushes it.
- * Run it in a write transaction.
+ * addresses of its user (for a notice to a school: of the school's students); a notice is taken
+ * by clearing its mark, so only one process pushes it. Run it in a write transaction.
  */
 export async function claimPushes(tx: Db, limit: number) {
-  const rows = await tx.many<{ id: string; userId: string; title: string; body: string }>(
-    sql`SELECT id, user_id AS "userId", title, body FROM notices WHERE push_pending = 1
-         ORDER BY created, id LIMIT ${limit}`,
+  const rows = await tx.many<{
+    id: string;
+    userId: string | null;
+    schoolId: string | null;
+    title: string;
+    body: string;
+  }>(
+    sql`SELECT id, user_id AS "userId", school_id AS "schoolId", title, body FROM notices
+         WHERE push_pending = 1 ORDER BY created, id LIMIT ${limit}`,
   );
   const claimed = [];
-  for (const row of rows) {
+  for (const { schoolId, ...row } of rows) {
     const taken = await tx.run(
       sql`UPDATE notices SET push_pending = 0 WHERE id = ${row.id} AND push_pending = 1`,
     );
     if (taken.changes !== 1) continue;
-    const devices = await tx.many<{ token: string }>(
-      sql`SELECT token FROM devices WHERE user_id = ${row.userId}`,
-    );
+    const devices =
+      row.userId !== null
+        ? await tx.many<{ token: string }>(
+            sql`SELECT token FROM devices WHERE user_id = ${row.userId}`,
+          )
+        : await tx.many<{ token: string }>(
+            sql`SELECT d.token FROM devices d JOIN users u ON u.id = d.user_id
+                 WHERE u.school_id = ${schoolId} AND u.role = 'student'`,
+          );
     claimed.push({ ...row, addresses: devices.map((d) => d.token) });
   }
   return claimed;
 }
 
-/** A notice from a canteen to the students and teachers of one school. */
+/**
+ * A notice from a canteen to the students and teachers of one school; with `push` it also goes
+ * to the phones of the school's students.
+ */
 export async function toSchool(
   tx: Db,
   n: {
@@ -91,11 +106,12 @@ export async function toSchool(
     kind: string;
     title: string;
     body: string;
+    push: boolean;
     now: number;
   },
 ) {
   await tx.run(
-    sql`INSERT INTO notices (id, school_id, merchant_id, kind, title, body, created)
-        VALUES (${newId()}, ${n.schoolId}, ${n.merchantId}, ${n.kind}, ${n.title}, ${n.body}, ${n.now})`,
+    sql`INSERT INTO notices (id, school_id, merchant_id, kind, title, body, created, push_pending)
+        VALUES (${newId()}, ${n.schoolId}, ${n.merchantId}, ${n.kind}, ${n.title}, ${n.body}, ${n.now}, ${n.push})`,
   );
 }

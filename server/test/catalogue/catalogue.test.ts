@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PushMessage } from '../../src/push';
 import { catalogueText } from '../../src/rules/catalogue';
 import {
   bearer,
@@ -8,6 +9,7 @@ import {
   many,
   person,
   product,
+  run,
   school,
   sessionOf,
   testApp,
@@ -19,8 +21,8 @@ afterEach(async () => {
   await app?.close();
 });
 
-async function world() {
-  app = await testApp();
+async function world(settings: Parameters<typeof testApp>[0] = {}) {
+  app = await testApp(settings);
   const db = app.db;
   const ours = await school(db, 'Çınar Ortaokulu');
   const theirs = await school(db, 'Başka Lise');
@@ -110,6 +112,37 @@ describe('saving a product', () => {
       ).toBe(200);
     expect((await dashboard(w.student)).notices).toHaveLength(1);
     expect((await dashboard(w.stranger)).notices).toHaveLength(0);
+  });
+
+  it('pushes the first publication to the phones of the school’s students, once', async () => {
+    const sent: { addresses: readonly string[]; message: PushMessage }[] = [];
+    const push = {
+      send: async (addresses: readonly string[], message: PushMessage) =>
+        void sent.push({ addresses, message }),
+    };
+    const w = await world({ push });
+    for (const [token, user] of [
+      ['fcm:student', w.student],
+      ['fcm:stranger', w.stranger],
+      ['fcm:teacher', w.teacher],
+      ['fcm:parent', w.parent],
+    ])
+      await run(
+        app.db,
+        'INSERT INTO devices (token, user_id, created, updated) VALUES (?, ?, 0, 0)',
+        token,
+        user,
+      );
+    const { id } = (await save(w.canteen, { name: 'Simit' })).json();
+    await save(w.canteen, { id, name: 'Simit', price: 1100 });
+    expect(await app.pushNotices()).toBe(1);
+    expect(await app.pushNotices()).toBe(0);
+    expect(sent).toEqual([
+      {
+        addresses: ['fcm:student'],
+        message: { title: 'Menüde yeni: Simit', body: 'Çınar Kantin menüsüne Simit eklendi.' },
+      },
+    ]);
   });
 
   it('keeps a draft from the menu and announces it when it is first published', async () => {
