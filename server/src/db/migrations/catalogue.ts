@@ -2,12 +2,12 @@
 // after a removal never gets the address (and with it a cached copy) of an earlier one.
 import type { Migration } from './index';
 
+const photoSerial = `
+  ALTER TABLE products ADD COLUMN photo_serial INTEGER NOT NULL DEFAULT 0;
+  UPDATE products SET photo_serial = photo_version;
+`;
+
 export const catalogueMigrations: readonly Migration[] = [
-  {
-    id: 'catalogue-001-photo-serial',
-    sqlite: `
-        ALTER TABLE products ADD COLUMN photo_serial INTEGER NOT NULL DEFAULT 0;
-        UPDATE products SET photo_serial = photo_version;
-      `,
-  },
+  // The same script on both engines.
+  { id: 'catalogue-001-photo-serial', sqlite: photoSerial, postgres: photoSerial },
 ];
