@@ -54,7 +54,7 @@ describe('friend transfers', { timeout: 180000 }, () => {
   const openTab = async (account, { allowed = true } = {}) => {
     const app = await browser.signedIn(account);
     await app.page.setViewportSize({ width: 390, height: 844 });
-    await button(app.page, 'Arkadaş işlemleri').click();
+    await app.page.getByRole('tab', { name: 'Arkadaş işlemleri', exact: true }).click();
     const loaded = allowed
       ? eventually(async () => assert.equal(await disabled(button(app.page, 'Kredi aktar')), false))
       : app.page.getByText('Yeni aktarımlar için veli izni gerekli.', { exact: true }).waitFor();
