@@ -1,5 +1,5 @@
 // The one harness of the service tests: a fresh database per test (on the engine the run
-// chooses; SQLite today), the app on it with a fixed clock, `call` over Fastify's inject,
+// chooses: TILVORA_TEST_DB), the app on it with a fixed clock, `call` over Fastify's inject,
 // `sessionOf`, statements for fixtures and checks, small row builders and the ledger audit.
 // Larger starting points live in test/worlds/.
 import fs from 'node:fs';
@@ -10,6 +10,7 @@ import { expect } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Role } from '../src/auth/roles';
 import type { Database, Db, Value } from '../src/db/port';
+import { connectPostgres } from '../src/db/postgres/database';
 import { openSqlite, type SqliteDatabase } from '../src/db/sqlite/database';
 import type { Migration } from '../src/db/migrations/index';
 import { newId } from '../src/ids';
@@ -17,6 +18,7 @@ import * as ledger from '../src/money/ledger';
 import { legalVersion } from '../src/rules/legal';
 import type { Settings } from '../src/settings';
 import { createSession } from '../src/stores/auth';
+import { freshPostgresUrl } from './postgres';
 import { q } from './sql';
 
 /** 2024-12-18 12:00 in Istanbul. */
@@ -24,13 +26,25 @@ export const NOON = Date.UTC(2024, 11, 18, 9, 0);
 
 // ---- databases ----
 
+/** The engine of this run: TILVORA_TEST_DB=sqlite (the default) or postgres (npm test runs both). */
+export const engine: 'sqlite' | 'postgres' =
+  process.env.TILVORA_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+
 /**
- * A fresh database: in memory, or in a file of its own (`file: true`) for tests that open it
- * from several processes. The engine is chosen here, for every test at once.
+ * A fresh database on the run's engine. SQLite: in memory, or in a file of its own
+ * (`file: true`) for tests that open it from several processes. PostgreSQL: a database of its
+ * own in the run's cluster (`file` is then its address), copied from the migrated template
+ * unless the test gives its own migrations.
  */
 export function freshDatabase(
   options: { file?: boolean; migrations?: readonly Migration[] } = {},
 ): Database & { file: string } {
+  if (engine === 'postgres') {
+    const url = freshPostgresUrl({ empty: options.migrations !== undefined });
+    return Object.assign(connectPostgres(url, { max: 4, migrations: options.migrations }), {
+      file: url,
+    });
+  }
   const file = options.file
     ? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-test-')), 'test.db')
     : ':memory:';
@@ -38,6 +52,54 @@ export function freshDatabase(
 }
 
 export { q };
+
+/** Makes every update of `column` in `table` fail ("disk full"), on either engine; returns the undo. */
+export async function failUpdates(
+  db: Db,
+  name: string,
+  table: string,
+  column: string,
+  when?: { column: string; value: string },
+): Promise<() => Promise<void>> {
+  if (engine === 'postgres') {
+    const only = when ? `IF OLD.${when.column} = '${when.value}' THEN ` : '';
+    await db.run(
+      q(
+        `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${only}RAISE EXCEPTION 'disk full';${only ? ' END IF;' : ''} RETURN NEW; END $$`,
+      ),
+    );
+    await db.run(
+      q(
+        `CREATE TRIGGER ${name} BEFORE UPDATE OF ${column} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+      ),
+    );
+    return async () => {
+      await db.run(q(`DROP TRIGGER ${name} ON ${table}`));
+      await db.run(q(`DROP FUNCTION ${name}()`));
+    };
+  }
+  const only = when ? ` WHEN OLD.${when.column} = '${when.value}'` : '';
+  await db.run(
+    q(
+      `CREATE TRIGGER ${name} BEFORE UPDATE OF ${column} ON ${table}${only} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    ),
+  );
+  return async () => {
+    await db.run(q(`DROP TRIGGER ${name}`));
+  };
+}
+
+/** The service's tables, by name. */
+export async function tableNames(db: Db): Promise<string[]> {
+  const rows = await db.many<{ name: string }>(
+    engine === 'postgres'
+      ? q(`SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`)
+      : q(
+          `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+        ),
+  );
+  return rows.map((r) => r.name);
+}
 
 /** The SQLite adapter behind a database, for the tests of SQLite's own machinery. */
 export function sqliteOf(db: Database): SqliteDatabase {

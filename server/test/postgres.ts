@@ -231,3 +231,27 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
   };
   return { host, port, user: USER, dir, url, createDatabase, psql, bin, stop: remove };
 }
+
+let made = 0;
+/**
+ * A new database in the PostgreSQL run's cluster (test/postgres-setup.ts), copied from the
+ * migrated template unless `empty`; answers its address. Synchronous, like opening an SQLite file.
+ */
+export function freshPostgresUrl(options: { empty?: boolean } = {}): string {
+  const admin = process.env.TILVORA_TEST_PG;
+  const bin = process.env.TILVORA_TEST_PG_BIN;
+  if (!admin || !bin) {
+    throw new Error(
+      'no PostgreSQL cluster: run the tests with TILVORA_TEST_DB=postgres (npm test)',
+    );
+  }
+  const name = `t_${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`;
+  const template = options.empty ? '' : ' TEMPLATE tilvora_template';
+  const r = spawnSync(
+    path.join(bin, 'psql'),
+    ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-d', admin, '-c', `CREATE DATABASE ${name}${template}`],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`CREATE DATABASE failed: ${r.stderr || r.stdout}`);
+  return admin.replace(/\/[^/]*$/, `/${name}`);
+}

@@ -127,11 +127,15 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normalEmail(request.body.email);
       const subject = loginSubject(email);
-      const minutes = await lockedFor(db, subject, app.now());
-      if (minutes > 0) fail(429, onboardingText.loginLocked(minutes));
       // Counted as a failure before the (slow) comparison and cleared on success, so that
-      // requests sent all at once cannot slip past the lock while their hashes are compared.
-      await noteFailure(db, subject, app.now());
+      // requests sent all at once cannot slip past the lock while their hashes are compared;
+      // the look and the count in one write transaction, so that they cannot slip past it
+      // between the two either, from any process.
+      await db.transaction(async (tx) => {
+        const minutes = await lockedFor(tx, subject, app.now());
+        if (minutes > 0) fail(429, onboardingText.loginLocked(minutes));
+        await noteFailure(tx, subject, app.now());
+      });
       const found = await account.byEmail(db, email);
       const matches = await passwordMatches(found?.passwordHash ?? null, request.body.password);
       if (!found || !matches) return fail(400, onboardingText.loginFailed);

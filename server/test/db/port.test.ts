@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { list, raw, render, sql, type Database } from '../../src/db/port';
 import { openSqlite } from '../../src/db/sqlite/database';
-import { freshDatabase, many, one, run, value } from '../harness';
+import { engine, freshDatabase, many, one, run, value } from '../harness';
 
 const table = async (db: Database, name: string) => {
   await run(db, 'CREATE TABLE t (v TEXT, n INTEGER)');
@@ -51,20 +51,24 @@ describe('statements', () => {
 });
 
 describe('transactions', () => {
-  it('read one moment of the file while another connection commits', async () => {
-    const first = freshDatabase({ file: true, migrations: [] });
-    const other = openSqlite(first.file, { migrations: [] });
-    await table(first, 'x');
-    const seen = await first.read(async (tx) => {
-      const before = await value(tx, 'SELECT n FROM t');
-      await run(other, 'UPDATE t SET n = 2');
-      return [before, await value(tx, 'SELECT n FROM t')];
-    });
-    expect(seen).toEqual([1, 1]);
-    expect(await value(first, 'SELECT n FROM t')).toBe(2);
-    await Promise.all([first.close(), other.close()]);
-    fs.rmSync(path.dirname(first.file), { recursive: true, force: true });
-  });
+  // (SQLite's own: another connection on the same file)
+  it.skipIf(engine === 'postgres')(
+    'read one moment of the file while another connection commits',
+    async () => {
+      const first = freshDatabase({ file: true, migrations: [] });
+      const other = openSqlite(first.file, { migrations: [] });
+      await table(first, 'x');
+      const seen = await first.read(async (tx) => {
+        const before = await value(tx, 'SELECT n FROM t');
+        await run(other, 'UPDATE t SET n = 2');
+        return [before, await value(tx, 'SELECT n FROM t')];
+      });
+      expect(seen).toEqual([1, 1]);
+      expect(await value(first, 'SELECT n FROM t')).toBe(2);
+      await Promise.all([first.close(), other.close()]);
+      fs.rmSync(path.dirname(first.file), { recursive: true, force: true });
+    },
+  );
 
   it('hold the connection: other requests’ statements wait for the commit and never run inside it', async () => {
     const db = openSqlite(':memory:', { migrations: [] });
@@ -107,30 +111,33 @@ describe('transactions', () => {
     await db.close();
   });
 
-  it('take the write lock without blocking the process while another process holds it', async () => {
-    const db = freshDatabase({ file: true, migrations: [] });
-    await table(db, 'x');
-    // another process: a raw connection that keeps the write lock for a while
-    const other = openSqlite(db.file, { migrations: [] }).handle;
-    other.exec('BEGIN IMMEDIATE');
-    other.exec(`UPDATE t SET n = 9`);
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 5);
-    const write = db.transaction(async (tx) => {
-      await run(tx, 'UPDATE t SET n = n + 1');
-      return value(tx, 'SELECT n FROM t');
-    });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    other.exec('COMMIT');
-    // it waited for the lock, read after taking it, and the process kept running meanwhile
-    expect(await write).toBe(10);
-    clearInterval(timer);
-    expect(ticks).toBeGreaterThan(5);
-    expect(await one(db, 'SELECT n FROM t')).toEqual({ n: 10 });
-    other.close();
-    await db.close();
-    fs.rmSync(path.dirname(db.file), { recursive: true, force: true });
-  });
+  it.skipIf(engine === 'postgres')(
+    'take the write lock without blocking the process while another process holds it',
+    async () => {
+      const db = freshDatabase({ file: true, migrations: [] });
+      await table(db, 'x');
+      // another process: a raw connection that keeps the write lock for a while
+      const other = openSqlite(db.file, { migrations: [] }).handle;
+      other.exec('BEGIN IMMEDIATE');
+      other.exec(`UPDATE t SET n = 9`);
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 5);
+      const write = db.transaction(async (tx) => {
+        await run(tx, 'UPDATE t SET n = n + 1');
+        return value(tx, 'SELECT n FROM t');
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      other.exec('COMMIT');
+      // it waited for the lock, read after taking it, and the process kept running meanwhile
+      expect(await write).toBe(10);
+      clearInterval(timer);
+      expect(ticks).toBeGreaterThan(5);
+      expect(await one(db, 'SELECT n FROM t')).toEqual({ n: 10 });
+      other.close();
+      await db.close();
+      fs.rmSync(path.dirname(db.file), { recursive: true, force: true });
+    },
+  );
 });
 
 describe('a transaction that calls the database instead of its own handle', () => {

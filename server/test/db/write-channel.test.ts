@@ -14,14 +14,13 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-ch-'));
 const socketPath = path.join(dir, 'w.sock');
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function writer(batches: unknown[][]) {
+function writer() {
   const sockets = new Set<net.Socket>();
-  return serveWrites(socketPath, (ops) => {
-    batches.push(ops);
-    return ops.map((op): ChannelAnswer =>
+  return serveWrites(socketPath, (op) =>
+    Promise.resolve<ChannelAnswer>(
       op === 'refuse' ? { failure: { status: 409, message: 'hayır' } } : { value: { echo: op } },
-    );
-  }).then((server) => {
+    ),
+  ).then((server) => {
     server.on('connection', (s) => sockets.add(s));
     return {
       server,
@@ -34,9 +33,8 @@ function writer(batches: unknown[][]) {
 }
 
 describe('write channel', () => {
-  it('commits what arrives together in one batch and answers each change in its place', async () => {
-    const batches: unknown[][] = [];
-    const w = await writer(batches);
+  it('answers each change in its place, the refused one with its failure', async () => {
+    const w = await writer();
     const client = writeClient(socketPath);
     const answers = await Promise.all(['a', 'refuse', 'c'].map((op) => client.send(op)));
     expect(answers).toEqual([
@@ -44,14 +42,14 @@ describe('write channel', () => {
       { failure: { status: 409, message: 'hayır' } },
       { value: { echo: 'c' } },
     ]);
-    expect(batches).toEqual([['a', 'refuse', 'c']]);
+    await client.ping();
     expect(fs.statSync(socketPath).mode & 0o777).toBe(0o600);
     client.close();
     w.kill();
   });
 
   it('fails the changes under way when the writer dies, and reaches the next writer', async () => {
-    const w = await writer([]);
+    const w = await writer();
     const client = writeClient(socketPath);
     await client.send('warm');
     // the writer dies with a change in flight: no answer will come for it
@@ -59,7 +57,7 @@ describe('write channel', () => {
     w.kill();
     await expect(stuck).rejects.toBeInstanceOf(WriterGone);
     await expect(client.send('nobody')).rejects.toBeInstanceOf(WriterGone);
-    const again = await writer([]);
+    const again = await writer();
     expect(await client.send('b')).toEqual({ value: { echo: 'b' } });
     client.close();
     again.kill();

@@ -5,14 +5,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/port';
-import { openSqlite } from '../../src/db/sqlite/database';
 import { Failure } from '../../src/errors';
+import { openTarget } from '../../bench/world';
 import * as ledger from '../../src/money/ledger';
 import { once } from '../../src/money/requestKeys';
 import {
   audit,
   bearer,
   count,
+  engine,
   freshDatabase,
   fund,
   person,
@@ -135,7 +136,7 @@ describe('request keys across service processes', () => {
     );
     const answers = runs.map((r) => JSON.parse(r.stdout));
     expect(answers).toEqual(Array(4).fill({ balance: 700 }));
-    const check = openSqlite(db.file);
+    const check = await openTarget(db.file);
     expect(await count(check, 'SELECT COUNT(*) FROM ledger')).toBe(1);
     await check.close();
     fs.rmSync(path.dirname(db.file), { recursive: true, force: true });
@@ -202,12 +203,14 @@ describe('ledger', () => {
     await fund(app.db, a, 1000);
     await expect(
       run(app.db, 'UPDATE wallets SET balance = balance - 1001 WHERE user_id = ?', a),
-    ).rejects.toThrow(/CHECK constraint failed/);
+    ).rejects.toThrow(/CHECK constraint failed|violates check constraint/);
     // and no trigger is left doing the writer's work: a ledger row alone moves no balance
     expect(
       await count(
         app.db,
-        `SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger' AND name = 'ledger_no_overdraft'`,
+        engine === 'postgres'
+          ? `SELECT COUNT(*) FROM pg_trigger WHERE tgname = 'ledger_no_overdraft'`
+          : `SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger' AND name = 'ledger_no_overdraft'`,
       ),
     ).toBe(0);
   });

@@ -1,10 +1,10 @@
 // Used by the concurrency test: one process that pays one bill at an agreed instant, on the
 // database file that other such processes share, and prints what happened.
-import { openSqlite } from '../../src/db/sqlite/database';
+import { openTarget } from '../../bench/world';
 import { runJob } from '../../src/money/index';
 
 const [file, payer, code, quote, clock, startAt] = process.argv.slice(2);
-const db = openSqlite(file);
+const db = await openTarget(file);
 while (Date.now() < Number(startAt)) {
   // spin, so that every process starts its payment at the same moment
 }

@@ -1,12 +1,12 @@
 // Used by the request-key race test: one process that sends a keyed top-up at an agreed instant
 // on a database file that other such processes share, and prints its answer or its failure.
-import { openSqlite } from '../../src/db/sqlite/database';
+import { openTarget } from '../../bench/world';
 import * as ledger from '../../src/money/ledger';
 import { once } from '../../src/money/requestKeys';
 import { q } from '../sql';
 
 const [file, user, key, startAt] = process.argv.slice(2);
-const db = openSqlite(file);
+const db = await openTarget(file);
 while (Date.now() < Number(startAt)) {
   // spin, so that every process sends at the same moment
 }

@@ -7,7 +7,7 @@ import { groupCommitter } from '../../src/db/sqlite/writer';
 import { quoteFor } from '../../src/money/quote';
 import { messages } from '../../src/rules/payment';
 import * as invoices from '../../src/stores/invoices';
-import { freshDatabase, many, one, run, sqliteOf } from '../harness';
+import { engine, failUpdates, freshDatabase, many, one, run, sqliteOf } from '../harness';
 import { paymentWorld, T0, type PaymentWorld } from '../worlds/payment';
 
 let world: PaymentWorld;
@@ -438,10 +438,7 @@ describe('one transaction per money change', () => {
     const before = await many(world.db, 'SELECT * FROM invoices');
     const ledger = await world.count('SELECT COUNT(*) FROM ledger');
     // the stock update runs after the ledger rows and the status change: make it fail
-    await run(
-      world.db,
-      `CREATE TRIGGER fail_stock BEFORE UPDATE OF stock ON products BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    );
+    const undo = await failUpdates(world.db, 'fail_stock', 'products', 'stock');
     const res =
       kind === 'payment'
         ? await world.call(world.tokens.deniz, '/checkout/pay', {
@@ -454,8 +451,10 @@ describe('one transaction per money change', () => {
     expect(await many(world.db, 'SELECT * FROM invoices')).toEqual(before);
     expect(await world.count('SELECT COUNT(*) FROM ledger')).toBe(ledger);
     // the connection never waits for a lock inside SQLite, before or after a failed write
-    expect(sqliteOf(world.db).handle.pragma('busy_timeout', { simple: true })).toBe(0);
-    await run(world.db, 'DROP TRIGGER fail_stock');
+    if (engine === 'sqlite') {
+      expect(sqliteOf(world.db).handle.pragma('busy_timeout', { simple: true })).toBe(0);
+    }
+    await undo();
     await world.invariants();
   });
 });
@@ -538,7 +537,8 @@ describe('many payers at once', () => {
   }, 30_000);
 });
 
-describe('group commit', () => {
+// the group commit is SQLite's writing process; PostgreSQL has none
+describe.skipIf(engine === 'postgres')('group commit', () => {
   it('commits a batch of changes at once, a refused or failing one rolling back alone', async () => {
     world = await paymentWorld();
     await world.fund('deniz', 10000);

@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId, sha256 } from '../../src/ids';
 import {
   bearer,
-  column,
   fund,
   link,
   localGoogle,
@@ -24,6 +23,7 @@ import {
   type TestApp,
   unreadyApp,
   value,
+  tableNames,
 } from '../harness';
 
 const CLIENT = 'walk-client.apps.googleusercontent.com';
@@ -74,10 +74,7 @@ let table: Record<string, RouteCases>;
 
 /** Every table, as JSON text, so a refused request can be shown to have written nothing. */
 async function dump(): Promise<Record<string, string>> {
-  const names = (await column(
-    app.db,
-    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
-  )) as string[];
+  const names = await tableNames(app.db);
   const tables: Record<string, string> = {};
   for (const t of names) {
     const rows = await many(app.db, `SELECT * FROM "${t}"`);
@@ -393,6 +390,7 @@ beforeAll(async () => {
 
   table = {
     'GET /api/legal': { as: null },
+    'GET /api/health': { as: null },
     'GET /api/account': { as: 'student', gateOpen: true },
     'GET /api/dashboard': { as: 'student' },
     'POST /api/auth/google': {

@@ -2,6 +2,33 @@
 // ledger, family links, notices, legal acceptances, request keys and the records that the
 // dashboard shows. Times are whole milliseconds since the Unix epoch; amounts whole kuruş.
 import type { Migration } from './index';
+import { postgresScript } from '../postgres/dialect';
+
+const sqliteLedgerGuards = `CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
+BEGIN SELECT RAISE(ABORT, 'ledger rows are append-only'); END;
+CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger
+BEGIN SELECT RAISE(ABORT, 'ledger rows are append-only'); END;
+-- A wallet never holds less than nothing.
+CREATE TRIGGER ledger_no_overdraft AFTER INSERT ON ledger
+WHEN (SELECT SUM(amount) FROM ledger WHERE wallet_id = NEW.wallet_id) < 0
+BEGIN SELECT RAISE(ABORT, 'wallet balance below zero'); END;
+`;
+
+// The same guards on PostgreSQL, as trigger functions.
+const postgresLedgerGuards = `
+CREATE FUNCTION ledger_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN RAISE EXCEPTION 'ledger rows are append-only'; END $$;
+CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger FOR EACH ROW EXECUTE FUNCTION ledger_append_only();
+CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger FOR EACH ROW EXECUTE FUNCTION ledger_append_only();
+CREATE FUNCTION ledger_no_overdraft() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF (SELECT SUM(amount) FROM ledger WHERE wallet_id = NEW.wallet_id) < 0 THEN
+    RAISE EXCEPTION 'wallet balance below zero';
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER ledger_no_overdraft AFTER INSERT ON ledger FOR EACH ROW EXECUTE FUNCTION ledger_no_overdraft();
+`;
 
 const core001 = `
 CREATE TABLE schools (
@@ -153,15 +180,7 @@ CREATE INDEX ledger_wallet ON ledger(wallet_id, created);
 CREATE INDEX ledger_movement ON ledger(movement);
 CREATE INDEX ledger_invoice ON ledger(invoice_id);
 
-CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
-BEGIN SELECT RAISE(ABORT, 'ledger rows are append-only'); END;
-CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger
-BEGIN SELECT RAISE(ABORT, 'ledger rows are append-only'); END;
--- A wallet never holds less than nothing.
-CREATE TRIGGER ledger_no_overdraft AFTER INSERT ON ledger
-WHEN (SELECT SUM(amount) FROM ledger WHERE wallet_id = NEW.wallet_id) < 0
-BEGIN SELECT RAISE(ABORT, 'wallet balance below zero'); END;
-
+${sqliteLedgerGuards}
 -- A parent linked to a student, with the guardian permission once given.
 CREATE TABLE guardians (
   parent_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -389,4 +408,12 @@ CREATE INDEX preorder_orders_student ON preorder_orders(student_id, created);
 CREATE INDEX preorder_orders_offer ON preorder_orders(offer_id);
 `;
 
-export const coreMigrations: readonly Migration[] = [{ id: 'core-001-schema', sqlite: core001 }];
+export const coreMigrations: readonly Migration[] = [
+  {
+    id: 'core-001-schema',
+    sqlite: core001,
+    postgres:
+      postgresScript('core-001-schema', core001.replace(sqliteLedgerGuards, '')) +
+      postgresLedgerGuards,
+  },
+];

@@ -30,6 +30,18 @@ export const paymentMigrations: readonly Migration[] = [
            WHERE (SELECT balance FROM wallets WHERE user_id = NEW.wallet_id) < 0;
         END;
       `,
+    postgres: `
+        ALTER TABLE wallets ADD COLUMN balance BIGINT NOT NULL DEFAULT 0;
+        UPDATE wallets SET balance = (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE wallet_id = wallets.user_id);
+        CREATE OR REPLACE FUNCTION ledger_no_overdraft() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE wallets SET balance = balance + NEW.amount WHERE user_id = NEW.wallet_id;
+          IF (SELECT balance FROM wallets WHERE user_id = NEW.wallet_id) < 0 THEN
+            RAISE EXCEPTION 'wallet balance below zero';
+          END IF;
+          RETURN NULL;
+        END $$;
+      `,
   },
   {
     // Every wallet sum now reads the running balance, so the index that let a sum read only the
@@ -56,5 +68,17 @@ export const paymentMigrations: readonly Migration[] = [
         DROP TABLE wallets;
         ALTER TABLE wallets_guarded RENAME TO wallets;
       `,
+    postgres: `
+        DROP TRIGGER ledger_no_overdraft ON ledger;
+        DROP FUNCTION ledger_no_overdraft();
+        ALTER TABLE wallets ADD CONSTRAINT wallets_balance_check CHECK (balance >= 0);
+      `,
+  },
+  {
+    // Today's spending (and an allowance period's) is summed over the payer's paid bills since
+    // a moment: read from an index that holds every column the sum needs, it never touches the
+    // bills themselves, however many a long day has.
+    id: 'payment-005-spending-index',
+    sqlite: `CREATE INDEX invoices_payer_spent ON invoices(payer_id, paid_at, total) WHERE status = 'paid'`,
   },
 ];

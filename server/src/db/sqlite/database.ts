@@ -73,7 +73,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
   const handle = new BetterSqlite3(file);
   handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
-  handle.pragma('synchronous = NORMAL');
+  // Every commit is on disk before its answer: with NORMAL in WAL mode the last commits before a
+  // power loss could roll back, a payment the student saw as paid among them. The flush costs
+  // about 0.13 ms a commit here, and the writer's group commit shares it.
+  handle.pragma('synchronous = FULL');
   // Savepoints (every money change of a grouped commit, request keys) keep the pages they
   // change in a statement journal; in memory rather than in a temporary file.
   handle.pragma('temp_store = MEMORY');

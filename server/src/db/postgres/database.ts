@@ -1,0 +1,269 @@
+// The PostgreSQL adapter of the database port: a connection pool, each statement prepared once
+// per connection (named after its text), placeholders numbered ($1, $2, …), 64-bit integers
+// and sums read as numbers.
+//
+// Locks: every write transaction is SERIALIZABLE and runs again from the start, after a short
+// random pause, when the server refuses it because of a concurrent one (serialization failure,
+// deadlock, a lock wait past lock_timeout): the money changes keep the guarantees they have on
+// SQLite's single writer, on any number of processes and machines, without a lock of ours. A
+// transaction that waits for a row another one has changed fails anyway once that one commits
+// (it is SERIALIZABLE), so a lock wait longer than a transaction buys nothing: the short
+// lock_timeout turns a circular wait into a quick try again instead of the server's one-second
+// deadlock check.
+//
+// Durability: a commit is acknowledged only once it is on disk (synchronous_commit = on on every
+// connection, whatever the server's default says).
+import pg from 'pg';
+import { render, type Database, type RunResult, type Sql, type Tx, type Value } from '../port';
+import { migrations as allMigrations, type Migration } from '../migrations/index';
+import { postgresScript } from './dialect';
+
+export type PostgresOptions = {
+  /** Connections of this process (default 10). */
+  max?: number;
+  /** Tries of one write transaction before its last refusal is passed on (default 30). */
+  attempts?: number;
+  /** Longest wait for a row lock before the transaction is run again (ms, default 10). */
+  lockTimeoutMs?: number;
+  /** The migrations to apply (all of them unless a test says otherwise). */
+  migrations?: readonly Migration[];
+};
+
+export interface PostgresDatabase extends Database {
+  readonly dialect: 'postgres';
+  /** The migrations are applied. */
+  readonly ready: Promise<void>;
+  /** Transactions run again after a conflict since the start (for the benchmark). */
+  readonly retries: number;
+  /** A script of several statements without values, outside the port (migrations, tests). */
+  script(text: string): Promise<void>;
+}
+
+/**
+ * int8 (counts, milliseconds) and numeric (sums of int8, averages) as JavaScript numbers, as
+ * SQLite gives them; a whole number past 2^53 would lose digits and is refused.
+ */
+function wholeNumber(text: string): number {
+  const n = Number(text);
+  if (Number.isInteger(n) && !Number.isSafeInteger(n))
+    throw new Error(`number out of range: ${text}`);
+  return n;
+}
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? wholeNumber
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Errors after which the whole transaction is run again. */
+export function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  // serialization failure, deadlock, lock wait past lock_timeout
+  return code === '40001' || code === '40P01' || code === '55P03';
+}
+
+const placeholder = (n: number) => `$${n}`;
+const names = new Map<string, string>();
+/** One name per statement text: pg prepares a named statement once on each connection. */
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (!name) {
+    name = `s${names.size + 1}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
+const toParameter = (v: Value): unknown =>
+  typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array ? Buffer.from(v) : v;
+
+type Runner = { query: (config: pg.QueryConfig) => Promise<pg.QueryResult> };
+
+function query(runner: Runner, statement: Sql): Promise<pg.QueryResult> {
+  const { text, values } = render(statement, placeholder);
+  return runner.query({ name: statementName(text), text, values: values.map(toParameter) });
+}
+
+/** Byte columns come back as Buffers; the port speaks Uint8Array, which a Buffer is. */
+class Transaction implements Tx {
+  private open = true;
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly depth: number,
+  ) {}
+
+  close() {
+    this.open = false;
+  }
+
+  private use(statement: Sql) {
+    if (!this.open) return Promise.reject(new Error('transaction already ended'));
+    return query(this.client, statement);
+  }
+
+  async one<T>(statement: Sql): Promise<T | undefined> {
+    return (await this.use(statement)).rows[0] as T | undefined;
+  }
+
+  async many<T>(statement: Sql): Promise<T[]> {
+    return (await this.use(statement)).rows as T[];
+  }
+
+  async run(statement: Sql): Promise<RunResult> {
+    return { changes: (await this.use(statement)).rowCount ?? 0 };
+  }
+
+  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    if (!this.open) throw new Error('transaction already ended');
+    const name = `step${this.depth + 1}`;
+    await this.client.query(`SAVEPOINT ${name}`);
+    const inner = new Transaction(this.client, this.depth + 1);
+    try {
+      const result = await work(inner);
+      await this.client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await this.client.query(`RELEASE SAVEPOINT ${name}`);
+      throw error;
+    } finally {
+      inner.close();
+    }
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Opens the database and waits for its migrations. */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresDatabase> {
+  const db = connectPostgres(url, options);
+  await db.ready;
+  return db;
+}
+
+/**
+ * The database at once, its migrations under way: every call waits for them (so that the app
+ * can be built without awaiting its database, as on SQLite); `ready` fails if they do.
+ */
+export function connectPostgres(url: string, options: PostgresOptions = {}): PostgresDatabase {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    types,
+    options: `-c synchronous_commit=on -c lock_timeout=${options.lockTimeoutMs ?? 10}`,
+  });
+  // A connection that breaks while idle in the pool must not end the process.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  const attempts = options.attempts ?? 30;
+  let retries = 0;
+
+  const within = async <T>(begin: string, work: (tx: Tx) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      const client = await pool.connect();
+      let broken = false;
+      const tx = new Transaction(client, 0);
+      try {
+        await client.query(begin);
+        const result = await work(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true; // the connection is gone: the pool drops it
+        }
+        if (!isRetryable(error) || attempt >= attempts) throw error;
+        retries++;
+      } finally {
+        tx.close();
+        client.release(broken);
+      }
+      // a growing random pause, so that the two that met do not meet again at once
+      await pause(Math.random() * Math.min(50, 2 ** attempt));
+    }
+  };
+
+  const ready = migrate(pool, options.migrations ?? allMigrations);
+  // a failure is the first call's to report (and `ready`'s), never an unhandled rejection
+  ready.catch(() => undefined);
+  const after =
+    <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      await ready;
+      return f(...args);
+    };
+  return {
+    dialect: 'postgres',
+    ready,
+    one: after(
+      async <T>(statement: Sql) => (await query(pool, statement)).rows[0] as T | undefined,
+    ),
+    many: after(async <T>(statement: Sql) => (await query(pool, statement)).rows as T[]),
+    run: after(async (statement: Sql) => ({
+      changes: (await query(pool, statement)).rowCount ?? 0,
+    })),
+    transaction: after((work) => within('BEGIN ISOLATION LEVEL SERIALIZABLE', work)),
+    read: after((work) => within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work)),
+    close: async () => {
+      await ready.catch(() => undefined);
+      await pool.end();
+    },
+    script: after(async (text: string) => {
+      await pool.query(text);
+    }),
+    get retries() {
+      return retries;
+    },
+  } as PostgresDatabase;
+}
+
+/**
+ * Applies, in list order, each migration not applied yet, each in its own transaction (DDL is
+ * transactional on PostgreSQL). Processes that start at once on one database wait for each
+ * other on an advisory lock, so each migration runs once.
+ */
+export async function migrate(pool: pg.Pool, list: readonly Migration[]): Promise<void> {
+  const seen = new Set<string>();
+  for (const m of list) {
+    if (seen.has(m.id)) throw new Error(`duplicate migration id ${m.id}`);
+    seen.add(m.id);
+  }
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(7305151)');
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied BIGINT NOT NULL)',
+    );
+    const applied = new Set(
+      (await client.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map(
+        (r) => r.id,
+      ),
+    );
+    for (const m of list) {
+      if (applied.has(m.id)) continue;
+      const script = m.postgres ?? postgresScript(m.id, m.sqlite);
+      await client.query('BEGIN');
+      try {
+        await client.query(script);
+        await client.query('INSERT INTO schema_migrations (id, applied) VALUES ($1, $2)', [
+          m.id,
+          Date.now(),
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw new Error(`migration ${m.id} failed on PostgreSQL: ${(error as Error).message}`);
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(7305151)').catch(() => undefined);
+    client.release();
+  }
+}
