@@ -9,7 +9,9 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { installAuth } from './auth/access';
 import type { Database } from './db/port';
+import { connectPostgres } from './db/postgres/database';
 import { openSqlite } from './db/sqlite/database';
+import { installShedding } from './deploy/shed';
 import { seedDemo } from './demo/seed';
 import { deliverNotices, noPush } from './push';
 import { createMoney, type Money } from './money/index';
@@ -83,7 +85,11 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
   // JSON in, JSON out: any other body is refused.
   app.removeContentTypeParser('text/plain');
 
-  const db = options.database ?? openSqlite(settings.db);
+  const db =
+    options.database ??
+    (settings.databaseUrl
+      ? connectPostgres(settings.databaseUrl, { max: settings.pgPool })
+      : openSqlite(settings.db));
   const now = settings.now ?? (() => Date.now());
   app.decorate('db', db);
   app.decorate('money', createMoney(db, now));
@@ -109,11 +115,17 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
     app.addHook('onClose', async () => clearInterval(timer));
   }
 
+  // Turned away before anything else is done for the request.
+  installShedding(app, { maxLagMs: settings.maxLagMs ?? 0 });
   installAuth(app);
   installCardGateway(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Failure) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof Failure) {
+      // a passing unavailability (the writing process restarting): the client may try again soon
+      if (error.status === 503) reply.header('retry-after', '1');
+      return reply.code(error.status).send({ error: error.message });
+    }
     if (error.validation) {
       return reply
         .code(400)

@@ -1,6 +1,6 @@
 // Known failures carry the HTTP status and the Turkish message the app shows as it stands.
 
-export type FailureStatus = 400 | 401 | 403 | 404 | 409 | 429 | 502;
+export type FailureStatus = 400 | 401 | 403 | 404 | 409 | 429 | 502 | 503;
 
 export class Failure extends Error {
   readonly status: FailureStatus;

@@ -43,6 +43,12 @@ export type Settings = {
   pushEveryMs?: number;
   /** Clock, replaceable in tests. */
   now?: () => number;
+  /** PostgreSQL instead of the SQLite file `db`: `postgres://…` (TILVORA_DATABASE_URL). */
+  databaseUrl?: string | null;
+  /** PostgreSQL connections of one process. */
+  pgPool?: number;
+  /** Event-loop lag (ms) above which requests are turned away with 503; 0 or absent: never. */
+  maxLagMs?: number;
 };
 
 export type ServerSettings = {
@@ -64,6 +70,15 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (raw === 'true' || raw === '1' || raw === 'yes') return true;
   if (raw === 'false' || raw === '0' || raw === 'no') return false;
   throw new Error(`${name} must be "true" or "false", not "${env[name]}"`);
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -107,6 +122,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   }
   // Push through FCM: the service account's key file; unset sends no push messages.
   const fcmKeyFile = text(env, 'TILVORA_FCM_KEY_FILE');
+  const databaseUrl = text(env, 'TILVORA_DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('TILVORA_DATABASE_URL must begin with postgres:// or postgresql://');
+  }
   return {
     port: Number(portText),
     host: text(env, 'TILVORA_HOST') ?? '127.0.0.1',
@@ -128,6 +147,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       ...(fcmKeyFile
         ? { push: fcmPush({ keyFile: path.resolve(fcmKeyFile) }), pushEveryMs: 1000 }
         : {}),
+      databaseUrl,
+      pgPool: whole(env, 'TILVORA_PG_POOL', 10),
+      maxLagMs: whole(env, 'TILVORA_MAX_LAG_MS', 500),
     },
   };
 }

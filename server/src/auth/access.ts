@@ -20,6 +20,7 @@ declare module 'fastify' {
 /** Routes that answer without a session. */
 export const publicRoutes: ReadonlySet<string> = new Set([
   'GET /api/legal',
+  'GET /api/health',
   'POST /api/auth/google',
   'GET /api/auth/demo/accounts',
   'POST /api/auth/demo',

@@ -9,6 +9,7 @@ import dashboardRoutes from './dashboard';
 import emailRoutes from './email';
 import familyRoutes from './family';
 import invoiceRoutes from './invoice';
+import healthRoutes from './health';
 import legalRoutes from './legal';
 import merchantRoutes from './merchant';
 import notificationRoutes from './notifications';
@@ -20,6 +21,7 @@ import topupRoutes from './topups';
 import walletRoutes from './wallet';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
+  healthRoutes,
   legalRoutes,
   authRoutes,
   accountRoutes,

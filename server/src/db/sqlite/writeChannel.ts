@@ -1,7 +1,6 @@
 // The line between the service processes and the one process that writes an SQLite file: a
-// Unix socket in a folder only this account can open, one JSON text per line each way. The
-// writing process takes whatever arrived while its last commit ran and commits it together
-// (group commit); each answer goes back only after that commit. When the writing process is
+// Unix socket in a folder only this account can open, one JSON text per line each way. Each
+// answer goes back only once the writing process has committed the change. When the writing process is
 // gone, the changes under way fail with a retryable error (their commit may or may not have
 // happened, which the request keys and the bill's state sort out on the retry), and the next
 // change connects again.
@@ -12,6 +11,8 @@ export type ChannelAnswer =
   { value: unknown } | { failure: { status: number; message: string } } | { crash: string };
 
 type Request = { id: number; op: unknown };
+/** Answered at once, without a commit: is the writing process there? */
+const PING = '__ping';
 type Answer = { id: number } & ChannelAnswer;
 
 /** Splits a stream into lines, calling `line` for each whole one. */
@@ -31,30 +32,26 @@ function lines(socket: net.Socket, line: (text: string) => void): void {
 }
 
 /**
- * Serves the writing side: `commit` runs a batch of changes in one commit and answers one
- * result per change, in order. A batch starts once the event loop has taken in everything that
- * arrived meanwhile.
+ * Serves the writing side: `handle` runs one change and answers its result once it is committed
+ * (the writer's group commit takes what arrives while a commit runs into the next one).
  */
 export function serveWrites(
   socketPath: string,
-  commit: (ops: unknown[]) => ChannelAnswer[],
+  handle: (op: unknown) => Promise<ChannelAnswer>,
 ): Promise<net.Server> {
   if (fs.existsSync(socketPath)) fs.unlinkSync(socketPath); // left by a writer that died
-  let queue: { socket: net.Socket; id: number; op: unknown }[] = [];
-  const flush = () => {
-    const batch = queue;
-    queue = [];
-    const answers = commit(batch.map((q) => q.op));
-    batch.forEach((q, i) => {
-      if (!q.socket.destroyed) q.socket.write(`${JSON.stringify({ id: q.id, ...answers[i] })}\n`);
-    });
-  };
   const server = net.createServer((socket) => {
     socket.on('error', () => socket.destroy());
+    const answer = (id: number, a: ChannelAnswer) => {
+      if (!socket.destroyed) socket.write(`${JSON.stringify({ id, ...a })}\n`);
+    };
     lines(socket, (text) => {
       const { id, op } = JSON.parse(text) as Request;
-      if (queue.length === 0) setImmediate(flush);
-      queue.push({ socket, id, op });
+      if (op === PING) return answer(id, { value: PING });
+      handle(op).then(
+        (a) => answer(id, a),
+        (error: Error) => answer(id, { crash: error.message }),
+      );
     });
   });
   return new Promise((resolve, reject) => {
@@ -75,6 +72,8 @@ export class WriterGone extends Error {
 /** The service processes' side: `send(op)` answers what the writing process answered. */
 export function writeClient(socketPath: string): {
   send: (op: unknown) => Promise<ChannelAnswer>;
+  /** Resolves once the writing process has answered; throws WriterGone when it cannot. */
+  ping: () => Promise<void>;
   close: () => void;
 } {
   let socket: net.Socket | null = null;
@@ -141,6 +140,9 @@ export function writeClient(socketPath: string): {
 
   return {
     send,
+    ping: async () => {
+      await send(PING);
+    },
     close: () => {
       closed = true;
       socket?.destroy();

@@ -1,0 +1,130 @@
+// `npm start`: the service as a school runs it. The supervisor process reads and checks the
+// settings, makes sure there is a certificate, brings the database up to date (and seeds the
+// demo data) once, and then starts the processes: with SQLite, the one writing process first,
+// then the service processes (TILVORA_WORKERS) that share the port; with PostgreSQL only the
+// service processes, each writing itself. It starts another in place of any that dies, and on
+// SIGTERM or Ctrl-C stops them all after their requests under way.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from '../db/port';
+import { openPostgres } from '../db/postgres/database';
+import { openSqlite } from '../db/sqlite/database';
+import { seedDemo } from '../demo/seed';
+import { demoNames } from '../stores/account';
+import { readSettings, type ServerSettings } from '../settings';
+import { certificate } from '../tls';
+import { supervise, type ProcessGroup } from './supervisor';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Service processes by default: one per core but one (left to the writer), at most 8. */
+export const defaultWorkers = () => Math.max(1, Math.min(8, os.availableParallelism() - 1));
+
+export function workerCount(env: NodeJS.ProcessEnv): number {
+  const text = env.TILVORA_WORKERS?.trim();
+  if (!text) return defaultWorkers();
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 256) {
+    throw new Error(`TILVORA_WORKERS must be a whole number from 1 to 256, not "${text}"`);
+  }
+  return n;
+}
+
+const roleNames: Record<string, string> = {
+  student: 'Öğrenci',
+  parent: 'Veli',
+  teacher: 'Öğretmen',
+  merchant: 'Kantin',
+};
+
+export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  let settings: ServerSettings;
+  let workers: number;
+  try {
+    settings = readSettings(env);
+    workers = workerCount(env);
+    if (!settings.app.databaseUrl && settings.app.db === ':memory:') {
+      throw new Error('TILVORA_DB=:memory: cannot be shared by several processes; give a file');
+    }
+  } catch (error) {
+    console.error(`Tilvora: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const tls = await certificate({
+    certFile: settings.tlsCert,
+    keyFile: settings.tlsKey,
+    dataDir: settings.dataDir,
+    host: settings.host,
+  });
+  const keyFile = settings.tlsKey ?? path.join(settings.dataDir, 'tls-key.pem');
+
+  // Migrations and the demo data once, before any process opens the database.
+  const url = settings.app.databaseUrl;
+  const db: Database = url ? await openPostgres(url, { max: 2 }) : openSqlite(settings.app.db);
+  if (settings.app.demo) await seedDemo(db, Date.now());
+  const demoAccounts = settings.app.demo ? await demoNames(db) : [];
+  await db.close();
+
+  // The writer's socket in a folder only this account can open.
+  const socketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-'));
+  const shared = {
+    TILVORA_TLS_CERT: tls.certFile,
+    TILVORA_TLS_KEY: keyFile,
+    TILVORA_WRITER_SOCKET: url ? '' : path.join(socketDir, 'writer.sock'),
+    // the demo data is in place: the service processes never seed
+    TILVORA_DEMO: settings.app.demo ? 'true' : 'false',
+  };
+  const groups: ProcessGroup[] = [
+    {
+      name: 'service',
+      exec: path.join(here, 'worker.ts'),
+      count: workers,
+      sharesPort: true,
+      env: shared,
+      stopMs: 15_000,
+    },
+  ];
+  if (!url) {
+    groups.unshift({
+      name: 'writer',
+      exec: path.join(here, 'writer.ts'),
+      count: 1,
+      env: shared,
+      stopMs: 10_000,
+    });
+  }
+  const supervisor = supervise(groups);
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    void supervisor.stop().finally(() => {
+      fs.rmSync(socketDir, { recursive: true, force: true });
+      process.exit(code);
+    });
+  };
+  process.on('SIGTERM', () => stop(0));
+  process.on('SIGINT', () => stop(0));
+  try {
+    await supervisor.ready;
+  } catch (error) {
+    console.error(`Tilvora: the service could not start: ${(error as Error).message}`);
+    stop(1);
+    return;
+  }
+  // The app's builds for this machine point at localhost; a page opened under another name
+  // for the same address would be another origin and its requests refused.
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host);
+  const shown = local ? 'localhost' : settings.host;
+  console.log(
+    `Tilvora service: https://${shown}:${settings.port}/  (API https://${shown}:${settings.port}/api), ` +
+      `${workers} service processes on ${url ? 'PostgreSQL' : 'SQLite'}`,
+  );
+  if (tls.generated) console.log(`Self-signed certificate made: ${tls.certFile}`);
+  if (settings.app.demo) {
+    console.log('Demo mode: demo sign-in is open. Demo accounts:');
+    for (const a of demoAccounts) console.log(`  ${roleNames[a.role] ?? a.role}: ${a.name}`);
+  }
+}

@@ -1,0 +1,50 @@
+// One service process of a deployment (started by the supervisor, see primary.ts): the app on
+// the shared port. On SIGTERM it says so on GET /api/health, stops taking connections, ends
+// the requests under way and exits; it does the same when the supervisor is gone. Ctrl-C goes
+// to the supervisor, which stops the processes in order.
+import fs from 'node:fs';
+import { buildApp } from '../app';
+import { Failure } from '../errors';
+import { readSettings } from '../settings';
+import { attachWriter } from '../db/sqlite/writerProcess';
+import { lifecycle } from './lifecycle';
+
+const settings = readSettings(process.env);
+const app = buildApp({
+  ...settings.app,
+  logger: process.env.TILVORA_REQUEST_LOG !== 'false',
+  tls: {
+    cert: fs.readFileSync(settings.tlsCert!, 'utf8'),
+    key: fs.readFileSync(settings.tlsKey!, 'utf8'),
+  },
+});
+const writerSocket = process.env.TILVORA_WRITER_SOCKET;
+if (writerSocket) attachWriter(app, writerSocket);
+if (process.env.TILVORA_REQUEST_LOG === 'false') {
+  // With the request log off, an unexpected failure would go unseen: name it (never a body).
+  app.addHook('onError', async (request, _reply, error) => {
+    if (!(error instanceof Failure) && !(error as { validation?: unknown }).validation) {
+      console.error(`Tilvora: ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+    }
+  });
+}
+
+const drain = () => {
+  if (lifecycle.draining) return;
+  lifecycle.draining = true;
+  void app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGTERM', drain);
+process.on('disconnect', drain);
+process.on('SIGINT', () => undefined);
+
+app.listen({ port: settings.port, host: settings.host }).then(
+  () => process.send?.('ready'),
+  (error: unknown) => {
+    console.error('Tilvora: a service process could not start:', (error as Error).message);
+    process.exit(1);
+  },
+);

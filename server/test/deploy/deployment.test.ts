@@ -1,0 +1,191 @@
+// The deployment as `npm start` runs it: the supervisor, the writing process and two service
+// processes on one port, over HTTPS on loopback.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engine } from '../harness';
+import { freePort, freshPostgresUrl } from '../postgres';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-deploy-'));
+let port = 0;
+let primary: ChildProcess;
+let output = '';
+const agent = new https.Agent({ keepAlive: false, rejectUnauthorized: false });
+
+function call(route: string, token: string | null = null, body?: unknown) {
+  return new Promise<{ status: number; json: any; headers: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const req = https.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/api${route}`,
+          method: payload === undefined ? 'GET' : 'POST',
+          agent,
+          headers: {
+            ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, json: JSON.parse(text), headers: res.headers }),
+          );
+        },
+      );
+      req.setTimeout(5000, () => req.destroy(new Error('timeout')));
+      req.on('error', reject);
+      req.end(payload);
+    },
+  );
+}
+
+/** The supervisor's children: the writer and the service processes, by their module. */
+function children(): { writer: number[]; service: number[] } {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary.pid)], {
+    encoding: 'utf8',
+  })
+    .trim()
+    .split('\n');
+  const pids = (what: string) =>
+    lines.filter((l) => l.includes(what)).map((l) => Number(l.trim().split(/\s+/)[0]));
+  return { writer: pids('deploy/writer.ts'), service: pids('deploy/worker.ts') };
+}
+
+async function until<T>(check: () => T | Promise<T>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`timed out; service output:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+beforeAll(async () => {
+  port = await freePort();
+  primary = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      TILVORA_PORT: String(port),
+      TILVORA_DATA: dir,
+      TILVORA_DB: path.join(dir, 'tilvora.db'),
+      TILVORA_WEB: path.join(dir, 'no-web'),
+      TILVORA_DEMO: 'true',
+      TILVORA_WORKERS: '2',
+      TILVORA_REQUEST_LOG: 'false',
+      ...(engine === 'postgres' ? { TILVORA_DATABASE_URL: freshPostgresUrl({ empty: true }) } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  primary.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  primary.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  await until(() => output.includes('Tilvora service:'), 60_000);
+  // the first moments after a start (modules loading) may still count as a lagging event loop
+  await until(async () => (await call('/health')).status === 200);
+}, 70_000);
+
+afterAll(() => {
+  if (primary.exitCode === null) primary.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function signIn(role: string, name: string): Promise<string> {
+  const accounts = (await call('/auth/demo/accounts')).json as { id: string; name: string }[];
+  const id = accounts.find((a) => a.name === name)!.id;
+  return (await call('/auth/demo', null, { role, id })).json.token;
+}
+
+describe('deployment', () => {
+  it('serves the payment road from every process and replaces a killed service process or writer', async () => {
+    expect((await call('/health')).json).toEqual({ status: 'ok' });
+    const canteen = await signIn('merchant', 'Serkan Aydın');
+    const teacher = await signIn('teacher', 'Murat Kaya');
+    const products = (await call('/dashboard', canteen)).json.products as {
+      id: string;
+      price: number;
+      stock: number;
+      published: boolean;
+    }[];
+    const product = products
+      .filter((p) => p.published && p.stock > 10)
+      .sort((a, b) => a.price - b.price)[0];
+    const pay = async () => {
+      const bill = await call('/invoice', canteen, {
+        items: [{ id: product.id, qty: 1 }],
+        request: randomBytes(8).toString('hex'),
+      });
+      expect(bill.status).toBe(200);
+      const looked = await call(`/checkout?code=${bill.json.code}`, teacher);
+      const paid = await call('/checkout/pay', teacher, {
+        code: bill.json.code,
+        quote: looked.json.payment.quote,
+      });
+      expect(paid.json.status).toBe('paid');
+    };
+    await pay();
+
+    // on PostgreSQL there is no writing process: every service process writes itself
+    const writers = engine === 'postgres' ? 0 : 1;
+    const before = children();
+    expect(before.service).toHaveLength(2);
+    expect(before.writer).toHaveLength(writers);
+    process.kill(before.service[0], 'SIGKILL');
+    for (const pid of before.writer) process.kill(pid, 'SIGKILL');
+    // While the writer is away a money change is refused as passing, never lost or doubled; a
+    // connection handed to the killed service process at that moment is lost with it.
+    const during = await call('/invoice', canteen, {
+      items: [{ id: product.id, qty: 1 }],
+      request: randomBytes(8).toString('hex'),
+    }).catch(() => ({ status: 0, headers: {} as Record<string, unknown> }));
+    expect([0, 200, 503]).toContain(during.status);
+    if (during.status === 503) expect(during.headers['retry-after']).toBe('1');
+    const after = await until(() => {
+      const c = children();
+      return c.service.length === 2 &&
+        c.writer.length === writers &&
+        !c.writer.includes(before.writer[0])
+        ? c
+        : null;
+    });
+    expect(after!.service).not.toContain(before.service[0]);
+    await until(async () => (await call('/health')).status === 200);
+    await until(async () => {
+      await pay();
+      return true;
+    });
+    expect(output).toMatch(
+      engine === 'postgres' ? /service process \d+ ended/ : /writer process \d+ ended/,
+    );
+  }, 60_000);
+
+  it('stops every process on SIGTERM and exits 0', async () => {
+    const { writer, service } = children();
+    const exited = new Promise<number | null>((resolve) => primary.once('exit', resolve));
+    primary.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const alive = [...writer, ...service].filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
+  }, 30_000);
+});
