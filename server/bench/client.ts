@@ -158,20 +158,23 @@ export async function runClient(job: ClientJob): Promise<ClientResult> {
   return result;
 }
 
-process.on('message', (job: ClientJob) => {
-  runClient(job).then(
-    (result) => process.send?.(result, () => process.exit(0)),
-    (error) => {
-      process.send?.({
-        payments: 0,
-        completed: 0,
-        failures: [String(error)],
-        pay: [],
-        legal: [],
-        requests: 0,
-        paidTotal: 0,
-      });
-      process.exit(1);
-    },
-  );
-});
+// A load process of the benchmark (forked with this file): its job comes as the first message.
+const forkedAsLoad = process.argv[1]?.endsWith('client.ts') && process.send !== undefined;
+if (forkedAsLoad)
+  process.on('message', (job: ClientJob) => {
+    runClient(job).then(
+      (result) => process.send?.(result, () => process.exit(0)),
+      (error) => {
+        process.send?.({
+          payments: 0,
+          completed: 0,
+          failures: [String(error)],
+          pay: [],
+          legal: [],
+          requests: 0,
+          paidTotal: 0,
+        });
+        process.exit(1);
+      },
+    );
+  });

@@ -2,6 +2,8 @@
 //   npm --prefix server run admin -- <command>
 // See "Onboarding, mail and service commands" in server/README.md for the list.
 import type { Database } from './db/port';
+import { openPostgres } from './db/postgres/database';
+import { backupSqlite, restoreSqlite } from './db/sqlite/backup';
 import { openSqlite } from './db/sqlite/database';
 import { createMailer, type Mail, type Mailer } from './mail';
 import {
@@ -16,7 +18,7 @@ import {
   type Application,
 } from './stores/admin';
 import { normalEmail } from './rules/onboarding';
-import { readSettings } from './settings';
+import { readSettings, type Settings } from './settings';
 
 export const usage = `Usage: npm --prefix server run admin -- <command>
   applications list [pending|approved|rejected|all]
@@ -26,7 +28,9 @@ export const usage = `Usage: npm --prefix server run admin -- <command>
   deletions carry-out USER_ID
   invites create parent|student EMAIL [--school SCHOOL_ID] [--days N]
   schools list
-  schools add NAME [--domain STAFF_EMAIL_DOMAIN]`;
+  schools add NAME [--domain STAFF_EMAIL_DOMAIN]
+  backup FILE
+  restore FILE`;
 
 export type CommandContext = {
   db: Database;
@@ -167,9 +171,38 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
   }
 }
 
+/**
+ * `backup FILE` and `restore FILE`: the database file itself, before anything opens it (a
+ * restore must not find the database open). On PostgreSQL the server's own tools do it.
+ */
+async function fileCommand(args: string[], settings: Settings): Promise<boolean> {
+  const [command, file] = args;
+  if (command !== 'backup' && command !== 'restore') return false;
+  if (!file) throw new Error(`missing file\n${usage}`);
+  if (settings.databaseUrl) {
+    throw new Error(
+      command === 'backup'
+        ? 'on PostgreSQL take the backup with pg_dump --format=custom --file=FILE "$TILVORA_DATABASE_URL"'
+        : 'on PostgreSQL restore with pg_restore --no-owner --dbname=NEW_DATABASE_URL FILE into a new database',
+    );
+  }
+  if (settings.db === ':memory:') throw new Error('an in-memory database has nothing to back up');
+  if (command === 'backup') {
+    const { bytes } = await backupSqlite(settings.db, file);
+    console.log(`backup written: ${file} (${bytes} bytes)`);
+  } else {
+    const { migrations } = await restoreSqlite(file, settings.db);
+    console.log(`restored ${file} into ${settings.db} (${migrations} migrations applied in it)`);
+  }
+  return true;
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env).app;
-  const db = openSqlite(settings.db);
+  if (await fileCommand(process.argv.slice(2), settings)) return;
+  const db = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl)
+    : openSqlite(settings.db);
   try {
     await runCommand(process.argv.slice(2), {
       db,
