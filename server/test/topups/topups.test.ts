@@ -12,6 +12,7 @@ import {
   sessionOf,
   testApp,
   type TestApp,
+  tableNames,
 } from '../harness';
 
 const SECRET = 'test-gateway-secret-of-32-characters!';
@@ -138,11 +139,7 @@ describe('card top-up start', () => {
     const w = await world();
     const { json } = await w.start();
     await pay(w.app, json.checkoutUrl);
-    const tables = await many<{ name: string }>(
-      w.db,
-      `SELECT name FROM sqlite_master WHERE type = 'table'`,
-    );
-    for (const { name } of tables) {
+    for (const name of await tableNames(w.db)) {
       const rows = JSON.stringify(await many(w.db, `SELECT * FROM "${name}"`));
       for (const secret of ['10000000146', 'Alsancak', '0555 000', '4175000000000001'])
         expect(rows, `${secret} in ${name}`).not.toContain(secret);

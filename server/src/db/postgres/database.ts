@@ -4,7 +4,7 @@
 //
 // Locks: every write transaction is SERIALIZABLE and runs again from the start, after a short
 // random pause, when the server refuses it because of a concurrent one (serialization failure,
-// deadlock, a lock wait past lock_timeout): the money changes keep the guarantees they have on
+// deadlock, a lock wait past lock_timeout), for up to ten seconds: the money changes keep the guarantees they have on
 // SQLite's single writer, on any number of processes and machines, without a lock of ours. A
 // transaction that waits for a row another one has changed fails anyway once that one commits
 // (it is SERIALIZABLE), so a lock wait longer than a transaction buys nothing: the short
@@ -21,8 +21,8 @@ import { postgresScript } from './dialect';
 export type PostgresOptions = {
   /** Connections of this process (default 10). */
   max?: number;
-  /** Tries of one write transaction before its last refusal is passed on (default 30). */
-  attempts?: number;
+  /** How long a write transaction is tried again before its last refusal is passed on (ms, default 10 s). */
+  retryForMs?: number;
   /** Longest wait for a row lock before the transaction is run again (ms, default 10). */
   lockTimeoutMs?: number;
   /** The migrations to apply (all of them unless a test says otherwise). */
@@ -160,10 +160,11 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
   });
   // A connection that breaks while idle in the pool must not end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  const attempts = options.attempts ?? 30;
+  const retryFor = options.retryForMs ?? 10_000;
   let retries = 0;
 
   const within = async <T>(begin: string, work: (tx: Tx) => Promise<T>): Promise<T> => {
+    const started = Date.now();
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
       let broken = false;
@@ -179,7 +180,7 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
         } catch {
           broken = true; // the connection is gone: the pool drops it
         }
-        if (!isRetryable(error) || attempt >= attempts) throw error;
+        if (!isRetryable(error) || Date.now() - started > retryFor) throw error;
         retries++;
       } finally {
         tx.close();
@@ -237,6 +238,8 @@ export async function migrate(pool: pg.Pool, list: readonly Migration[]): Promis
   }
   const client = await pool.connect();
   try {
+    // another process may be migrating: wait for it as long as it takes
+    await client.query('SET lock_timeout = 0');
     await client.query('SELECT pg_advisory_lock(7305151)');
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied BIGINT NOT NULL)',
