@@ -15,6 +15,7 @@ import {
   browserGroup,
   demoAccounts,
   demoToken,
+  eventually,
   screenshot,
   screenshotDir,
   service,
@@ -84,34 +85,49 @@ describe('spending statistics', { timeout: 180000 }, () => {
     assert.equal(products.length, 2, 'the demo canteen needs two products in stock');
     for (const product of products) await buy(merchantToken, childToken, product);
 
-    // the month as the bills stand in the database
+    // the month as the bills stand in the database (other cases may sell to the same child
+    // meanwhile, so the statistics are opened again until they show the bills of that moment)
     const [from, to] = monthBounds(Date.now());
-    const month = demoDatabase()
-      .prepare(
-        `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS spent FROM invoices
-          WHERE payer_id = ? AND status IN ('paid', 'refunded') AND paid_at >= ? AND paid_at < ?`,
-      )
-      .get(child.id, from, to);
-    const refunded = demoDatabase()
-      .prepare(
-        `SELECT COALESCE(SUM(total), 0) AS s FROM invoices
-          WHERE payer_id = ? AND status = 'refunded' AND refunded_at >= ? AND refunded_at < ?`,
-      )
-      .get(child.id, from, to).s;
+    const figures = () => {
+      const month = demoDatabase()
+        .prepare(
+          `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS spent FROM invoices
+            WHERE payer_id = ? AND status IN ('paid', 'refunded') AND paid_at >= ? AND paid_at < ?`,
+        )
+        .get(child.id, from, to);
+      const refunded = demoDatabase()
+        .prepare(
+          `SELECT COALESCE(SUM(total), 0) AS s FROM invoices
+            WHERE payer_id = ? AND status = 'refunded' AND refunded_at >= ? AND refunded_at < ?`,
+        )
+        .get(child.id, from, to).s;
+      return { ...month, refunded };
+    };
 
     const { page } = await demo.signedIn(parent);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.getByRole('button', { name: 'Harcama istatistikleri', exact: true }).nth(1).click();
-    await page.getByText(`${child.name} · Harcama istatistikleri`, { exact: true }).waitFor();
-    await page
-      .getByText(`Alışveriş ${tl(month.spent)} · İade ${tl(refunded)}`)
-      .first()
-      .waitFor();
-    await page.getByText(new RegExp(`^${month.n} alışveriş · \\d+ alışveriş günü$`)).waitFor();
-    assert.equal(
-      (await page.getByText(tl(month.spent - refunded), { exact: true }).count()) > 0,
-      true,
-      'the net spending is not shown',
+    const open = page.getByRole('button', { name: 'Harcama istatistikleri', exact: true }).nth(1);
+    const close = page.getByRole('button', { name: 'Harcama istatistiklerini kapat' });
+    await eventually(
+      async () => {
+        if ((await close.count()) > 0) await close.click();
+        const month = figures();
+        await open.click();
+        await page.getByText(`${child.name} · Harcama istatistikleri`, { exact: true }).waitFor();
+        const shown = { timeout: 3000 };
+        await page
+          .getByText(`Alışveriş ${tl(month.spent)} · İade ${tl(month.refunded)}`)
+          .first()
+          .waitFor(shown);
+        await page
+          .getByText(new RegExp(`^${month.n} alışveriş · \\d+ alışveriş günü$`))
+          .waitFor(shown);
+        await page
+          .getByText(tl(month.spent - month.refunded), { exact: true })
+          .first()
+          .waitFor(shown);
+      },
+      { timeout: 40000, interval: 200 },
     );
     // today is selected: both purchases with their lines
     for (const product of products)
@@ -201,7 +217,7 @@ describe('spending statistics', { timeout: 180000 }, () => {
       [tokenKey('production'), token],
     );
     await page.goto(`${appOrigin}/`);
-    const tab = page.getByRole('button', { name: 'Harcama istatistikleri', exact: true });
+    const tab = page.getByRole('tab', { name: 'Harcama istatistikleri', exact: true });
     await tab.waitFor();
     // the moment the month's count is in the page, seen by the page itself
     await page.evaluate(() => {

@@ -59,7 +59,8 @@ describe('card top-up', { timeout: 180000 }, () => {
     const funds = () =>
       demoDatabase()
         .prepare(
-          `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS s FROM ledger WHERE wallet_id = ? AND kind = 'fund'`,
+          `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS s FROM ledger
+            WHERE wallet_id = ? AND kind = 'fund' AND note LIKE 'card-topup:%'`,
         )
         .get(child.id);
     const fundsBefore = funds();
@@ -79,8 +80,11 @@ describe('card top-up', { timeout: 180000 }, () => {
     await back.click();
     await gateway.getByText('₺75,00 · Bakiyeye eklendi', { exact: true }).first().waitFor();
     await screenshot(gateway, 'topup-credited');
-    const balance = (await dashboard()).children[0].balance;
-    await gateway.getByText(tl(balance), { exact: true }).first().waitFor();
+    // the balance the service holds now (other cases may move the same wallet meanwhile)
+    await eventually(async () => {
+      const balance = (await dashboard()).children[0].balance;
+      await gateway.getByText(tl(balance), { exact: true }).first().waitFor({ timeout: 2000 });
+    });
     await gateway.close();
 
     // The parent's own tab: the list comes back with the credited top-up on "Yenile"-free
