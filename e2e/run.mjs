@@ -2,9 +2,13 @@
 // `npm run test:e2e`: the end-to-end tests in Chromium against the web build served by the
 // service, on a free loopback port with a fresh database.
 //
-//   node e2e/run.mjs [--clear] [e2e/some.test.mjs ...]
+//   node e2e/run.mjs [--clear] [--postgres] [e2e/some.test.mjs ...]
+//
+// --postgres: the services run on PostgreSQL (a throwaway cluster, server/scripts/pg-cluster.ts)
+// instead of their SQLite files.
 //
 // Chromium is Debian's package: `chromium` on PATH, or the program named by CHROMIUM_PATH.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureInstalled, exportWeb, freePort, log, root, startService } from '../scripts/run.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 function executable(file) {
   try {
@@ -41,11 +46,12 @@ function findChromium() {
 }
 
 function parseArgs(argv) {
-  const options = { clear: false, files: [] };
+  const options = { clear: false, postgres: false, files: [] };
   for (const arg of argv) {
     if (arg === '--clear') options.clear = true;
+    else if (arg === '--postgres') options.postgres = true;
     else if (arg.startsWith('--'))
-      throw new Error(`unknown option ${arg} (use --clear and test files)`);
+      throw new Error(`unknown option ${arg} (use --clear, --postgres and test files)`);
     else options.files.push(path.resolve(arg));
   }
   if (options.files.length === 0) {
@@ -94,6 +100,25 @@ function runTests(files) {
   });
 }
 
+/** A throwaway PostgreSQL cluster with a database for each service; ends with this process. */
+function startPostgres() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(npx, ['tsx', 'scripts/pg-cluster.ts', 'demo', 'production'], {
+      cwd: path.join(root, 'server'),
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const urls = out.split('\n').filter((l) => l.startsWith('postgres://'));
+      if (urls.length === 2) resolve({ cluster: child, demo: urls[0], production: urls[1] });
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`the PostgreSQL cluster did not start (exit ${code})`)),
+    );
+  });
+}
+
 async function main() {
   const options = parseArgs(process.argv.slice(2));
   const chromium = findChromium();
@@ -104,9 +129,11 @@ async function main() {
   const artifacts = path.join(here, 'artifacts');
   fs.mkdirSync(artifacts, { recursive: true });
   const services = [];
+  let cluster = null;
   const interrupted = (signal) => {
     // The services run in process groups of their own, so they are stopped here.
     Promise.all(services.map(({ service }) => service.stop())).finally(() => {
+      cluster?.kill('SIGTERM');
       fs.rmSync(work, { recursive: true, force: true });
       process.exit(signal === 'SIGINT' ? 130 : 143);
     });
@@ -115,6 +142,11 @@ async function main() {
   process.once('SIGTERM', interrupted);
   let tally = { passed: 0, failed: 0, skipped: 0 };
   try {
+    const databases = options.postgres ? await startPostgres() : null;
+    if (databases) {
+      cluster = databases.cluster;
+      log(`the services run on PostgreSQL (${databases.demo.replace(/\/[^/]*$/, '')})`);
+    }
     // Each build has the API base https://tilvora.test/api; the tests' Chromium maps that
     // name to the port of the service that serves the build (see e2e/support.mjs).
     for (const kind of ['demo', 'production']) {
@@ -145,6 +177,9 @@ async function main() {
           TILVORA_OUTBOX: path.join(dataDir, 'outbox'),
           TILVORA_SMTP_URL: undefined,
           TILVORA_EMAIL_AUTH: undefined,
+          TILVORA_DATABASE_URL: databases ? databases[kind] : undefined,
+          // two service processes each: the deployment as `npm start` runs it, on a busy machine
+          TILVORA_WORKERS: '2',
         },
       });
       services.push({ kind, service });
@@ -172,11 +207,19 @@ async function main() {
   } finally {
     for (const { kind, service } of services) {
       await service.stop();
-      const file = path.join(artifacts, `service-${kind}.log`);
+      const file = path.join(
+        artifacts,
+        `service-${kind}${options.postgres ? '-postgres' : ''}.log`,
+      );
       fs.writeFileSync(file, service.output());
       if (tally.failed > 0) log(`the ${kind} service's output is in ${path.relative(root, file)}`);
     }
     fs.rmSync(work, { recursive: true, force: true });
+    if (cluster && cluster.exitCode === null) {
+      const ended = new Promise((resolve) => cluster.once('exit', resolve));
+      cluster.kill('SIGTERM');
+      await ended;
+    }
   }
   process.stdout.write(
     `\n${tally.passed} passed, ${tally.failed} failed${tally.skipped ? `, ${tally.skipped} skipped` : ''}\n`,
