@@ -31,19 +31,27 @@ async function totals(db: Db, student: string, month: string): Promise<MonthTota
         ${column(at, 3)} AS m3, ${column(at, 4)} AS m4, ${column(at, 5)} AS m5`;
   const first = bounds[0].from;
   const last = bounds[bounds.length - 1].to;
-  const spent = await db.one<Record<string, number | bigint>>(
+  // bills still paid through the covering index of paid bills, refunded ones through the
+  // index of refunded bills (few; a refund comes after its payment, so after `first` too)
+  const paid = await db.one<Record<string, number | bigint>>(
     sql`SELECT ${sums('paid_at')} FROM invoices
-         WHERE payer_id = ${student} AND paid_at >= ${first} AND paid_at < ${last}
-           AND status IN ('paid', 'refunded')`,
+         WHERE payer_id = ${student} AND status = 'paid' AND paid_at >= ${first} AND paid_at < ${last}`,
+  );
+  const paidThenRefunded = await db.one<Record<string, number | bigint>>(
+    sql`SELECT ${sums('paid_at')} FROM invoices
+         WHERE payer_id = ${student} AND refunded_at >= ${first} AND refunded_at IS NOT NULL
+           AND status = 'refunded' AND paid_at >= ${first} AND paid_at < ${last}`,
   );
   const refunded = await db.one<Record<string, number | bigint>>(
     sql`SELECT ${sums('refunded_at')} FROM invoices
          WHERE payer_id = ${student} AND refunded_at >= ${first} AND refunded_at < ${last}
            AND refunded_at IS NOT NULL AND status = 'refunded'`,
   );
+  const spent = (i: number) =>
+    Number(paid?.[`m${i}`] ?? 0) + Number(paidThenRefunded?.[`m${i}`] ?? 0);
   return months.map((m, i) => ({
     month: m,
-    spent: Number(spent?.[`m${i}`] ?? 0),
+    spent: spent(i),
     refunded: Number(refunded?.[`m${i}`] ?? 0),
   }));
 }
