@@ -79,6 +79,11 @@ export async function openApp(browser) {
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // Anything the page's content security policy refuses counts as a page error.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      errors.push(message.text());
+  });
   await page.goto(`${appOrigin}/`);
   return { context, page, errors };
 }

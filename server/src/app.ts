@@ -20,6 +20,7 @@ import { installCardGateway } from './gateway/routes';
 import { routePlugins } from './routes/index';
 import type { Settings } from './settings';
 import { validationMessage } from './validation';
+import { installSecurityHeaders, setWebHeaders } from './web';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -117,6 +118,7 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
 
   // Turned away before anything else is done for the request.
   installShedding(app, { maxLagMs: settings.maxLagMs ?? 0 });
+  installSecurityHeaders(app);
   installAuth(app);
   installCardGateway(app);
 
@@ -162,14 +164,24 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
     settings.web && fs.existsSync(path.join(settings.web, 'index.html')) ? settings.web : null;
   if (settings.web && !web) app.log.warn('web build not found: "/" serves nothing');
   if (web) {
-    app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true, index: ['index.html'] });
+    // The Brotli and gzip copies are written once by precompressWeb (at start, see
+    // deploy/primary.ts); a file without them is sent as it is.
+    app.register(fastifyStatic, {
+      root: web,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setWebHeaders,
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
     const isApi = pathOnly === '/api' || pathOnly.startsWith('/api/');
     if (!isApi && web && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: text.noRoute });
   });

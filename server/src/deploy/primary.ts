@@ -15,6 +15,7 @@ import { seedDemo } from '../demo/seed';
 import { demoNames } from '../stores/account';
 import { readSettings, type ServerSettings } from '../settings';
 import { certificate } from '../tls';
+import { precompressWeb } from '../web';
 import { supervise, type ProcessGroup } from './supervisor';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -59,6 +60,16 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
     host: settings.host,
   });
   const keyFile = settings.tlsKey ?? path.join(settings.dataDir, 'tls-key.pem');
+
+  // The web build's compressed copies once, before any process serves it; a folder that cannot
+  // be written to is served uncompressed.
+  if (settings.app.web && fs.existsSync(path.join(settings.app.web, 'index.html'))) {
+    try {
+      precompressWeb(settings.app.web);
+    } catch (error) {
+      console.error(`Tilvora: the web build is served uncompressed: ${(error as Error).message}`);
+    }
+  }
 
   // Migrations and the demo data once, before any process opens the database.
   const url = settings.app.databaseUrl;

@@ -2,10 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { X509Certificate } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../../src/settings';
 import { certificate } from '../../src/tls';
+import { precompressWeb } from '../../src/web';
 import { testApp, type TestApp } from '../harness';
 
 let app: TestApp | undefined;
@@ -93,6 +95,88 @@ describe('web build', () => {
     expect(api.statusCode).toBe(404);
     expect(api.json()).toEqual({ error: 'Bu adreste bir işlem yok.' });
     expect((await app.inject({ url: '/../../etc/passwd' })).body).not.toContain('root:');
+  });
+});
+
+describe('web build as a phone gets it', () => {
+  const bundle = `/_expo/static/js/web/index-${'0a'.repeat(16)}.js`;
+  const code = `console.log(${JSON.stringify('Tilvora '.repeat(400))});`;
+  const page = `<!doctype html><title>Tilvora</title>${'<!-- padding -->'.repeat(40)}`;
+  function build() {
+    const web = temp();
+    fs.mkdirSync(path.join(web, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), page);
+    fs.writeFileSync(path.join(web, bundle), code);
+    return web;
+  }
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (data: Buffer) => data],
+  ] as const)('sends the copy for accept-encoding %s', async (accept, encoding, decode) => {
+    const web = build();
+    expect(precompressWeb(web)).toBe(2);
+    app = await testApp({ web });
+    for (const [url, body] of [
+      [bundle, code],
+      ['/', page],
+      ['/wallet', page],
+    ]) {
+      const answer = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(answer.statusCode, url).toBe(200);
+      expect(answer.headers['content-encoding'], url).toBe(encoding);
+      expect(answer.headers.vary, url).toBe('accept-encoding');
+      expect(decode(answer.rawPayload).toString(), url).toBe(body);
+    }
+  });
+
+  it('compresses a file again only once it has changed', async () => {
+    const web = build();
+    expect(precompressWeb(web)).toBe(2);
+    expect(precompressWeb(web)).toBe(0);
+    const later = new Date(Date.now() + 5000);
+    fs.writeFileSync(path.join(web, 'index.html'), `${page}<p>neu</p>`);
+    fs.utimesSync(path.join(web, 'index.html'), later, later);
+    expect(precompressWeb(web)).toBe(1);
+    const copy = zlib.gunzipSync(fs.readFileSync(path.join(web, 'index.html.gz'))).toString();
+    expect(copy).toContain('<p>neu</p>');
+  });
+
+  it('caches hashed files for a year, revalidates the page and never stores API answers', async () => {
+    app = await testApp({ web: build() });
+    const script = await app.inject({ url: bundle });
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/', '/index.html', '/parent/home']) {
+      const first = await app.inject({ url });
+      expect(first.headers['cache-control'], url).toBe('no-cache');
+      expect(first.headers.etag, url).toBeTruthy();
+      const again = await app.inject({
+        url,
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(again.statusCode, url).toBe(304);
+    }
+    for (const url of ['/api/legal', '/api/unknown', '/api/dashboard']) {
+      expect((await app.inject({ url })).headers['cache-control'], url).toBe('no-store');
+    }
+  });
+
+  it('puts the security headers on pages, files, API answers and errors', async () => {
+    app = await testApp({ web: build() });
+    for (const url of ['/', bundle, '/api/legal', '/api/unknown', '/api/dashboard']) {
+      const { headers } = await app.inject({ url });
+      expect(headers, url).toMatchObject({
+        'strict-transport-security': 'max-age=31536000',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+      const csp = String(headers['content-security-policy']);
+      expect(csp, url).toContain("script-src 'self';");
+      expect(csp, url).toContain("frame-ancestors 'none'");
+      expect(csp, url).not.toMatch(/unsafe-eval|\*/);
+    }
   });
 });
 

@@ -1,0 +1,128 @@
+// The exported web build as this service serves it: compressed once (Brotli and gzip files
+// beside the originals, chosen by the browser's accept-encoding), cached for a year where the
+// file name carries the content's hash, revalidated where it does not, and the page's security
+// headers on every answer.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+
+/** Files worth compressing; pictures are compressed already. */
+const compressible = /\.(?:js|mjs|html|css|json|svg|txt|map|ico|wasm)$/;
+
+/** Below this size a compressed copy saves less than it costs. */
+const smallest = 256;
+
+/**
+ * Writes `NAME.br` and `NAME.gz` beside every compressible file of the web build that lacks
+ * them or has changed since they were written. Each copy is written under a temporary name
+ * and renamed, so a process serving the folder meanwhile sees the old copy or the new one.
+ * Returns how many files were compressed now.
+ */
+export function precompressWeb(dir: string): number {
+  let done = 0;
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        walk(file);
+        continue;
+      }
+      if (!entry.isFile() || !compressible.test(entry.name)) continue;
+      const stat = fs.statSync(file);
+      if (stat.size < smallest) continue;
+      const copies = [
+        { file: `${file}.br`, make: (data: Buffer) => brotli(data) },
+        { file: `${file}.gz`, make: (data: Buffer) => zlib.gzipSync(data, { level: 9 }) },
+      ].filter((copy) => !upToDate(copy.file, stat.mtimeMs));
+      if (copies.length === 0) continue;
+      const data = fs.readFileSync(file);
+      for (const copy of copies) {
+        const temporary = `${copy.file}.${process.pid}.tmp`;
+        fs.writeFileSync(temporary, copy.make(data));
+        fs.renameSync(temporary, copy.file);
+      }
+      done += 1;
+    }
+  };
+  walk(dir);
+  return done;
+}
+
+function brotli(data: Buffer): Buffer {
+  return zlib.brotliCompressSync(data, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  });
+}
+
+function upToDate(file: string, sourceMtime: number): boolean {
+  try {
+    return fs.statSync(file).mtimeMs >= sourceMtime;
+  } catch {
+    return false;
+  }
+}
+
+/** Metro names its bundles `name-<32 hex>.js` and assets `name.<32 hex>.ext`. */
+const hashed = /[.-][0-9a-f]{32}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/** cache-control and vary of a file of the web build (`file` may be a compressed copy). */
+export function setWebHeaders(
+  res: { setHeader(name: string, value: string): unknown },
+  file: string,
+): void {
+  res.setHeader(
+    'cache-control',
+    hashed.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+  if (compressible.test(file.replace(/\.(?:br|gz)$/, ''))) res.setHeader('vary', 'accept-encoding');
+}
+
+/**
+ * The page's content security policy. The web build needs, beyond its own origin:
+ * - `style-src 'unsafe-inline'`: index.html carries the style reset in a <style> element and
+ *   react-native-web writes the screens' styles into a <style> element it creates at run time;
+ * - `img-src data: blob:`: the QR code is drawn on a canvas and shown as a data: picture, and a
+ *   picked product photo is shown from a data: or blob: address before it is uploaded.
+ * Scripts come only from the origin (the entry and the chunks loaded on demand are <script src>
+ * elements; nothing is evaluated from text), and requests go only to the origin's /api.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const securityHeaders: Record<string, string> = {
+  'strict-transport-security': 'max-age=31536000',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'content-security-policy': contentSecurityPolicy,
+};
+
+/**
+ * Security headers on every answer (an answer that sets one itself, such as the card
+ * gateway's page, keeps its own), and `no-store` on API answers that say nothing of caching.
+ */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(securityHeaders)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    const pathOnly = request.url.split('?')[0];
+    if ((pathOnly === '/api' || pathOnly.startsWith('/api/')) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}
