@@ -34,7 +34,7 @@ const planningRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** The student's active plans, each with its slot's times from its canteen's timetable. */
   const plansOf = async (studentId: string) => {
-    const plans = await planning.activePlans(db, studentId);
+    const plans = await planning.activePlans(db, studentId, dayKey(app.now()));
     const timetables = await planning.timetables(
       db,
       plans.map((p) => p.merchantId),

@@ -4,7 +4,7 @@
 import type { Db } from '../db/port';
 import { Failure, text } from '../errors';
 import { allowanceFigures } from '../rules/allowance';
-import { periodStart } from '../rules/time';
+import { dayKey, periodStart } from '../rules/time';
 import * as account from './account';
 import * as catalogue from './catalogue';
 import * as family from './family';
@@ -48,7 +48,7 @@ async function childRecord(db: Db, child: Child, now: number) {
     weekly: await wallet.movementsSince(db, child.id, now - 7 * 86_400_000),
     receipts: await invoices.receipts(db, child.id, now, RECEIPTS),
     preorders: await planning.preorders(db, child.id),
-    plans: await planning.plans(db, child.id),
+    plans: await planning.plans(db, child.id, dayKey(now)),
     weeklyPlans: await planning.weeklyPlans(db, child.id),
     history: await wallet.history(db, child.id, HISTORY),
   };

@@ -30,7 +30,11 @@ export function preorders(db: Db, studentId: string) {
   );
 }
 
-export async function plans(db: Db, studentId: string) {
+/**
+ * A plan for one date is active up to and including that day (`today` is Istanbul's day key);
+ * after it the plan has done its part and leaves the lists, though it stays stored.
+ */
+export async function plans(db: Db, studentId: string, today: string) {
   const rows = await db.many<{
     id: string;
     qty: number;
@@ -41,7 +45,8 @@ export async function plans(db: Db, studentId: string) {
   }>(
     sql`SELECT s.id, s.qty, p.name, s.date, s.weekday, s.slot
           FROM scheduled_plans s JOIN products p ON p.id = s.product_id
-         WHERE s.student_id = ${studentId} AND s.status = 'active' ORDER BY s.date, s.weekday, s.created`,
+         WHERE s.student_id = ${studentId} AND s.status = 'active' AND (s.date = '' OR s.date >= ${today})
+         ORDER BY s.date, s.weekday, s.created`,
   );
   return rows.map(({ slot, ...plan }) => ({ ...plan, label: slotLabel(slot) }));
 }
@@ -152,14 +157,18 @@ export type StoredPlan = {
   merchantName: string;
 };
 
-/** The student's active plans: dated ones by date, then weekly ones by weekday, oldest first. */
-export async function activePlans(db: Db, studentId: string): Promise<StoredPlan[]> {
+/**
+ * The student's active plans (a dated one up to and including its day, `today` being Istanbul's
+ * day key): dated ones by date, then weekly ones by weekday, oldest first.
+ */
+export async function activePlans(db: Db, studentId: string, today: string): Promise<StoredPlan[]> {
   const rows = await db.many<StoredPlan>(
     sql`SELECT s.id, s.date, s.weekday, s.slot, s.qty, p.name, p.merchant_id AS "merchantId",
                m.name AS "merchantName"
           FROM scheduled_plans s JOIN products p ON p.id = s.product_id
           JOIN merchants m ON m.user_id = p.merchant_id
-         WHERE s.student_id = ${studentId} AND s.status = 'active'`,
+         WHERE s.student_id = ${studentId} AND s.status = 'active'
+           AND (s.date = '' OR s.date >= ${today})`,
   );
   return rows
     .map((r) => ({

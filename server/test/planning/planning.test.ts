@@ -6,6 +6,7 @@ import {
   call as request,
   count,
   fund,
+  link,
   many,
   person,
   product,
@@ -271,6 +272,33 @@ describe('scheduled plans', () => {
       status: 200,
       body: [],
     });
+  });
+
+  it("for one date leave the student's and the parent's lists once that day is over; weekly ones stay", async () => {
+    const w = await world();
+    await published(w);
+    await link(w.db, w.parent, w.elif);
+    await w.call(w.elif, 'POST', '/scheduled-plans', plan(w, { date: '2024-12-18' }));
+    await w.call(w.elif, 'POST', '/scheduled-plans', {
+      ...plan(w, { date: undefined }),
+      days: [1],
+    });
+    const lists = async () => {
+      const own = (await w.call(w.elif, 'GET', '/scheduled-plans')).body;
+      const dashboard = (await w.call(w.parent, 'GET', '/dashboard')).body;
+      return [own, dashboard.children[0].plans].map((plans: { date: string }[]) =>
+        plans.map((p) => p.date),
+      );
+    };
+    expect(await lists()).toEqual([
+      ['2024-12-18', ''],
+      ['', '2024-12-18'],
+    ]);
+    // 23:59 in Istanbul is still the day of the plan; a minute later it is over.
+    app.setNow(Date.UTC(2024, 11, 18, 20, 59));
+    expect((await lists())[0]).toEqual(['2024-12-18', '']);
+    app.setNow(Date.UTC(2024, 11, 18, 21, 0));
+    expect(await lists()).toEqual([[''], ['']]);
   });
 
   it('whose slot a republished timetable lost show without times, stay cancellable, and stay on the list', async () => {
