@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useFocusOnChange } from '../core/focus';
 import { usePendingKey } from '../core/keys';
 import { billStatus, label } from '../core/labels';
 import { tl } from '../core/money';
@@ -32,6 +33,13 @@ export function SalesTab({
   const { token, busy, act } = session;
   const products = data.products;
   const bills = useOpenBill(session);
+  // A new, checked or refunded bill scrolls to the top of the screen, its QR code whole on a
+  // phone, takes the focus and has its status said.
+  const shown = bills.open?.bill;
+  const billCard = useFocusOnChange(shown, {
+    place: 'start',
+    say: shown ? `${label(billStatus, shown.status)} · ${tl(shown.total)}` : '',
+  });
   const [editing, setEditing] = useState<{ product: Product | null; round: number }>({
     product: null,
     round: 0,
@@ -106,12 +114,14 @@ export function SalesTab({
       </Card>
 
       {bills.open ? (
-        <BillCard
-          open={bills.open}
-          busy={busy}
-          check={(bill) => bills.check(bill)}
-          refund={(bill) => bills.refund(bill)}
-        />
+        <View ref={billCard}>
+          <BillCard
+            open={bills.open}
+            busy={busy}
+            check={(bill) => bills.check(bill)}
+            refund={(bill) => bills.refund(bill)}
+          />
+        </View>
       ) : null}
 
       <ProductForm
@@ -171,7 +181,12 @@ function BillCard({ open: { bill, clock }, busy, check, refund }: BillCardProps)
         left > 0 && bill.code ? (
           <>
             <View style={styles.qr}>
-              <QrCode value={paymentPrefix + bill.code} size={185} quietZone={8} />
+              <QrCode
+                value={paymentPrefix + bill.code}
+                size={185}
+                quietZone={8}
+                label="Ödeme QR kodu"
+              />
             </View>
             <Text style={styles.center}>{`Kalan süre ${left} sn`}</Text>
             <Text selectable style={styles.code}>

@@ -1,6 +1,8 @@
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { useFocusOnChange } from '../core/focus';
+import { billStatus, label } from '../core/labels';
 import { tl } from '../core/money';
 import { QrScanner, useCameraPermission } from '../core/platform/camera';
 import type { Bill } from '../core/records';
@@ -146,6 +148,12 @@ function BillReview({ bill, busy, confirm }: { bill: Bill; busy: boolean; confir
 
 /** Payment at the till: the camera or the typed code, and the bill under review. */
 export function CheckoutCard({ checkout, busy }: { checkout: Checkout; busy: boolean }) {
+  // The bill under review, and then the paid bill, takes the focus and has its status said.
+  const bill = checkout.bill;
+  const review = useFocusOnChange(bill, {
+    place: 'start',
+    say: bill ? `${label(billStatus, bill.status)} · ${tl(bill.total)}` : '',
+  });
   return (
     <Card>
       <Heading>Kantin ödemesi</Heading>
@@ -173,7 +181,9 @@ export function CheckoutCard({ checkout, busy }: { checkout: Checkout; busy: boo
         secondary
       />
       {checkout.bill ? (
-        <BillReview bill={checkout.bill} busy={busy} confirm={checkout.confirm} />
+        <View ref={review}>
+          <BillReview bill={checkout.bill} busy={busy} confirm={checkout.confirm} />
+        </View>
       ) : null}
     </Card>
   );

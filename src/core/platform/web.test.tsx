@@ -2,7 +2,7 @@
  * The browser variants, loaded by their file names (the test runner itself resolves the
  * phone variants).
  */
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeFetch } from '../testing/fakeFetch';
 import * as alert from './alert.web';
@@ -73,16 +73,49 @@ describe('services the browser lacks fail in Turkish', () => {
     expect(() => push.presentInForeground()).not.toThrow();
     expect(() => push.onReceived(jest.fn()).remove()).not.toThrow();
   });
+});
 
-  it('QR scanning: the scanner says to type the code and the permission is not granted', async () => {
-    expect(camera.scanningAvailable).toBe(false);
-    render(<camera.QrScanner onScan={jest.fn()} />);
-    expect(
-      screen.getByText('Tarayıcıda kamera ile kod okunamıyor. Kodu elle gir.'),
-    ).toBeOnTheScreen();
-    const [permission, ask] = camera.useCameraPermission();
-    expect(permission?.granted).toBe(false);
-    await expect(ask()).resolves.toMatchObject({ granted: false });
+describe('QR scanning in the browser', () => {
+  const stop = jest.fn();
+  const stream = { getTracks: () => [{ stop }] };
+  const withCamera = (getUserMedia: jest.Mock) =>
+    Object.defineProperty(global, 'navigator', {
+      value: { mediaDevices: { getUserMedia } },
+      configurable: true,
+    });
+  afterEach(() => {
+    delete (global as { navigator?: unknown }).navigator;
+    stop.mockClear();
+  });
+
+  it.each([
+    ['lets the camera open', () => Promise.resolve(stream), true],
+    ['refuses', () => Promise.reject(new DOMException('denied', 'NotAllowedError')), false],
+  ])(
+    'asking opens the camera once; when the user %s the permission says so',
+    async (_, answer, granted) => {
+      const getUserMedia = jest.fn(answer);
+      withCamera(getUserMedia);
+      const { result } = renderHook(() => camera.useCameraPermission());
+      // Unknown until asked: the screen asks (Chromium reports no camera permission otherwise).
+      await waitFor(() => expect(result.current[0]).toEqual({ granted: false, canAskAgain: true }));
+      let asked: unknown;
+      await act(async () => {
+        asked = await result.current[1]();
+      });
+      expect(asked).toMatchObject({ granted });
+      expect(result.current[0]).toMatchObject({ granted });
+      expect(getUserMedia).toHaveBeenCalledTimes(1);
+      // The stream opened to ask is closed again at once.
+      expect(stop).toHaveBeenCalledTimes(granted ? 1 : 0);
+    },
+  );
+
+  it('a browser without camera access gets no camera and no dialog', async () => {
+    const { result } = renderHook(() => camera.useCameraPermission());
+    await act(async () => {
+      await expect(result.current[1]()).resolves.toEqual({ granted: false, canAskAgain: false });
+    });
   });
 });
 

@@ -1,0 +1,31 @@
+// The browser's QR reader: ZXing compiled to WebAssembly. This module is loaded only when a
+// camera view opens, and its WebAssembly file is part of the build, fetched from the app's own
+// origin (the library's default would fetch it from a public CDN).
+import { Asset } from 'expo-asset';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const wasm = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm')).uri;
+
+let ready: Promise<unknown> | undefined;
+
+/** Loads and compiles the reader once; a failed load is tried again on the next call. */
+export function prepare() {
+  ready ??= prepareZXingModule({
+    overrides: {
+      locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? wasm : prefix + file),
+    },
+    fireImmediately: true,
+  }).catch((error: unknown) => {
+    ready = undefined;
+    throw error;
+  });
+  return ready;
+}
+
+/** The texts of the QR codes in one camera frame. */
+export async function readQr(frame: ImageData): Promise<string[]> {
+  await prepare();
+  const found = await readBarcodes(frame, { formats: ['QRCode'], tryHarder: true });
+  return found.filter((result) => result.isValid).map((result) => result.text);
+}
