@@ -56,25 +56,33 @@ export async function mailedCode(to, kind, service = 'production') {
   });
 }
 
-/** Chromium, with tilvora.test leading to the "demo" or the "production" service. */
-export async function launch(kind = 'demo') {
+/**
+ * Chromium, with tilvora.test leading to the "demo" or the "production" service; `args` are
+ * further switches (a fake camera, for instance).
+ */
+export async function launch(kind = 'demo', args = []) {
   return chromium.launch({
     executablePath: setting('CHROMIUM_PATH'),
     args: [
       `--host-resolver-rules=MAP ${appHost} 127.0.0.1:${servicePort(kind)}`,
       '--lang=tr-TR',
       '--disable-dev-shm-usage',
+      ...args,
     ],
   });
 }
 
-/** A fresh page in a context of its own (own storage), with the page's errors collected. */
-export async function openApp(browser) {
+/**
+ * A fresh page in a context of its own (own storage), with the page's errors collected;
+ * `options` are further context settings (the viewport, permissions).
+ */
+export async function openApp(browser, options = {}) {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     locale: 'tr-TR',
     timezoneId: 'Europe/Istanbul',
     viewport: { width: 420, height: 900 },
+    ...options,
   });
   const page = await context.newPage();
   const errors = [];
@@ -93,22 +101,22 @@ export async function openApp(browser) {
  * app in a context of its own (by default waiting for the landing card), `signedIn` does that
  * and signs in with a demo account, `close` ends every context and the browser.
  */
-export function browserGroup(kind = 'demo') {
+export function browserGroup(kind = 'demo', { args = [] } = {}) {
   let browser;
   const contexts = [];
-  const page = async ({ landing = true } = {}) => {
-    const app = await openApp(browser);
+  const page = async ({ landing = true, ...options } = {}) => {
+    const app = await openApp(browser, options);
     contexts.push(app.context);
     if (landing) await landingTitle(app.page).waitFor();
     return app;
   };
   return {
     async start() {
-      browser = await launch(kind);
+      browser = await launch(kind, args);
     },
     page,
-    async signedIn(account) {
-      const app = await page();
+    async signedIn(account, options = {}) {
+      const app = await page(options);
       await signInAsDemo(app.page, account);
       return app;
     },

@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import {
   Pressable,
+  StyleSheet,
   type StyleProp,
   Text,
   TextInput,
   type TextInputProps,
   type TextStyle,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import { palette, styles } from './theme';
@@ -139,5 +141,65 @@ export function CheckBox({ label, checked, change, disabled = false }: CheckBoxP
       </Text>
       <Text style={[styles.label, styles.grow]}>{label}</Text>
     </Pressable>
+  );
+}
+
+export type CoverPressProps = {
+  /** The control's accessible name, which says all that the covered content shows. */
+  label: string;
+  action: () => void;
+  disabled?: boolean;
+  /** For the chosen one of a row of such controls (aria-pressed). */
+  pressed?: boolean;
+  /** Dimmed while disabled, as a button is. */
+  dimDisabled?: boolean;
+  /**
+   * The id of the covered text that describes the control further (aria-describedby, the web)
+   * and that text itself (the phones' accessibility hint).
+   */
+  describedBy?: string;
+  hint?: string;
+  /** The look of the whole area: a card, a calendar cell. */
+  style?: StyleProp<ViewStyle>;
+  /** The layout of the covered content: a row, a column with gaps. */
+  contentStyle?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+};
+
+/**
+ * A pressable area laid over content that shows what its label says in other words (a short
+ * month name and a bar for "Eylül 2024, alışveriş ₺10,00"). The button holds no text of its
+ * own, so its name is its label alone and no visible text contradicts it; the content is
+ * drawn for the eye and hidden from screen readers, which hear the label instead.
+ */
+export function CoverPress({
+  label,
+  action,
+  disabled = false,
+  pressed,
+  describedBy,
+  hint,
+  dimDisabled = false,
+  style,
+  contentStyle,
+  children,
+}: CoverPressProps) {
+  return (
+    <View style={[style, dimDisabled && disabled && styles.dim]}>
+      <View aria-hidden importantForAccessibility="no-hide-descendants" style={contentStyle}>
+        {children}
+      </View>
+      <Pressable
+        role="button"
+        accessibilityLabel={label}
+        aria-describedby={describedBy}
+        accessibilityHint={hint}
+        aria-pressed={pressed}
+        aria-disabled={disabled}
+        disabled={disabled}
+        onPress={() => action()}
+        style={StyleSheet.absoluteFill}
+      />
+    </View>
   );
 }

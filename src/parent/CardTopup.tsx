@@ -31,7 +31,7 @@ type FieldSpec = {
   label: string;
   maxLength: number;
   keyboardType?: 'number-pad' | 'phone-pad';
-  autoComplete?: 'given-name' | 'family-name' | 'tel' | 'postal-address';
+  autoComplete?: 'given-name' | 'family-name' | 'tel' | 'street-address';
 };
 
 const billingFields: readonly FieldSpec[] = [
@@ -51,7 +51,7 @@ const billingFields: readonly FieldSpec[] = [
     autoComplete: 'tel',
   },
   { key: 'city', label: 'İl', maxLength: 100 },
-  { key: 'address', label: 'Fatura adresi', maxLength: 500, autoComplete: 'postal-address' },
+  { key: 'address', label: 'Fatura adresi', maxLength: 500, autoComplete: 'street-address' },
 ];
 
 const emptyBilling: Billing = {

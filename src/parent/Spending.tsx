@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { utcDay } from '../core/calendar';
 import { tl } from '../core/money';
 import { palette, styles } from '../core/theme';
-import { Button, Card, Heading } from '../core/ui';
+import { Button, Card, CoverPress, Heading } from '../core/ui';
 import { useLoader } from '../core/useLoader';
 import { DayDetails, dayTitle } from './DayDetails';
 import { MerchantBreakdown } from './MerchantBreakdown';
@@ -139,15 +139,13 @@ export function Spending({ student, token }: { student: string; token: string })
         {record.months.map((m) => {
           const shown = m.month === record.month;
           return (
-            <Pressable
+            <CoverPress
               key={m.month}
-              accessibilityRole="button"
-              accessibilityLabel={`${monthTitle(m.month)}, alışveriş ${tl(m.spent)}, net ${tl(m.spent - m.refunded)}`}
-              aria-pressed={shown}
-              aria-disabled={loading || m.month < firstMonth}
+              label={`${monthTitle(m.month)}, alışveriş ${tl(m.spent)}, net ${tl(m.spent - m.refunded)}`}
+              pressed={shown}
               disabled={loading || m.month < firstMonth}
-              onPress={() => choose(m.month)}
-              style={styles.row}
+              action={() => choose(m.month)}
+              contentStyle={styles.row}
             >
               <Text style={local.monthName}>{monthShort(m.month)}</Text>
               <View style={local.track}>
@@ -162,7 +160,7 @@ export function Spending({ student, token }: { student: string; token: string })
                 />
               </View>
               <Text style={local.monthAmount}>{tl(m.spent)}</Text>
-            </Pressable>
+            </CoverPress>
           );
         })}
       </Card>

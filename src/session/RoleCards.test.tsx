@@ -12,8 +12,14 @@ describe('RoleCards', () => {
       const choose = jest.fn();
       render(<RoleCards choose={choose} disabled={false} preview={preview} />);
       expect(screen.getByText(heading)).toBeTruthy();
-      expect(screen.getByText('Öğrenci bağlama, bakiye ve harcama takibi')).toBeTruthy();
+      // The card text is drawn under the button and given to it as its description.
+      expect(
+        screen.getByText('Öğrenci bağlama, bakiye ve harcama takibi', {
+          includeHiddenElements: true,
+        }),
+      ).toBeTruthy();
       const card = screen.getByRole('button', { name });
+      expect(card.props.accessibilityHint).toBe('Öğrenci bağlama, bakiye ve harcama takibi');
       expect(card).toBeEnabled();
       fireEvent.press(card);
       expect(choose).toHaveBeenCalledWith('parent');
@@ -23,7 +29,7 @@ describe('RoleCards', () => {
   it('leaves the canteen out without includeMerchant, and a disabled card ignores presses', () => {
     const choose = jest.fn();
     render(<RoleCards choose={choose} disabled includeMerchant={false} />);
-    expect(screen.queryByText('Kantin')).toBeNull();
+    expect(screen.queryByText('Kantin', { includeHiddenElements: true })).toBeNull();
     expect(screen.getAllByRole('button').map((card) => card.props.accessibilityLabel)).toEqual([
       'Öğrenci olarak kaydol',
       'Veli olarak kaydol',

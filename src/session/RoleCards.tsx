@@ -1,9 +1,9 @@
-import { Pressable, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { label, roleName, roles } from '../core/labels';
 import type { Role } from '../core/records';
 import { styles } from '../core/theme';
-import { Heading } from '../core/ui';
+import { CoverPress, Heading } from '../core/ui';
 
 const cardText: Record<Role, string> = {
   student: 'Kantin menüsü, sipariş ve ödeme',
@@ -39,23 +39,28 @@ export function RoleCards({
       {offered.map((role) => {
         const name = label(roleName, role);
         return (
-          <Pressable
+          <CoverPress
             key={role}
-            accessibilityRole="button"
-            accessibilityLabel={name + suffix}
-            aria-describedby={`role-card-${role}`}
-            aria-disabled={disabled}
+            label={name + suffix}
+            describedBy={`role-card-${role}`}
+            hint={cardText[role]}
             disabled={disabled}
-            onPress={() => choose(role)}
-            style={[styles.card, disabled && styles.dim]}
+            dimDisabled
+            action={() => choose(role)}
+            style={styles.card}
+            contentStyle={local.content}
           >
             <Text style={styles.label}>{name}</Text>
             <Text style={styles.muted} nativeID={`role-card-${role}`}>
               {cardText[role]}
             </Text>
-          </Pressable>
+          </CoverPress>
         );
       })}
     </>
   );
 }
+
+const local = StyleSheet.create({
+  content: { gap: 12 },
+});

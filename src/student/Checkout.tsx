@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useFocusOnChange } from '../core/focus';
 import { billStatus, label } from '../core/labels';
@@ -181,10 +181,15 @@ export function CheckoutCard({ checkout, busy }: { checkout: Checkout; busy: boo
         secondary
       />
       {checkout.bill ? (
-        <View ref={review}>
+        <View ref={review} style={local.review}>
           <BillReview bill={checkout.bill} busy={busy} confirm={checkout.confirm} />
         </View>
       ) : null}
     </Card>
   );
 }
+
+const local = StyleSheet.create({
+  // the bill under review keeps the card's gaps between its lines
+  review: { gap: 12 },
+});
