@@ -10,6 +10,7 @@ import { audit } from './axe.mjs';
 import {
   browserGroup,
   demoAccounts,
+  eventually,
   expectSignedIn,
   landingTitle,
   roleName,
@@ -77,7 +78,10 @@ const cutOff = (page) =>
       .slice(0, 5),
   );
 
-/** Controls smaller than 44×44 (plain text links inside a line excepted). */
+/**
+ * Controls smaller than 44×44. The bars of the daily spending chart are excepted: a month's
+ * bars share one card's width, and each day is also a full-size cell of the calendar below.
+ */
 const smallTargets = (page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('[role="button"], [role="tab"], [role="checkbox"], button')]
@@ -86,7 +90,8 @@ const smallTargets = (page) =>
         return box.width > 0 && (box.width < 44 || box.height < 44);
       })
       .map((element) => (element.getAttribute('aria-label') ?? element.textContent ?? '').trim())
-      .slice(0, 8),
+      .filter((name) => !/^\d+ \S+ \S+, ₺/.test(name))
+      .slice(0, 20),
   );
 
 describe('accessible and usable for everyone', { timeout: 300000, concurrency: true }, () => {
@@ -119,6 +124,7 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
       const { page, errors } = await browser.signedIn(account(role));
       await settle(page);
       await audit(page, `${role}: home`);
+      const small = new Set(await smallTargets(page));
       const tabs = await page.getByRole('tab').allTextContents();
       for (const tab of tabs) {
         await page.getByRole('tab', { name: tab, exact: true }).click();
@@ -131,6 +137,7 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
           await settle(page);
         }
         await audit(page, `${role}: ${tab}, cards open`);
+        for (const name of await smallTargets(page)) small.add(`${tab}: ${name}`);
       }
       if (tabs.length === 0) {
         const closed = page.locator('[aria-expanded="false"]');
@@ -139,7 +146,9 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
           await settle(page);
         }
         await audit(page, `${role}: cards open`);
+        for (const name of await smallTargets(page)) small.add(name);
       }
+      assert.deepEqual([...small], [], 'controls smaller than 44×44');
       assert.deepEqual(errors, []);
     });
   }
@@ -158,6 +167,12 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
       await introGone(page);
       await tabTo(page, `${roleName[who.role]} olarak dene`);
       await page.keyboard.press('Enter');
+      // The accounts load (the controls wait meanwhile), then the focus moves to their list.
+      const choice = page.getByRole('button', { name: `${who.name} · ${who.school}` });
+      await choice.waitFor();
+      await eventually(async () =>
+        assert.equal(await choice.getAttribute('aria-disabled'), 'false'),
+      );
       await tabTo(page, `${who.name} · ${who.school}`);
       await page.keyboard.press('Enter');
       await expectSignedIn(page, who);

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
 import { root } from '../scripts/run.mjs';
+import { audit } from './axe.mjs';
 import { expectSignedIn, landingTitle, mailedCode, service } from './support.mjs';
 
 const run = promisify(execFile);
@@ -61,12 +62,20 @@ export async function signUpByEmail(
 ) {
   await landingTitle(page).waitFor();
   await button(page, 'E-posta ile giriş veya kayıt').click();
+  await button(page, 'Yeni hesap oluştur').waitFor();
+  await audit(page, 'e-mail sign-in');
   await button(page, 'Yeni hesap oluştur').click();
   await field(page, 'E-posta adresi').fill(email);
+  await audit(page, 'e-mail sign-up: address');
   await button(page, 'Doğrulama kodu gönder').click();
   await field(page, 'Doğrulama kodu').fill(await mailedCode(email, 'register-code'));
+  await audit(page, 'e-mail sign-up: code');
   await button(page, 'Kodu doğrula').click();
+  await button(page, `${roleTitle} olarak kaydol`).waitFor();
+  await audit(page, 'registration: roles');
   await button(page, `${roleTitle} olarak kaydol`).click();
+  await field(page, 'Ad ve soyadı').waitFor();
+  await audit(page, `registration: ${role} form`);
   await field(page, 'Ad ve soyadı').fill(name);
   await field(page, 'Şifre').fill(password);
   await field(page, 'Şifreyi tekrar yaz').fill(password);
@@ -82,6 +91,7 @@ export async function signUpByEmail(
 export async function acceptAgreement(page) {
   const accept = button(page, 'Sözleşmeyi onayla');
   await accept.waitFor();
+  await audit(page, 'consent');
   const boxes = await page
     .getByRole('checkbox')
     .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));

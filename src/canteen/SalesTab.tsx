@@ -211,5 +211,5 @@ function BillCard({ open: { bill, clock }, busy, check, refund }: BillCardProps)
 }
 
 const local = StyleSheet.create({
-  link: { alignSelf: 'flex-start' },
+  link: { alignSelf: 'flex-start', minHeight: 44, minWidth: 44, justifyContent: 'center' },
 });

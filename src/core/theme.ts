@@ -69,6 +69,8 @@ export const styles = StyleSheet.create({
     backgroundColor: palette.white,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  /** A tick box's row: as tall as a finger needs. */
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
   tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   menuItem: {
     paddingVertical: 12,
@@ -80,6 +82,7 @@ export const styles = StyleSheet.create({
   thumb: { width: 62, height: 62, borderRadius: 9, backgroundColor: palette.light },
   button: {
     minHeight: 44,
+    minWidth: 44,
     borderRadius: 12,
     backgroundColor: palette.green,
     paddingHorizontal: 16,

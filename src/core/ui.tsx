@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -99,12 +99,18 @@ export type HeadingProps = {
   /** The screen-title look (22) in place of the section-heading look (18). */
   title?: boolean;
   style?: StyleProp<TextStyle>;
+  ref?: Ref<Text>;
 };
 
 /** A heading that screen readers list and jump between, at its level of the page's outline. */
-export function Heading({ children, level = 3, title = false, style }: HeadingProps) {
+export function Heading({ children, level = 3, title = false, style, ref }: HeadingProps) {
   return (
-    <Text role="heading" aria-level={level} style={[title ? styles.title : styles.h2, style]}>
+    <Text
+      ref={ref}
+      role="heading"
+      aria-level={level}
+      style={[title ? styles.title : styles.h2, style]}
+    >
       {children}
     </Text>
   );
@@ -134,7 +140,7 @@ export function CheckBox({ label, checked, change, disabled = false }: CheckBoxP
       aria-disabled={disabled}
       disabled={disabled}
       onPress={() => change(!checked)}
-      style={styles.row}
+      style={styles.checkRow}
     >
       <Text style={styles.label} aria-hidden>
         {checked ? '☑' : '☐'}

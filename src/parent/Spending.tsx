@@ -145,6 +145,7 @@ export function Spending({ student, token }: { student: string; token: string })
               pressed={shown}
               disabled={loading || m.month < firstMonth}
               action={() => choose(m.month)}
+              style={local.monthRow}
               contentStyle={styles.row}
             >
               <Text style={local.monthName}>{monthShort(m.month)}</Text>
@@ -254,6 +255,7 @@ export function Spending({ student, token }: { student: string; token: string })
 const local = {
   centred: { textAlign: 'center' as const },
   monthName: { width: 36, color: palette.ink },
+  monthRow: { minHeight: 44, justifyContent: 'center' as const },
   track: {
     flex: 1,
     height: 12,

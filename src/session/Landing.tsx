@@ -1,6 +1,7 @@
-import { Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { demo, googleWebId } from '../core/config';
+import { useFocusOnChange } from '../core/focus';
 import { styles } from '../core/theme';
 import { Button, Card, Heading } from '../core/ui';
 import { EmailSignIn } from './EmailSignIn';
@@ -21,6 +22,9 @@ export function Landing({
   const { busy, google, role, emailMode, pendingApplication, privacyOpen, demoAccounts, demoRole } =
     state;
   const { legal, unavailable, load } = loader;
+  const shownAccounts = demoAccounts.filter((account) => account.role === demoRole);
+  // The chosen role's accounts come into view, and Tab goes on from there.
+  const accountList = useFocusOnChange(shownAccounts.length > 0 ? demoRole : null);
 
   let signIn;
   if (google && role) {
@@ -99,6 +103,7 @@ export function Landing({
       <Button
         title="KVKK aydınlatması ve gizlilik"
         secondary
+        expanded={privacyOpen}
         action={() => dispatch({ type: 'privacyToggled' })}
       />
       {privacyOpen && legal ? <LegalText doc={legal.privacy} /> : null}
@@ -109,9 +114,8 @@ export function Landing({
         <>
           <Text style={styles.muted}>Deneme oturumlarında tutarlar test bakiyesidir.</Text>
           <RoleCards preview choose={session.chooseDemoRole} disabled={busy} />
-          {demoAccounts
-            .filter((account) => account.role === demoRole)
-            .map((account) => (
+          <View ref={accountList} style={local.accounts}>
+            {shownAccounts.map((account) => (
               <Button
                 key={account.id}
                 title={`${account.name} · ${account.school}`}
@@ -120,8 +124,13 @@ export function Landing({
                 action={() => session.demoSignIn(account)}
               />
             ))}
+          </View>
         </>
       ) : null}
     </Card>
   );
 }
+
+const local = StyleSheet.create({
+  accounts: { gap: 12 },
+});

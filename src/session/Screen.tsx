@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import type { RefObject } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -32,13 +33,21 @@ export function Screen() {
   const { state } = session;
   // A failed action's message is where the user is: focused (and so in view) as it appears.
   const banner = useFocusOnChange<Text>(state.banner);
+  // After a sign-in the pressed control is gone: the focus goes to the signed-in header.
+  const header = useFocusOnChange<Text>(state.restored && state.account ? state.token : null);
 
   let main;
   if (!state.restored) {
     main = <ActivityIndicator color={palette.green} accessibilityLabel="Yükleniyor" />;
   } else if (state.token && state.account) {
     main = (
-      <SignedIn session={session} token={state.token} account={state.account} loader={legal} />
+      <SignedIn
+        session={session}
+        token={state.token}
+        account={state.account}
+        loader={legal}
+        header={header}
+      />
     );
   } else {
     main = <Landing session={session} legal={legal} />;
@@ -83,9 +92,10 @@ type SignedInProps = {
   token: string;
   account: Account;
   loader: LegalLoader;
+  header: RefObject<Text | null>;
 };
 
-function SignedIn({ session, token, account, loader }: SignedInProps) {
+function SignedIn({ session, token, account, loader, header }: SignedInProps) {
   const { state, act, reload, logout } = session;
   const props: SessionProps = { token, busy: state.busy, act, reload };
   const { legal } = loader;
@@ -94,7 +104,7 @@ function SignedIn({ session, token, account, loader }: SignedInProps) {
     <>
       <View style={styles.row}>
         <View style={styles.grow}>
-          <Heading level={2} title>
+          <Heading level={2} title ref={header}>
             {account.user.name}
           </Heading>
           <Text style={styles.muted}>{label(roleName, account.user.role)}</Text>
