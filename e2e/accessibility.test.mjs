@@ -171,7 +171,7 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
       const choice = page.getByRole('button', { name: `${who.name} · ${who.school}` });
       await choice.waitFor();
       await eventually(async () =>
-        assert.equal(await choice.getAttribute('aria-disabled'), 'false'),
+        assert.notEqual(await choice.getAttribute('aria-disabled'), 'true'),
       );
       await tabTo(page, `${who.name} · ${who.school}`);
       await page.keyboard.press('Enter');
