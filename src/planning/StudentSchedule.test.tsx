@@ -220,6 +220,25 @@ describe('the plan list', () => {
     expect(run.legacy).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the answer of a plan sent while the first read of the list was still under way', async () => {
+    let answerRead: (reply: { body: unknown }) => void = () => {};
+    let answerPost: (reply: { body: unknown }) => void = () => {};
+    const run = await mount({
+      'GET /scheduled-plans': () => new Promise((resolve) => (answerRead = resolve)),
+      'POST /scheduled-plans': () => new Promise((resolve) => (answerPost = resolve)),
+    });
+    choose(0, 'Tost');
+    press('Planı kantine bildir');
+    await drain();
+    answerRead({ body: [] });
+    await drain();
+    expect(screen.getByText('Aktif plan yok.')).toBeTruthy();
+    answerPost({ body: [planned] });
+    await run.settle();
+    expect(screen.getByText('2 × Tost · Okul Kantini')).toBeTruthy();
+    expect(screen.queryByText('Aktif plan yok.')).toBeNull();
+  });
+
   it('cancels only after "İptal et" in the alert; "Vazgeç" sends nothing', async () => {
     const run = await mount({
       'GET /scheduled-plans': { body: [planned, weekly] },

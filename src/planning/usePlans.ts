@@ -39,7 +39,13 @@ export function usePlanList<T>(
   const mine = own !== null && own.over === current;
   const data = mine ? own.list : (current ?? own?.list ?? []);
 
-  const setData = useCallback((list: readonly T[]) => setOwn({ list, over: current }), [current]);
+  // An action's answer stands over what the loader holds when the answer arrives, not over
+  // what it held when the action started: a first read that lands meanwhile is older news.
+  const held = useRef(current);
+  useEffect(() => {
+    held.current = current;
+  });
+  const setData = useCallback((list: readonly T[]) => setOwn({ list, over: held.current }), []);
 
   const alive = useRef(false);
   const tokenNow = useRef(token);
