@@ -1,6 +1,7 @@
 // Builds the Fastify instance of the service: database, money operations, authentication
 // hook, routes under /api, the web build at "/", and the one error handler. main.ts listens;
 // tests inject.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
@@ -8,6 +9,7 @@ import type { Server } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { installAuth } from './auth/access';
+import { installRateLimits } from './auth/limits';
 import type { Database } from './db/port';
 import { connectPostgres } from './db/postgres/database';
 import { openSqlite } from './db/sqlite/database';
@@ -30,6 +32,8 @@ declare module 'fastify' {
     settings: Settings;
     /** The service's clock in milliseconds (settings.now in tests). */
     now: () => number;
+    /** Key of the stored hashes of e-mail codes and tickets (settings.secretKey). */
+    secretKey: Buffer;
     /** One round of pushing the notices that wait for it (also every settings.pushEveryMs). */
     pushNotices: () => Promise<number>;
   }
@@ -96,6 +100,8 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
   app.decorate('money', createMoney(db, now));
   app.decorate('settings', settings);
   app.decorate('now', now);
+  // Without a configured key (tests), one made here: codes and tickets then live as long as the app.
+  app.decorate('secretKey', settings.secretKey ?? randomBytes(32));
   app.addHook('onClose', async () => {
     await db.close();
   });
@@ -119,6 +125,7 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
   // Turned away before anything else is done for the request.
   installShedding(app, { maxLagMs: settings.maxLagMs ?? 0 });
   installSecurityHeaders(app);
+  installRateLimits(app);
   installAuth(app);
   installCardGateway(app);
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 /** A record id: 16 URL-safe characters from 12 random bytes, so ids cannot be guessed in turn. */
 export const newId = (): string => randomBytes(12).toString('base64url');
@@ -9,6 +9,13 @@ export const newSecret = (): string => randomBytes(32).toString('base64url');
 /** The only form in which session tokens, invitation codes and tickets are stored. */
 export const sha256 = (value: string): string =>
   createHash('sha256').update(value, 'utf8').digest('hex');
+
+/**
+ * The stored form of a secret that must be of no use to whoever copies the database alone
+ * (e-mail tickets): its HMAC-SHA-256 under the service's secret key.
+ */
+export const keyedHash = (key: Buffer, value: string): string =>
+  createHmac('sha256', key).update(value, 'utf8').digest('hex');
 
 /** JSON text with object keys sorted at every level, so equal content gives equal text. */
 export function canonicalJson(value: unknown): string {

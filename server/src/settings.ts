@@ -47,6 +47,11 @@ export type Settings = {
   databaseUrl?: string | null;
   /** PostgreSQL connections of one process. */
   pgPool?: number;
+  /**
+   * Key of the stored hashes of e-mail codes and tickets, kept outside the database (the
+   * deployment's key file); absent: a random one for this app (tests).
+   */
+  secretKey?: Buffer;
   /** Event-loop lag (ms) above which requests are turned away with 503; 0 or absent: never. */
   maxLagMs?: number;
 };
@@ -57,6 +62,8 @@ export type ServerSettings = {
   dataDir: string;
   tlsCert: string | null;
   tlsKey: string | null;
+  /** File of the key behind the stored hashes of codes and tickets (made at first start). */
+  secretKeyFile: string;
   app: Settings;
 };
 
@@ -132,6 +139,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dataDir,
     tlsCert: tlsCert && path.resolve(tlsCert),
     tlsKey: tlsKey && path.resolve(tlsKey),
+    secretKeyFile: path.resolve(
+      text(env, 'TILVORA_SECRET_KEY_FILE') ?? path.join(dataDir, 'secret.key'),
+    ),
     app: {
       db,
       demo: flag(env, 'TILVORA_DEMO', false),

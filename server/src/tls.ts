@@ -1,5 +1,6 @@
 // The certificate the service listens with: the configured one, or a self-signed one made on
 // first start and kept in the data directory (key readable by the owner only).
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,4 +64,28 @@ export async function certificate(options: {
   fs.writeFileSync(keyFile, pems.private, { mode: 0o600 });
   fs.writeFileSync(certFile, pems.cert, { mode: 0o644 });
   return { cert: pems.cert, key: pems.private, generated: true, certFile };
+}
+
+/**
+ * The key behind the stored hashes of e-mail codes and tickets, kept outside the database so a
+ * copy of the database alone reveals nothing usable: read from its file, made there (owner
+ * only) at the first start. Every process and machine of one deployment uses the same file.
+ */
+export function secretKey(file: string): Buffer {
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    try {
+      fs.writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, {
+        mode: 0o600,
+        flag: 'wx',
+      });
+    } catch (error) {
+      // another process made it meanwhile
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  const text = fs.readFileSync(file, 'utf8').trim();
+  if (text.length < 32)
+    throw new Error(`the secret key file ${file} holds fewer than 32 characters`);
+  return Buffer.from(text, 'utf8');
 }

@@ -21,16 +21,24 @@ import {
 import * as auth from '../stores/auth';
 
 /**
- * Records a new code for the address and purpose, after the resend limits; earlier codes stop
+ * Records a new code for the address and purpose, after the resend limits (counted per client
+ * address, so a stranger asking for codes does not hold the owner back); earlier codes stop
  * counting. `deliverable` false records a code that can never match (an address that gets no
  * code), so that the answer and the limits are the same either way. Returns the code to send.
  */
 export async function issueCode(
   db: Database,
-  c: { email: string; purpose: Purpose; now: number; deliverable: boolean },
+  c: {
+    key: Buffer;
+    email: string;
+    purpose: Purpose;
+    client: string;
+    now: number;
+    deliverable: boolean;
+  },
 ): Promise<string> {
-  const { email, purpose, now } = c;
-  const recent = await auth.recentCodes(db, email, purpose, now - 3_600_000);
+  const { email, purpose, client, now } = c;
+  const recent = await auth.recentCodes(db, { email, purpose, client, since: now - 3_600_000 });
   if (recent.length > 0 && now - recent[0] < RESEND_GAP_MS) {
     throw new Failure(
       429,
@@ -39,9 +47,16 @@ export async function issueCode(
   }
   if (recent.length >= CODES_PER_HOUR) throw new Failure(429, onboardingText.tooManyCodes);
   const code = newCode();
-  const stored = c.deliverable ? codeHash(randomBytes(16).toString('hex'), code) : '-';
+  const stored = c.deliverable ? codeHash(c.key, randomBytes(16).toString('hex'), code) : '-';
   await db.transaction((tx) =>
-    auth.storeCode(tx, { email, purpose, codeHash: stored, now, expires: now + CODE_LIFETIME_MS }),
+    auth.storeCode(tx, {
+      email,
+      purpose,
+      client,
+      codeHash: stored,
+      now,
+      expires: now + CODE_LIFETIME_MS,
+    }),
   );
   return code;
 }
@@ -53,12 +68,12 @@ export async function issueCode(
  */
 export async function verifyCode(
   db: Database,
-  c: { email: string; purpose: Purpose; code: string; now: number },
+  c: { key: Buffer; email: string; purpose: Purpose; code: string; now: number },
 ): Promise<string> {
-  const { email, purpose, code, now } = c;
+  const { key, email, purpose, code, now } = c;
   const row = await auth.liveCode(db, email, purpose, now);
   if (!row) throw new Failure(400, onboardingText.codeMissing);
-  if (!/^[0-9]{6}$/.test(code) || !codeMatches(row.codeHash, code)) {
+  if (!/^[0-9]{6}$/.test(code) || !codeMatches(key, row.codeHash, code)) {
     const attempts = row.attempts + 1;
     const ended = attempts >= CODE_ATTEMPTS;
     await auth.noteWrongCode(db, { id: row.id, attempts, ended, now });
@@ -70,6 +85,7 @@ export async function verifyCode(
   const ticket = newSecret();
   await db.transaction((tx) =>
     auth.exchangeCode(tx, {
+      key,
       codeId: row.id,
       ticket,
       email,
@@ -84,9 +100,9 @@ export async function verifyCode(
 /** Refuses a ticket that is not live for this address and purpose. */
 export async function checkTicket(
   db: Db,
-  t: { ticket: string; email: string; purpose: Purpose; now: number },
+  t: { key: Buffer; ticket: string; email: string; purpose: Purpose; now: number },
 ): Promise<void> {
-  const owner = await auth.ticketEmail(db, t.ticket, t.purpose, t.now);
+  const owner = await auth.ticketEmail(db, t);
   if (!owner || owner.toLowerCase() !== t.email.toLowerCase())
     throw new Failure(400, onboardingText.ticketInvalid);
 }
@@ -94,18 +110,31 @@ export async function checkTicket(
 /** Checks the ticket again inside the change's transaction and marks it used. */
 export async function takeTicket(
   tx: Db,
-  t: { ticket: string; email: string; purpose: Purpose; now: number },
+  t: { key: Buffer; ticket: string; email: string; purpose: Purpose; now: number },
 ): Promise<void> {
   await checkTicket(tx, t);
-  if (!(await auth.takeTicket(tx, t.ticket, t.now)))
-    throw new Failure(400, onboardingText.ticketInvalid);
+  if (!(await auth.takeTicket(tx, t))) throw new Failure(400, onboardingText.ticketInvalid);
 }
 
-/** Minutes until the subject may sign in again, or 0 when it is not locked. */
-export async function lockedFor(db: Db, subject: string, now: number): Promise<number> {
-  return lockedMinutes(await auth.failuresSince(db, subject, now - LOGIN_WINDOW_MS), now);
+/**
+ * Minutes until the subject may sign in again from the client address, or 0 when it is not
+ * locked there: failures are counted per address and client address, so someone else's
+ * guesses do not lock the owner out from elsewhere (guessing from one place across many
+ * addresses is held back by the rate limits).
+ */
+export async function lockedFor(
+  db: Db,
+  f: { subject: string; client: string; now: number },
+): Promise<number> {
+  return lockedMinutes(
+    await auth.failuresSince(db, f.subject, f.client, f.now - LOGIN_WINDOW_MS),
+    f.now,
+  );
 }
 
-export function noteFailure(db: Db, subject: string, now: number): Promise<void> {
-  return auth.noteFailure(db, subject, now, now - LOGIN_WINDOW_MS);
+export function noteFailure(
+  db: Db,
+  f: { subject: string; client: string; now: number },
+): Promise<void> {
+  return auth.noteFailure(db, { ...f, prunedBefore: f.now - LOGIN_WINDOW_MS });
 }

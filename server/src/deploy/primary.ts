@@ -14,7 +14,7 @@ import { openSqlite } from '../db/sqlite/database';
 import { seedDemo } from '../demo/seed';
 import { demoNames } from '../stores/account';
 import { readSettings, type ServerSettings } from '../settings';
-import { certificate } from '../tls';
+import { certificate, secretKey } from '../tls';
 import { precompressWeb } from '../web';
 import { supervise, type ProcessGroup } from './supervisor';
 
@@ -60,6 +60,7 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
     host: settings.host,
   });
   const keyFile = settings.tlsKey ?? path.join(settings.dataDir, 'tls-key.pem');
+  secretKey(settings.secretKeyFile);
 
   // The web build's compressed copies once, before any process serves it; a folder that cannot
   // be written to is served uncompressed.
@@ -83,6 +84,7 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
   const shared = {
     TILVORA_TLS_CERT: tls.certFile,
     TILVORA_TLS_KEY: keyFile,
+    TILVORA_SECRET_KEY_FILE: settings.secretKeyFile,
     TILVORA_WRITER_SOCKET: url ? '' : path.join(socketDir, 'writer.sock'),
     // the demo data is in place: the service processes never seed
     TILVORA_DEMO: settings.app.demo ? 'true' : 'false',

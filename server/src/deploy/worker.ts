@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { buildApp } from '../app';
 import { Failure } from '../errors';
 import { readSettings } from '../settings';
+import { secretKey } from '../tls';
 import { attachWriter } from '../db/sqlite/writerProcess';
 import { lifecycle } from './lifecycle';
 
@@ -13,6 +14,7 @@ const settings = readSettings(process.env);
 const app = buildApp({
   ...settings.app,
   logger: process.env.TILVORA_REQUEST_LOG !== 'false',
+  secretKey: secretKey(settings.secretKeyFile),
   tls: {
     cert: fs.readFileSync(settings.tlsCert!, 'utf8'),
     key: fs.readFileSync(settings.tlsKey!, 'utf8'),

@@ -76,7 +76,14 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // answer and the limits are the same either way, so they tell nobody which it is.
       const deliverable = purpose === 'register' ? !known : known;
       const issuedAt = app.now();
-      const code = await issueCode(db, { email, purpose, now: issuedAt, deliverable });
+      const code = await issueCode(db, {
+        key: app.secretKey,
+        email,
+        purpose,
+        client: request.ip,
+        now: issuedAt,
+        deliverable,
+      });
       const mail = deliverable
         ? codeMail(email, purpose, code)
         : purpose === 'register'
@@ -111,6 +118,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normalEmail(request.body.email);
       const { purpose } = request.body;
       const ticket = await verifyCode(db, {
+        key: app.secretKey,
         email,
         purpose,
         code: request.body.code.trim(),
@@ -131,15 +139,16 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // requests sent all at once cannot slip past the lock while their hashes are compared;
       // the look and the count in one write transaction, so that they cannot slip past it
       // between the two either, from any process.
+      const client = request.ip;
       await db.transaction(async (tx) => {
-        const minutes = await lockedFor(tx, subject, app.now());
+        const minutes = await lockedFor(tx, { subject, client, now: app.now() });
         if (minutes > 0) fail(429, onboardingText.loginLocked(minutes));
-        await noteFailure(tx, subject, app.now());
+        await noteFailure(tx, { subject, client, now: app.now() });
       });
       const found = await account.byEmail(db, email);
       const matches = await passwordMatches(found?.passwordHash ?? null, request.body.password);
       if (!found || !matches) return fail(400, onboardingText.loginFailed);
-      await auth.clearFailures(db, subject);
+      await auth.clearFailures(db, subject, client);
       return auth.createSession(db, found.id, app.now());
     },
   );
@@ -150,19 +159,20 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normalEmail(request.body.email);
       const { ticket, password } = request.body;
-      await checkTicket(db, { ticket, email, purpose: 'reset', now: app.now() });
+      const key = app.secretKey;
+      await checkTicket(db, { key, ticket, email, purpose: 'reset', now: app.now() });
       checkPassword(password);
       // hashed before the transaction: it takes a while, and a transaction holds its connection
       const passwordHash = await hashPassword(password);
       const now = app.now();
       await db.transaction(async (tx) => {
-        await takeTicket(tx, { ticket, email, purpose: 'reset', now });
+        await takeTicket(tx, { key, ticket, email, purpose: 'reset', now });
         const found = await account.byEmail(tx, email);
         if (!found) throw new Failure(400, onboardingText.ticketInvalid);
         await account.setPassword(tx, found.id, passwordHash);
         // A new password ends every open session, and lifts the lock on the address.
         await auth.revokeAllSessions(tx, found.id);
-        await auth.clearFailures(tx, loginSubject(email));
+        await auth.clearFailures(tx, loginSubject(email), null);
       });
       return { ok: true };
     },
@@ -174,12 +184,19 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body;
       const email = normalEmail(body.email);
-      await checkTicket(db, { ticket: body.ticket, email, purpose: 'register', now: app.now() });
+      const key = app.secretKey;
+      await checkTicket(db, {
+        key,
+        ticket: body.ticket,
+        email,
+        purpose: 'register',
+        now: app.now(),
+      });
       checkPassword(body.password);
       const passwordHash = await hashPassword(body.password);
       const now = app.now();
       const { token } = await db.transaction(async (tx) => {
-        await checkTicket(tx, { ticket: body.ticket, email, purpose: 'register', now });
+        await checkTicket(tx, { key, ticket: body.ticket, email, purpose: 'register', now });
         const made = await account.registerAccount(tx, {
           identity: { email, name: body.name, passwordHash },
           fields: {
@@ -191,7 +208,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           now,
         });
-        await takeTicket(tx, { ticket: body.ticket, email, purpose: 'register', now });
+        await takeTicket(tx, { key, ticket: body.ticket, email, purpose: 'register', now });
         return made;
       });
       return { token };

@@ -45,13 +45,17 @@ export function normalEmail(raw: string): string {
 
 // ---- Codes ----
 
-export const codeHash = (salt: string, code: string) =>
-  `${salt}:${createHmac('sha256', salt).update(code).digest('hex')}`;
+/**
+ * A code as stored: a salt and the code's HMAC under the service's secret key (kept outside
+ * the database), so a copy of the database alone does not give the code away.
+ */
+export const codeHash = (key: Buffer, salt: string, code: string) =>
+  `${salt}:${createHmac('sha256', key).update(`${salt}:${code}`).digest('hex')}`;
 
-export function codeMatches(stored: string, code: string): boolean {
+export function codeMatches(key: Buffer, stored: string, code: string): boolean {
   const [salt] = stored.split(':');
   if (!salt || !stored.includes(':')) return false;
-  const a = Buffer.from(codeHash(salt, code));
+  const a = Buffer.from(codeHash(key, salt, code));
   const b = Buffer.from(stored);
   return a.length === b.length && timingSafeEqual(a, b);
 }
@@ -99,4 +103,5 @@ export function lockedMinutes(failures: readonly number[], now: number): number 
   return Math.max(1, Math.ceil((freeAt - now) / 60_000));
 }
 
+/** The login lock's subject: the address; its failures are counted per client address. */
 export const loginSubject = (email: string) => `login:${email.toLowerCase()}`;

@@ -1,15 +1,35 @@
 // Signing in: sessions (the database keeps only a SHA-256 of each bearer token), the e-mail
 // codes and the tickets a verified code yields, and the failed sign-ins behind the login lock.
 import { sql, type Db } from '../db/port';
-import { newSecret, sha256 } from '../ids';
+import { keyedHash, newSecret, sha256 } from '../ids';
 import type { SessionUser } from '../auth/roles';
 import type { Purpose } from '../rules/onboarding';
 
 // ---- Sessions ----
 
-/** Opens a session for the user and returns the session record the app keeps: `{ token }`. */
+/** A session unused for this long has ended. */
+export const SESSION_IDLE_MS = 30 * 86_400_000;
+/** A session ends this long after its sign-in, however often it is used. */
+export const SESSION_LIFETIME_MS = 90 * 86_400_000;
+/** Live sessions an account keeps; a new sign-in past them ends the oldest. */
+export const SESSIONS_PER_ACCOUNT = 5;
+
+/**
+ * Opens a session for the user and returns the session record the app keeps: `{ token }`.
+ * Ends every session that has run out, and the user's oldest ones past the allowed number.
+ */
 export async function createSession(db: Db, userId: string, now: number) {
   const token = newSecret();
+  await db.run(
+    sql`DELETE FROM sessions
+         WHERE last_seen <= ${now - SESSION_IDLE_MS} OR created <= ${now - SESSION_LIFETIME_MS}`,
+  );
+  await db.run(
+    sql`DELETE FROM sessions
+         WHERE user_id = ${userId} AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = ${userId}
+            ORDER BY created DESC, token_hash LIMIT ${SESSIONS_PER_ACCOUNT - 1})`,
+  );
   await db.run(
     sql`INSERT INTO sessions (token_hash, user_id, created, last_seen)
         VALUES (${sha256(token)}, ${userId}, ${now}, ${now})`,
@@ -17,13 +37,17 @@ export async function createSession(db: Db, userId: string, now: number) {
   return { token };
 }
 
-/** The user of a live session, or null. Notes the time of use at most once a minute. */
+/**
+ * The user of a live session, or null: a session unused for SESSION_IDLE_MS or signed in
+ * SESSION_LIFETIME_MS ago has ended. Notes the time of use at most once a minute.
+ */
 export async function sessionUser(db: Db, token: string, now: number): Promise<SessionUser | null> {
   const hash = sha256(token);
   const row = await db.one<Omit<SessionUser, 'demo'> & { demo: number; lastSeen: number }>(
     sql`SELECT u.id, u.role, u.name, u.school_id AS "schoolId", u.demo, s.last_seen AS "lastSeen"
           FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ${hash}`,
+         WHERE s.token_hash = ${hash} AND s.last_seen > ${now - SESSION_IDLE_MS}
+           AND s.created > ${now - SESSION_LIFETIME_MS}`,
   );
   if (!row) return null;
   if (now - row.lastSeen > 60_000) {
@@ -48,11 +72,15 @@ export async function revokeAllSessions(db: Db, userId: string): Promise<void> {
 
 // ---- E-mail codes and tickets ----
 
-/** When the address's codes of the last hour were made, newest first. */
-export async function recentCodes(db: Db, email: string, purpose: Purpose, since: number) {
+/** When the codes asked for the address from the client address since `since` were made, newest first. */
+export async function recentCodes(
+  db: Db,
+  c: { email: string; purpose: Purpose; client: string; since: number },
+) {
   const rows = await db.many<{ created: number }>(
     sql`SELECT created FROM email_codes
-         WHERE email = ${email} AND purpose = ${purpose} AND created > ${since}
+         WHERE email = ${c.email} AND purpose = ${c.purpose} AND client = ${c.client}
+           AND created > ${c.since}
          ORDER BY created DESC`,
   );
   return rows.map((r) => r.created);
@@ -61,15 +89,22 @@ export async function recentCodes(db: Db, email: string, purpose: Purpose, since
 /** Records a new code; the address's earlier codes for the purpose stop counting. */
 export async function storeCode(
   tx: Db,
-  c: { email: string; purpose: Purpose; codeHash: string; now: number; expires: number },
+  c: {
+    email: string;
+    purpose: Purpose;
+    client: string;
+    codeHash: string;
+    now: number;
+    expires: number;
+  },
 ): Promise<void> {
   await tx.run(
     sql`UPDATE email_codes SET used_at = ${c.now}
          WHERE email = ${c.email} AND purpose = ${c.purpose} AND used_at IS NULL`,
   );
   await tx.run(
-    sql`INSERT INTO email_codes (email, purpose, code_hash, created, expires)
-        VALUES (${c.email}, ${c.purpose}, ${c.codeHash}, ${c.now}, ${c.expires})`,
+    sql`INSERT INTO email_codes (email, purpose, client, code_hash, created, expires)
+        VALUES (${c.email}, ${c.purpose}, ${c.client}, ${c.codeHash}, ${c.now}, ${c.expires})`,
   );
 }
 
@@ -100,10 +135,11 @@ export async function noteWrongCode(
   );
 }
 
-/** Ends the code and stores the ticket it yields (its SHA-256). */
+/** Ends the code and stores the ticket it yields (its keyed hash). */
 export async function exchangeCode(
   tx: Db,
   t: {
+    key: Buffer;
     codeId: number;
     ticket: string;
     email: string;
@@ -115,43 +151,69 @@ export async function exchangeCode(
   await tx.run(sql`UPDATE email_codes SET used_at = ${t.now} WHERE id = ${t.codeId}`);
   await tx.run(
     sql`INSERT INTO email_tickets (ticket_hash, email, purpose, created, expires)
-        VALUES (${sha256(t.ticket)}, ${t.email}, ${t.purpose}, ${t.now}, ${t.expires})`,
+        VALUES (${keyedHash(t.key, t.ticket)}, ${t.email}, ${t.purpose}, ${t.now}, ${t.expires})`,
   );
 }
 
 /** The address a live ticket of the purpose was given to, or undefined. */
-export async function ticketEmail(db: Db, ticket: string, purpose: Purpose, now: number) {
+export async function ticketEmail(
+  db: Db,
+  t: { key: Buffer; ticket: string; purpose: Purpose; now: number },
+) {
+  const { ticket, purpose, now } = t;
   const row = await db.one<{ email: string }>(
     sql`SELECT email FROM email_tickets
-         WHERE ticket_hash = ${sha256(ticket)} AND purpose = ${purpose} AND used_at IS NULL AND expires > ${now}`,
+         WHERE ticket_hash = ${keyedHash(t.key, ticket)} AND purpose = ${purpose} AND used_at IS NULL AND expires > ${now}`,
   );
   return row?.email;
 }
 
 /** Marks a ticket used; false when it was used meanwhile. */
-export async function takeTicket(tx: Db, ticket: string, now: number): Promise<boolean> {
+export async function takeTicket(
+  tx: Db,
+  t: { key: Buffer; ticket: string; now: number },
+): Promise<boolean> {
   const done = await tx.run(
-    sql`UPDATE email_tickets SET used_at = ${now} WHERE ticket_hash = ${sha256(ticket)} AND used_at IS NULL`,
+    sql`UPDATE email_tickets SET used_at = ${t.now}
+         WHERE ticket_hash = ${keyedHash(t.key, t.ticket)} AND used_at IS NULL`,
   );
   return done.changes === 1;
 }
 
 // ---- Failed sign-ins ----
 
-/** When the subject's failures since `since` happened, oldest first. */
-export async function failuresSince(db: Db, subject: string, since: number): Promise<number[]> {
+/** When the subject's failures from the client address since `since` happened, oldest first. */
+export async function failuresSince(
+  db: Db,
+  subject: string,
+  client: string,
+  since: number,
+): Promise<number[]> {
   const rows = await db.many<{ at: number }>(
-    sql`SELECT at FROM auth_failures WHERE subject = ${subject} AND at > ${since} ORDER BY at`,
+    sql`SELECT at FROM auth_failures
+         WHERE subject = ${subject} AND client = ${client} AND at > ${since} ORDER BY at`,
   );
   return rows.map((r) => r.at);
 }
 
-/** Records a failure and prunes those older than `prunedBefore`. */
-export async function noteFailure(db: Db, subject: string, now: number, prunedBefore: number) {
-  await db.run(sql`DELETE FROM auth_failures WHERE subject = ${subject} AND at <= ${prunedBefore}`);
-  await db.run(sql`INSERT INTO auth_failures (subject, at) VALUES (${subject}, ${now})`);
+/** Records a failure from the client address and prunes the subject's older than `prunedBefore`. */
+export async function noteFailure(
+  db: Db,
+  f: { subject: string; client: string; now: number; prunedBefore: number },
+) {
+  await db.run(
+    sql`DELETE FROM auth_failures WHERE subject = ${f.subject} AND at <= ${f.prunedBefore}`,
+  );
+  await db.run(
+    sql`INSERT INTO auth_failures (subject, client, at) VALUES (${f.subject}, ${f.client}, ${f.now})`,
+  );
 }
 
-export async function clearFailures(db: Db, subject: string): Promise<void> {
-  await db.run(sql`DELETE FROM auth_failures WHERE subject = ${subject}`);
+/** Clears the subject's failures: those from one client address, or (null) from every one. */
+export async function clearFailures(db: Db, subject: string, client: string | null): Promise<void> {
+  await db.run(
+    client === null
+      ? sql`DELETE FROM auth_failures WHERE subject = ${subject}`
+      : sql`DELETE FROM auth_failures WHERE subject = ${subject} AND client = ${client}`,
+  );
 }

@@ -74,7 +74,8 @@ let table: Record<string, RouteCases>;
 
 /** Every table, as JSON text, so a refused request can be shown to have written nothing. */
 async function dump(): Promise<Record<string, string>> {
-  const names = await tableNames(app.db);
+  // the rate limits' counters count every attempt, refused or not
+  const names = (await tableNames(app.db)).filter((t) => t !== 'rate_counts');
   const tables: Record<string, string> = {};
   for (const t of names) {
     const rows = await many(app.db, `SELECT * FROM "${t}"`);

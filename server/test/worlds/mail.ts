@@ -5,20 +5,30 @@ import os from 'node:os';
 import path from 'node:path';
 import { readOutbox } from '../../src/mail';
 import { sha256 } from '../../src/ids';
+import type { Database } from '../../src/db/port';
 import type { Settings } from '../../src/settings';
 import { bearer, count as countOf, run, testApp, type TestApp } from '../harness';
 
-export async function mailApp(overrides: Partial<Settings> = {}) {
+export async function mailApp(
+  overrides: Partial<Settings> = {},
+  options: { database?: Database } = {},
+) {
   const outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-outbox-'));
-  const app = await testApp({ outbox, ...overrides });
-  const call = async (url: string, payload: object, token?: string) => {
+  const app = await testApp({ outbox, ...overrides }, options);
+  /** A POST as the app makes it; `from` is the client's address (127.0.0.1 unless given). */
+  const call = async (url: string, payload: object, token?: string, from?: string) => {
     const res = await app.inject({
       method: 'POST',
       url: `/api${url}`,
       payload,
       headers: token ? bearer(token) : {},
+      ...(from ? { remoteAddress: from } : {}),
     });
-    return { status: res.statusCode, json: res.json() as any };
+    return {
+      status: res.statusCode,
+      json: res.json() as any,
+      retryAfter: res.headers['retry-after'],
+    };
   };
   const read = async (url: string, token: string) =>
     (await app.inject({ method: 'GET', url: `/api${url}`, headers: bearer(token) })).json() as any;

@@ -8,6 +8,7 @@ import { familyMigrations } from './family';
 import { onboardingMigrations } from './onboarding';
 import { paymentMigrations } from './payment';
 import { peerMigrations } from './peer';
+import { securityMigrations } from './security';
 import { spendingMigrations } from './spending';
 import { topupMigrations } from './topups';
 
@@ -37,6 +38,7 @@ const areas: readonly (readonly Migration[])[] = [
   familyMigrations,
   catalogueMigrations,
   spendingMigrations,
+  securityMigrations,
   // e-mail, family, … appended here by their areas
 ];
 
