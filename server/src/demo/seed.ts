@@ -7,10 +7,11 @@ import * as ledger from '../money/ledger';
 import { newId } from '../ids';
 import { legalVersion } from '../rules/legal';
 import { newPaymentCode } from '../rules/payment';
-import { dayKey, istanbulDayStart } from '../rules/time';
+import { istanbulDayStart } from '../rules/time';
 import { seedCatalogue } from './catalogue';
 import { seedPlanning } from './planning';
 import { seedPeerDemo } from './peer';
+import { seedPreorders } from './preorders';
 import { seedFamily } from './family';
 
 const HOUR = 3_600_000;
@@ -280,30 +281,7 @@ async function seed(tx: Tx, now: number): Promise<void> {
     at,
   });
 
-  // A prepaid order for Elif
-  const tomorrow = dayKey(today + DAY + 12 * HOUR);
-
-  const offer = newId();
-  await tx.run(
-    sql`INSERT INTO preorder_offers (id, merchant_id, product_id, code, name, price, pickup_day, pickup_slot, capacity, created)
-        VALUES (${offer}, ${canteen}, ${tost.id}, ${newPaymentCode()}, ${tost.name}, ${tost.price}, ${tomorrow},
-                'lunch', 30, ${at(1, 9)})`,
-  );
-  const order = newId();
-  const orderAt = at(1, 19);
-  await tx.run(
-    sql`INSERT INTO preorder_orders (id, offer_id, student_id, qty, total, pickup_code, status, created, updated)
-        VALUES (${order}, ${offer}, ${elif}, 1, ${tost.price}, ${newPaymentCode()}, 'paid', ${orderAt}, ${orderAt})`,
-  );
-  await ledger.transfer(tx, {
-    from: elif,
-    to: canteen,
-    amount: tost.price,
-    kind: 'sale',
-    created: orderAt,
-    actorId: elif,
-    note: `preorder:${order}`,
-  });
+  await seedPreorders(tx, { noon: today + 12 * HOUR, canteen, elif, tost, ayran, at });
 
   await seedPeerDemo(tx, { school, created: at(30, 9) + 100 * 1000 });
 }

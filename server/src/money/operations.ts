@@ -22,6 +22,7 @@ import * as wallet from '../stores/wallet';
 import * as ledger from './ledger';
 import { quoteFor } from './quote';
 import { peerOperations } from './peer';
+import { preorderOperations } from './preorders';
 import { once } from './requestKeys';
 
 export type MoneyOperation<I, O> = (tx: Tx, input: I, now: number) => Promise<O>;
@@ -214,6 +215,7 @@ export const operations = {
   refund,
   fund,
   ...peerOperations,
+  ...preorderOperations,
   topupOpen,
   topupSettle,
 };

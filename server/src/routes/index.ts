@@ -16,6 +16,7 @@ import notificationRoutes from './notifications';
 import planningRoutes from './planning';
 import reviewsRoutes from './reviews';
 import peerRoutes from './peer';
+import preorderRoutes from './preorders';
 import spendingRoutes from './spending';
 import topupRoutes from './topups';
 import walletRoutes from './wallet';
@@ -35,6 +36,7 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   familyRoutes,
   planningRoutes,
   peerRoutes,
+  preorderRoutes,
   topupRoutes,
   spendingRoutes,
   catalogueRoutes,

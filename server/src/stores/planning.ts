@@ -4,6 +4,7 @@
 // are paid at the till like any other sale.
 import { list, sql, type Db } from '../db/port';
 import { newId } from '../ids';
+import { prepaidFor } from './preorders';
 import {
   recessSlot,
   slotLabel,
@@ -305,10 +306,10 @@ export type WantedSource = (
 ) => Promise<Wanted[]>;
 
 /**
- * The sources of the preparation list. Paid prepaid orders for the pickup day join here as
- * one more source of type "prepaid" (their store gives the orders; this list only names it).
+ * The sources of the preparation list: the plans, and the paid prepaid orders for the pickup
+ * day (of type "prepaid", from their own store; called late, since that store reads this one).
  */
-export const wantedSources: WantedSource[] = [plannedFor];
+export const wantedSources: WantedSource[] = [plannedFor, (db, s) => prepaidFor(db, s)];
 
 /** Everything wanted from the canteen on the day, from every source. */
 export async function wantedOn(

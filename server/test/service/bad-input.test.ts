@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId, sha256 } from '../../src/ids';
+import { legalVersion } from '../../src/rules/legal';
 import {
   bearer,
   fund,
@@ -345,6 +346,57 @@ beforeAll(async () => {
     foreign,
   );
   const plan = { product: simit, slot: 'break-1', qty: 1, date: '2024-12-19' };
+
+  // Prepaid offers: the other school's canteen's with an order of its student, and our
+  // canteen's open one, one whose payments closed today, and a collected order of our student.
+  const offerRow = async (canteen: string, item: string, day: string) => {
+    const id = newId();
+    const code = `${id}${id}`.slice(0, 32);
+    await run(
+      db,
+      `INSERT INTO preorder_offers (id, merchant_id, product_id, code, name, price, pickup_day, pickup_slot, capacity, created)
+       VALUES (?, ?, ?, ?, 'Teklif', 1000, ?, NULL, NULL, 0)`,
+      id,
+      canteen,
+      item,
+      code,
+      day,
+    );
+    return { id, code };
+  };
+  const orderRow = async (offer: string, who: string, status: string) => {
+    const id = newId();
+    const pickup = `${id}-${id}`.slice(0, 32);
+    await run(
+      db,
+      `INSERT INTO preorder_orders (id, offer_id, student_id, qty, total, pickup_code, status, created, updated)
+       VALUES (?, ?, ?, 1, 1000, ?, ?, 0, 0)`,
+      id,
+      offer,
+      who,
+      pickup,
+      status,
+    );
+    return { id, pickup };
+  };
+  const foreignOffer = await offerRow(dryCanteen, foreign, '2024-12-19');
+  const foreignOrder = await orderRow(foreignOffer.id, otherStudent, 'paid');
+  const ownOffer = await offerRow(merchant, simit, '2024-12-19');
+  const closedOffer = await offerRow(merchant, simit, '2024-12-18');
+  const collected = await orderRow(ownOffer.id, student, 'collected');
+  const offerDraft = {
+    product: simit,
+    pickupDay: '2024-12-19',
+    pickupSlot: 'break-1',
+    capacity: 5,
+    request: 'walk-offer-1',
+  };
+  const payment = {
+    code: ownOffer.code,
+    qty: 1,
+    request: 'walk-pay-1',
+    legal: { accepted: true, version: legalVersion },
+  };
 
   Object.assign(tokens, {
     merchant: await sessionOf(app, merchant),
@@ -971,6 +1023,94 @@ beforeAll(async () => {
       gateOpen: true,
       valid: {},
       cases: [['no open request', {}, 409]],
+    },
+    'GET /api/preorders': {
+      as: 'student',
+      cases: [['a parent', {}, 403, 'parent']],
+    },
+    'POST /api/preorders/offer': {
+      as: 'merchant',
+      valid: offerDraft,
+      cases: [
+        ['another canteen’s product', { ...offerDraft, product: foreign }, 404],
+        ['a lesson', { ...offerDraft, pickupSlot: 'lesson-1' }, 400],
+        ['a break the day has not', { ...offerDraft, pickupSlot: 'lunch' }, 400],
+        ['today', { ...offerDraft, pickupDay: '2024-12-18' }, 400],
+        ['no date', { ...offerDraft, pickupDay: 'yarın' }, 400],
+        ['a student', offerDraft, 403, 'student'],
+      ],
+    },
+    'GET /api/preorders/orders': {
+      as: 'merchant',
+      valid: { id: foreignOffer.id },
+      cases: [
+        ['another canteen’s offer', { id: foreignOffer.id }, 404],
+        ['an unknown offer', { id: unknownId }, 404],
+        ['a student', { id: ownOffer.id }, 403, 'student'],
+      ],
+    },
+    'POST /api/preorders/refund': {
+      as: 'merchant',
+      valid: { id: foreignOrder.id },
+      cases: [
+        ['another canteen’s order', { id: foreignOrder.id }, 404],
+        ['an unknown order', { id: unknownId }, 404],
+        ['a handed-out order', { id: collected.id }, 409],
+        ['a student', { id: collected.id }, 403, 'student'],
+      ],
+    },
+    'GET /api/preorders/pickup': {
+      as: 'merchant',
+      valid: { code: foreignOrder.pickup },
+      cases: [
+        ['another canteen’s order', { code: foreignOrder.pickup }, 404],
+        ['a short code', { code: 'abc' }, 400],
+        ['a student', { code: collected.pickup }, 403, 'student'],
+      ],
+    },
+    'POST /api/preorders/collect': {
+      as: 'merchant',
+      valid: { code: foreignOrder.pickup },
+      cases: [
+        ['another canteen’s order', { code: foreignOrder.pickup }, 404],
+        ['a handed-out order', { code: collected.pickup }, 409],
+        ['an offer code', { code: `tilvora-prepay:${ownOffer.code}` }, 400],
+        ['a student', { code: collected.pickup }, 403, 'student'],
+      ],
+    },
+    'GET /api/preorders/offer': {
+      as: 'student',
+      valid: { code: ownOffer.code },
+      cases: [
+        ['another school’s offer', { code: foreignOffer.code }, 404],
+        ['an unknown code', { code: unknownCode }, 404],
+        ['a pickup code’s prefix', { code: `tilvora-pickup:${ownOffer.code}` }, 400],
+        ['a canteen', { code: ownOffer.code }, 403, 'merchant'],
+        ['a parent', { code: ownOffer.code }, 403, 'parent'],
+      ],
+    },
+    'POST /api/preorders/pay': {
+      as: 'student',
+      valid: payment,
+      cases: [
+        ['another school’s offer', { ...payment, code: foreignOffer.code }, 404],
+        ['payments closed', { ...payment, code: closedOffer.code }, 409],
+        ['no consent', { ...payment, legal: { accepted: false, version: legalVersion } }, 400],
+        ['an old legal version', { ...payment, legal: { accepted: true, version: 'v0' } }, 409],
+        ['more than the balance', { ...payment, qty: 11 }, 409],
+        ['a canteen', payment, 403, 'merchant'],
+        ['a parent', payment, 403, 'parent'],
+      ],
+    },
+    'POST /api/preorders/cancel': {
+      as: 'student',
+      valid: { id: foreignOrder.id },
+      cases: [
+        ['another student’s order', { id: foreignOrder.id }, 404],
+        ['an unknown order', { id: unknownId }, 404],
+        ['a handed-out order', { id: collected.id }, 409],
+        ['a canteen', { id: collected.id }, 403, 'merchant'],
+      ],
     },
     'GET /api/timetable': {
       as: 'student',

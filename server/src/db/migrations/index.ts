@@ -9,6 +9,7 @@ import { onboardingMigrations } from './onboarding';
 import { paymentMigrations } from './payment';
 import { peerMigrations } from './peer';
 import { securityMigrations } from './security';
+import { preorderMigrations } from './preorders';
 import { spendingMigrations } from './spending';
 import { topupMigrations } from './topups';
 
@@ -39,6 +40,7 @@ const areas: readonly (readonly Migration[])[] = [
   catalogueMigrations,
   spendingMigrations,
   securityMigrations,
+  preorderMigrations,
   // e-mail, family, … appended here by their areas
 ];
 

@@ -1,0 +1,201 @@
+// The money operations of prepaid orders: the canteen's offer (keyed), the student's payment
+// from the balance (keyed, no credit), the student's cancellation until 06.00 on the pickup
+// day, the canteen's refund of a paid or missed order, and the hand-out. Each reads and decides
+// inside its transaction, so two payments for the last unit cannot both pass, and an order is
+// refunded, cancelled or handed out once.
+import type { Tx } from '../db/port';
+import { Failure } from '../errors';
+import { legalVersion, legalText } from '../rules/legal';
+import {
+  cancelRefusal,
+  collectRefusal,
+  offerRefusal,
+  orderStatus,
+  payRefusal,
+  preorderText,
+  refundRefusal,
+} from '../rules/preorders';
+import * as account from '../stores/account';
+import * as catalogue from '../stores/catalogue';
+import * as family from '../stores/family';
+import * as planning from '../stores/planning';
+import * as preorders from '../stores/preorders';
+import * as wallet from '../stores/wallet';
+import * as ledger from './ledger';
+import { once } from './requestKeys';
+
+type Op<I, O> = (tx: Tx, input: I, now: number) => Promise<O>;
+
+type OfferRecord = ReturnType<typeof preorders.offerRecord>;
+type PickupRecord = Awaited<ReturnType<typeof preorders.pickupRecord>>;
+
+/** POST /preorders/offer: a new offer of one of the canteen's products, once per request key. */
+const preorderOffer: Op<
+  {
+    merchantId: string;
+    product: string;
+    pickupDay: string;
+    pickupSlot: string | null;
+    capacity: number | null;
+    key: string;
+  },
+  OfferRecord
+> = (tx, { merchantId, key, ...draft }, now) =>
+  once(tx, { userId: merchantId, key, scope: 'preorder-offer', content: draft, now }, async () => {
+    const product = await catalogue.ownProduct(tx, merchantId, draft.product);
+    if (!product) throw new Failure(404, preorderText.product);
+    if (draft.capacity !== null && draft.capacity < 1)
+      throw new Failure(400, preorderText.capacity);
+    const timetable = await planning.timetable(tx, merchantId);
+    const refusal = offerRefusal(draft, timetable, now);
+    if (refusal) throw new Failure(400, refusal);
+    const id = await preorders.insertOffer(tx, {
+      merchantId,
+      productId: product.id,
+      name: product.name,
+      price: product.price,
+      pickupDay: draft.pickupDay,
+      pickupSlot: draft.pickupSlot,
+      capacity: draft.capacity,
+      now,
+    });
+    const offer = await preorders.offerById(tx, id);
+    return preorders.offerRecord(offer!, timetable, now);
+  });
+
+/** POST /preorders/pay: units of an open offer, paid from the balance, once per request key. */
+const preorderPay: Op<
+  {
+    payerId: string;
+    schoolId: string | null;
+    code: string;
+    qty: number;
+    key: string;
+    version: string;
+  },
+  { id: string; status: string; pickupCode: string }
+> = (tx, { payerId, schoolId, code, qty, key, version }, now) =>
+  once(
+    tx,
+    { userId: payerId, key, scope: 'preorder-pay', content: { code, qty }, now },
+    async () => {
+      if (version !== legalVersion) throw new Failure(409, legalText.oldVersion);
+      const offer = await preorders.offerByCode(tx, code);
+      if (!offer || !(await preorders.servesSchool(tx, offer.merchantId, schoolId)))
+        throw new Failure(404, preorderText.unknownOffer);
+      const payer = await account.payerFacts(tx, payerId, now);
+      const refusal = payRefusal(
+        {
+          offer,
+          productId: offer.productId,
+          productName: offer.name,
+          qty,
+          payer: {
+            ...payer,
+            spentToday: payer.spentToday + (await preorders.prepaidToday(tx, payerId, now)),
+          },
+        },
+        now,
+      );
+      if (refusal) throw new Failure(409, refusal);
+      const total = qty * offer.price;
+      const id = await preorders.insertOrder(tx, {
+        offerId: offer.id,
+        studentId: payerId,
+        qty,
+        total,
+        now,
+      });
+      await ledger.transfer(tx, {
+        from: payerId,
+        to: offer.merchantId,
+        amount: total,
+        kind: 'sale',
+        created: now,
+        actorId: payerId,
+        note: `preorder:${id}`,
+      });
+      await family.afterPayment(tx, { payerId, total, now });
+      const order = await preorders.orderById(tx, id);
+      return { id, status: 'paid', pickupCode: order!.pickupCode };
+    },
+  );
+
+/** The money of an order back to the student's balance, from the canteen's wallet. */
+async function giveBack(
+  tx: Tx,
+  order: preorders.OrderRow,
+  actorId: string,
+  now: number,
+): Promise<void> {
+  if ((await wallet.cash(tx, order.merchantId)) < order.total)
+    throw new Failure(409, preorderText.refundNoCash);
+  await ledger.transfer(tx, {
+    from: order.merchantId,
+    to: order.studentId,
+    amount: order.total,
+    kind: 'refund',
+    created: now,
+    actorId,
+    note: `preorder:${order.id}`,
+  });
+  await family.afterBalanceChange(tx, order.studentId);
+}
+
+/** POST /preorders/cancel: the student's own paid order, until 06.00 on its pickup day. */
+const preorderCancel: Op<{ studentId: string; id: string }, { ok: true }> = async (
+  tx,
+  { studentId, id },
+  now,
+) => {
+  const order = await preorders.orderById(tx, id);
+  if (!order || order.studentId !== studentId) throw new Failure(404, preorderText.unknownOrder);
+  const status = orderStatus(order.stored, order.pickupDay, now);
+  const refusal = cancelRefusal(status, order.pickupDay, now);
+  if (refusal) throw new Failure(409, refusal);
+  if (!(await preorders.setStatus(tx, { id, from: status, to: 'refunded', now })))
+    throw new Failure(409, preorderText.refunded);
+  await giveBack(tx, order, studentId, now);
+  return { ok: true };
+};
+
+/** POST /preorders/refund: the canteen's own paid or missed order, once. */
+const preorderRefund: Op<{ merchantId: string; id: string }, { ok: true }> = async (
+  tx,
+  { merchantId, id },
+  now,
+) => {
+  const order = await preorders.orderById(tx, id);
+  if (!order || order.merchantId !== merchantId) throw new Failure(404, preorderText.unknownOrder);
+  const status = orderStatus(order.stored, order.pickupDay, now);
+  const refusal = refundRefusal(status);
+  if (refusal) throw new Failure(409, refusal);
+  if (!(await preorders.setStatus(tx, { id, from: status, to: 'refunded', now })))
+    throw new Failure(409, preorderText.refunded);
+  await giveBack(tx, order, merchantId, now);
+  return { ok: true };
+};
+
+/** POST /preorders/collect: the canteen hands a paid order out on its pickup day, once. */
+const preorderCollect: Op<{ merchantId: string; code: string }, PickupRecord> = async (
+  tx,
+  { merchantId, code },
+  now,
+) => {
+  const order = await preorders.orderByPickupCode(tx, code);
+  if (!order || order.merchantId !== merchantId) throw new Failure(404, preorderText.unknownPickup);
+  const status = orderStatus(order.stored, order.pickupDay, now);
+  const refusal = collectRefusal(status, order.pickupDay, now);
+  if (refusal) throw new Failure(409, refusal);
+  if (!(await preorders.setStatus(tx, { id: order.id, from: status, to: 'collected', now })))
+    throw new Failure(409, preorderText.collected);
+  return preorders.pickupRecord(tx, { ...order, stored: 'collected' }, now);
+};
+
+export const preorderOperations = {
+  preorderOffer,
+  preorderPay,
+  preorderCancel,
+  preorderRefund,
+  preorderCollect,
+};

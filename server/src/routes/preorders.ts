@@ -1,0 +1,165 @@
+// Prepaid orders: a canteen's offers with their orders, the pickup by code and the refund; a
+// student's (or teacher's) feed of open offers and own orders, the look-up by offer code, the
+// payment and the cancellation. Every money change is an operation in money/preorders.ts.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireRole } from '../auth/access';
+import { fail } from '../errors';
+import { OFFER_PREFIX, PICKUP_PREFIX, preorderCodeOf, preorderText } from '../rules/preorders';
+import { dayKey } from '../rules/time';
+import { NoQuery } from '../schemas/common';
+import {
+  CanteenOrders,
+  CodeQuery,
+  CollectBody,
+  Feed,
+  IdQuery,
+  Offer,
+  OfferBody,
+  OkAnswer,
+  OrderBody,
+  PayAnswer,
+  PayBody,
+  Pickup,
+} from '../schemas/preorders';
+import * as preorders from '../stores/preorders';
+
+const offerCode = (typed: string) =>
+  preorderCodeOf(typed, OFFER_PREFIX) ?? fail(400, preorderText.offerCode);
+const pickupCode = (typed: string) =>
+  preorderCodeOf(typed, PICKUP_PREFIX) ?? fail(400, preorderText.pickupCode);
+
+const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.db;
+
+  app.get(
+    '/preorders',
+    { schema: { querystring: NoQuery, response: { 200: Feed } } },
+    async (request) => {
+      const user = requireRole(request, 'merchant', 'student', 'teacher');
+      const now = app.now();
+      return db.read(async (tx) => {
+        if (user.role === 'merchant')
+          return {
+            offers: await preorders.offerRecords(
+              tx,
+              await preorders.merchantOffers(tx, user.id),
+              now,
+            ),
+          };
+        const open = await preorders.schoolOffers(tx, user.schoolId, dayKey(now));
+        return {
+          offers: await preorders.offerRecords(tx, open, now),
+          orders: await preorders.studentOrders(tx, user.id, now),
+        };
+      });
+    },
+  );
+
+  app.post(
+    '/preorders/offer',
+    { schema: { body: OfferBody, response: { 200: Offer } } },
+    async (request) => {
+      const merchant = requireRole(request, 'merchant');
+      const { request: key, pickupDay, ...draft } = request.body;
+      return app.money.run('preorderOffer', {
+        merchantId: merchant.id,
+        ...draft,
+        pickupDay: pickupDay.trim(),
+        key,
+      });
+    },
+  );
+
+  /** The canteen's own offer, or 404 like an unknown one. */
+  const ownOffer = async (merchantId: string, id: string) => {
+    const offer = await preorders.offerById(db, id);
+    if (!offer || offer.merchantId !== merchantId) fail(404, preorderText.unknownOffer);
+    return offer!;
+  };
+
+  app.get(
+    '/preorders/orders',
+    { schema: { querystring: IdQuery, response: { 200: CanteenOrders } } },
+    async (request) => {
+      const merchant = requireRole(request, 'merchant');
+      const offer = await ownOffer(merchant.id, request.query.id);
+      return preorders.offerOrders(db, offer.id, app.now());
+    },
+  );
+
+  app.post(
+    '/preorders/refund',
+    { schema: { body: OrderBody, response: { 200: OkAnswer } } },
+    async (request) => {
+      const merchant = requireRole(request, 'merchant');
+      return app.money.run('preorderRefund', { merchantId: merchant.id, id: request.body.id });
+    },
+  );
+
+  app.get(
+    '/preorders/pickup',
+    { schema: { querystring: CodeQuery, response: { 200: Pickup } } },
+    async (request) => {
+      const merchant = requireRole(request, 'merchant');
+      const code = pickupCode(request.query.code);
+      const order = await preorders.orderByPickupCode(db, code);
+      if (!order || order.merchantId !== merchant.id) fail(404, preorderText.unknownPickup);
+      return preorders.pickupRecord(db, order!, app.now());
+    },
+  );
+
+  app.post(
+    '/preorders/collect',
+    { schema: { body: CollectBody, response: { 200: Pickup } } },
+    async (request) => {
+      const merchant = requireRole(request, 'merchant');
+      const code = pickupCode(request.body.code);
+      return app.money.run('preorderCollect', { merchantId: merchant.id, code });
+    },
+  );
+
+  app.get(
+    '/preorders/offer',
+    { schema: { querystring: CodeQuery, response: { 200: Offer } } },
+    async (request) => {
+      const user = requireRole(request, 'student', 'teacher');
+      const code = offerCode(request.query.code);
+      const now = app.now();
+      return db.read(async (tx) => {
+        const offer = await preorders.offerByCode(tx, code);
+        if (!offer || !(await preorders.servesSchool(tx, offer.merchantId, user.schoolId)))
+          fail(404, preorderText.unknownOffer);
+        return (await preorders.offerRecords(tx, [offer!], now))[0];
+      });
+    },
+  );
+
+  app.post(
+    '/preorders/pay',
+    { schema: { body: PayBody, response: { 200: PayAnswer } } },
+    async (request) => {
+      const user = requireRole(request, 'student', 'teacher');
+      const { code, qty, request: key, legal } = request.body;
+      if (legal.accepted !== true) fail(400, preorderText.consent);
+      return app.money.run('preorderPay', {
+        payerId: user.id,
+        schoolId: user.schoolId,
+        code: offerCode(code),
+        qty,
+        key,
+        version: String(legal.version),
+      });
+    },
+  );
+
+  app.post(
+    '/preorders/cancel',
+    { schema: { body: OrderBody, response: { 200: OkAnswer } } },
+    async (request) => {
+      const user = requireRole(request, 'student', 'teacher');
+      return app.money.run('preorderCancel', { studentId: user.id, id: request.body.id });
+    },
+  );
+};
+
+export default preorderRoutes;
