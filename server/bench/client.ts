@@ -28,7 +28,11 @@ export type ClientResult = {
   legal: number[];
   requests: number;
   paidTotal: number;
+  /** Requests the service turned away under load (503): the road waits a moment and goes on. */
+  shed: number;
 };
+
+class Shed extends Error {}
 
 function request(
   agent: https.Agent,
@@ -83,12 +87,14 @@ export async function runClient(job: ClientJob): Promise<ClientResult> {
     legal: [],
     requests: 0,
     paidTotal: 0,
+    shed: 0,
   };
   const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
   async function call(path: string, token: string | null, body?: unknown) {
     result.requests++;
     const answer = await request(agent, job.port, path, token, body);
+    if (answer.status === 503) throw new Shed();
     if (answer.status < 200 || answer.status > 299) {
       throw new Error(`${path.split('?')[0]} ${answer.status} ${answer.json?.error ?? ''}`);
     }
@@ -148,6 +154,12 @@ export async function runClient(job: ClientJob): Promise<ClientResult> {
         try {
           await road(pairs[i]);
         } catch (error) {
+          if (error instanceof Shed) {
+            // as the app does: the user is told to try again in a moment
+            result.shed++;
+            await pause(100 + Math.random() * 200);
+            continue;
+          }
           result.failures.push(String((error as Error).message));
           if (result.failures.length > 50) return;
         }
@@ -173,6 +185,7 @@ if (forkedAsLoad)
           legal: [],
           requests: 0,
           paidTotal: 0,
+          shed: 0,
         });
         process.exit(1);
       },

@@ -55,6 +55,9 @@ export async function startDeployment(options: {
         TILVORA_WORKERS: String(options.workers),
         TILVORA_REQUEST_LOG: 'false',
         TILVORA_WRITER_STATS: 'true',
+        ...(process.env.BENCH_MAX_LAG_MS
+          ? { TILVORA_MAX_LAG_MS: process.env.BENCH_MAX_LAG_MS }
+          : {}),
         ...(options.noShedding ? { TILVORA_MAX_LAG_MS: '0' } : {}),
         ...options.env,
       },

@@ -15,6 +15,7 @@
 // (a folder: CPU profiles of every process of the deployment).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,7 +65,45 @@ type Run = {
   writer: string | null;
   check: string;
   ok: boolean;
+  /** Requests turned away with 503 under load. */
+  shed: number;
+  /** A new client's first answer (TLS handshake included), ms, one every 250 ms. */
+  fresh: number[];
 };
+
+/**
+ * A new client every 250 ms until `deadline`: a fresh connection, its TLS handshake and
+ * GET /legal; how long each took to its answer (a refusal counts as an answer).
+ */
+async function newClients(port: number, ca: string, deadline: number): Promise<number[]> {
+  const times: number[] = [];
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const start = performance.now();
+      const req = https.get(
+        { host: '127.0.0.1', port, path: '/api/legal', ca, agent: false },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            times.push(performance.now() - start);
+            resolve();
+          });
+        },
+      );
+      req.setTimeout(30_000, () => req.destroy());
+      req.on('error', () => {
+        times.push(performance.now() - start);
+        resolve();
+      });
+    });
+  const pending: Promise<void>[] = [];
+  while (Date.now() < deadline) {
+    pending.push(one());
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  await Promise.all(pending);
+  return times;
+}
 
 async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCluster | null) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-bench-'));
@@ -105,6 +144,7 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
     // paced: each road walks once every `every` ms, so that all of them together ask RATE a second
     const every = RATE > 0 ? (LOOPS * 1000) / RATE : 0;
     const deadline = warmupUntil + SECONDS * 1000;
+    const probe = newClients(deployment.port, deployment.ca, deadline);
     const results = await Promise.all(
       Array.from({ length: CLIENTS }, (_, k) => {
         const child = fork(path.join(here, 'client.ts'), [], { execArgv: ['--import', 'tsx'] });
@@ -129,6 +169,7 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
         });
       }),
     );
+    const fresh = (await probe).sort((a, b) => a - b);
     const walBytes = fs.existsSync(`${target}-wal`) ? fs.statSync(`${target}-wal`).size : 0;
     await deployment.stop();
     const writes = writerStats(deployment.output());
@@ -159,6 +200,8 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
       pay,
       legal,
       requestsPerSecond: requests / ((Date.now() - now) / 1000),
+      shed: results.reduce((s, r) => s + r.shed, 0),
+      fresh,
       load,
       writer,
       check:
@@ -185,6 +228,10 @@ function print(r: Run) {
   );
   console.log(
     `  GET /legal (floor)  p50 ${f(quantile(legal, 0.5))} ms  p99 ${f(quantile(legal, 0.99))} ms`,
+  );
+  console.log(
+    `  a new client (TLS handshake + GET /legal)  p50 ${f(quantile(r.fresh, 0.5))} ms  max ${f(r.fresh[r.fresh.length - 1])} ms; ` +
+      `requests turned away (503): ${r.shed}`,
   );
   if (r.writer) console.log(`  writing process: ${r.writer}`);
   console.log(`  money check: ${r.check}`);
