@@ -87,12 +87,15 @@ export function setWebHeaders(
  *   react-native-web writes the screens' styles into a <style> element it creates at run time;
  * - `img-src data: blob:`: the QR code is drawn on a canvas and shown as a data: picture, and a
  *   picked product photo is shown from a data: or blob: address before it is uploaded.
+ * - `script-src 'wasm-unsafe-eval'`: the browser's QR reader (loaded when a camera view opens)
+ *   compiles its WebAssembly file, which the build serves from the origin like any asset; this
+ *   lets WebAssembly compile and nothing else: JavaScript is still never evaluated from text.
  * Scripts come only from the origin (the entry and the chunks loaded on demand are <script src>
  * elements; nothing is evaluated from text), and requests go only to the origin's /api.
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "connect-src 'self'",

@@ -173,9 +173,10 @@ describe('web build as a phone gets it', () => {
         'x-frame-options': 'DENY',
       });
       const csp = String(headers['content-security-policy']);
-      expect(csp, url).toContain("script-src 'self';");
+      // WebAssembly may compile (the browser's QR reader); JavaScript is never evaluated from text.
+      expect(csp, url).toContain("script-src 'self' 'wasm-unsafe-eval';");
       expect(csp, url).toContain("frame-ancestors 'none'");
-      expect(csp, url).not.toMatch(/unsafe-eval|\*/);
+      expect(csp, url).not.toMatch(/'unsafe-eval'|\*/);
     }
   });
 });
