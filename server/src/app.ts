@@ -9,6 +9,7 @@ import type { Server } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { installAuth } from './auth/access';
+import { CONNECTIONS_PER_CLIENT, guardConnections, TIMEOUTS, TLS_OPTIONS } from './connections';
 import { installRateLimits } from './auth/limits';
 import type { Database } from './db/port';
 import { connectPostgres } from './db/postgres/database';
@@ -48,7 +49,8 @@ export const BODY_LIMIT = 1024 * 1024;
  */
 export function buildApp(settings: Settings, options: { database?: Database } = {}) {
   const fastifyOptions = {
-    ...(settings.tls ? { https: settings.tls } : {}),
+    ...(settings.tls ? { https: { ...settings.tls, ...TLS_OPTIONS } } : {}),
+    ...TIMEOUTS,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ajv: {
@@ -86,6 +88,13 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
   const app = Fastify(
     fastifyOptions as unknown as FastifyHttpOptions<Server>,
   ).withTypeProvider<TypeBoxTypeProvider>();
+
+  if (settings.tls) {
+    guardConnections(app.server, {
+      perClient: settings.connectionsPerClient ?? CONNECTIONS_PER_CLIENT,
+      log: app.log,
+    });
+  }
 
   // JSON in, JSON out: any other body is refused.
   app.removeContentTypeParser('text/plain');

@@ -52,6 +52,8 @@ export type Settings = {
    * deployment's key file); absent: a random one for this app (tests).
    */
   secretKey?: Buffer;
+  /** Connections one client address may hold open at once in a process (connections.ts). */
+  connectionsPerClient?: number;
   /** Event-loop lag (ms) above which requests are turned away with 503; 0 or absent: never. */
   maxLagMs?: number;
 };

@@ -1,9 +1,10 @@
 // The certificate the service listens with: the configured one, or a self-signed one made on
 // first start and kept in the data directory (key readable by the owner only).
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import selfsigned from 'selfsigned';
 
 export async function certificate(options: {
@@ -13,23 +14,11 @@ export async function certificate(options: {
   host: string;
 }): Promise<{ cert: string; key: string; generated: boolean; certFile: string }> {
   if (options.certFile && options.keyFile) {
-    return {
-      cert: fs.readFileSync(options.certFile, 'utf8'),
-      key: fs.readFileSync(options.keyFile, 'utf8'),
-      generated: false,
-      certFile: options.certFile,
-    };
+    return readPair(options.certFile, options.keyFile);
   }
   const certFile = path.join(options.dataDir, 'tls-cert.pem');
   const keyFile = path.join(options.dataDir, 'tls-key.pem');
-  if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
-    return {
-      cert: fs.readFileSync(certFile, 'utf8'),
-      key: fs.readFileSync(keyFile, 'utf8'),
-      generated: false,
-      certFile,
-    };
-  }
+  if (fs.existsSync(certFile) && fs.existsSync(keyFile)) return readPair(certFile, keyFile);
   const altNames: { type: 2 | 7; value?: string; ip?: string }[] = [
     { type: 2, value: 'localhost' },
     { type: 7, ip: '127.0.0.1' },
@@ -60,7 +49,7 @@ export async function certificate(options: {
       { name: 'subjectAltName', altNames },
     ],
   });
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  ownerOnlyFolder(options.dataDir);
   fs.writeFileSync(keyFile, pems.private, { mode: 0o600 });
   fs.writeFileSync(certFile, pems.cert, { mode: 0o644 });
   return { cert: pems.cert, key: pems.private, generated: true, certFile };
@@ -73,7 +62,7 @@ export async function certificate(options: {
  */
 export function secretKey(file: string): Buffer {
   if (!fs.existsSync(file)) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     try {
       fs.writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, {
         mode: 0o600,
@@ -88,4 +77,29 @@ export function secretKey(file: string): Buffer {
   if (text.length < 32)
     throw new Error(`the secret key file ${file} holds fewer than 32 characters`);
   return Buffer.from(text, 'utf8');
+}
+
+/**
+ * Reads a certificate and its key and checks that they make a pair TLS can use, so that a
+ * broken or empty file stops the start with a message instead of failing every handshake.
+ */
+function readPair(certFile: string, keyFile: string) {
+  const cert = fs.readFileSync(certFile, 'utf8');
+  const key = fs.readFileSync(keyFile, 'utf8');
+  try {
+    tls.createSecureContext({ cert, key });
+    if (!new X509Certificate(cert).checkPrivateKey(createPrivateKey(key)))
+      throw new Error('the key is not the certificate’s');
+  } catch (error) {
+    throw new Error(
+      `the certificate ${certFile} and the key ${keyFile} are not a usable pair (${(error as Error).message})`,
+    );
+  }
+  return { cert, key, generated: false, certFile };
+}
+
+/** Makes the data folder, or sets an existing one, to the service account's only (0700). */
+export function ownerOnlyFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  fs.chmodSync(folder, 0o700);
 }

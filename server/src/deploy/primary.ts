@@ -14,7 +14,7 @@ import { openSqlite } from '../db/sqlite/database';
 import { seedDemo } from '../demo/seed';
 import { demoNames } from '../stores/account';
 import { readSettings, type ServerSettings } from '../settings';
-import { certificate, secretKey } from '../tls';
+import { certificate, ownerOnlyFolder, secretKey } from '../tls';
 import { precompressWeb } from '../web';
 import { supervise, type ProcessGroup } from './supervisor';
 
@@ -53,6 +53,8 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
     console.error(`Tilvora: ${(error as Error).message}`);
     process.exit(2);
   }
+  // the data folder (database, keys, outbox) is the service account's only
+  ownerOnlyFolder(settings.dataDir);
   const tls = await certificate({
     certFile: settings.tlsCert,
     keyFile: settings.tlsKey,
