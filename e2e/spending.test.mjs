@@ -9,13 +9,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { root } from '../scripts/run.mjs';
+import { freshFamily } from './family-support.mjs';
 import { demoDatabase, tl } from './till-support.mjs';
 import {
   appOrigin,
   browserGroup,
-  demoAccounts,
-  demoToken,
-  eventually,
   screenshot,
   screenshotDir,
   service,
@@ -68,67 +66,44 @@ describe('spending statistics', { timeout: 180000 }, () => {
   after(() => Promise.all([demo.close(), production.close()]));
 
   it('shows a parent the month of a child who bought twice, as the bills stand', async () => {
-    const accounts = await demoAccounts();
-    const parent = accounts.find((account) => account.role === 'parent');
-    const merchant = accounts.find((account) => account.role === 'merchant');
-    assert.ok(parent && merchant, 'the demo data needs a parent and a canteen');
-    const parentToken = await demoToken(parent);
-    const merchantToken = await demoToken(merchant);
-    const child = (await service('/dashboard', { token: parentToken })).body.children[1];
-    const childAccount = accounts.find((account) => account.id === child.id);
-    assert.ok(childAccount, 'the second child is no demo account');
-    const childToken = await demoToken(childAccount);
-    const products = (await service('/dashboard', { token: merchantToken })).body.products
-      .filter((p) => p.published && p.stock > 0)
-      .sort((a, b) => a.price - b.price)
-      .slice(0, 2);
-    assert.equal(products.length, 2, 'the demo canteen needs two products in stock');
-    for (const product of products) await buy(merchantToken, childToken, product);
+    const family = await freshFamily('İstatistik');
+    const funded = await service('/wallet/fund', {
+      method: 'POST',
+      token: family.tokens.parent,
+      body: { student: family.ids.student, amount: 10000, request: requestKey() },
+    });
+    assert.equal(funded.status, 200, `POST /wallet/fund answered ${funded.status}: ${funded.text}`);
+    const products = family.products;
+    for (const product of products)
+      await buy(family.tokens.canteen, family.tokens.student, product);
+    const spent = products.reduce((sum, p) => sum + p.price, 0);
 
-    // the month as the bills stand in the database (other cases may sell to the same child
-    // meanwhile, so the statistics are opened again until they show the bills of that moment)
-    const [from, to] = monthBounds(Date.now());
-    const figures = () => {
-      const month = demoDatabase()
-        .prepare(
-          `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS spent FROM invoices
-            WHERE payer_id = ? AND status IN ('paid', 'refunded') AND paid_at >= ? AND paid_at < ?`,
-        )
-        .get(child.id, from, to);
-      const refunded = demoDatabase()
-        .prepare(
-          `SELECT COALESCE(SUM(total), 0) AS s FROM invoices
-            WHERE payer_id = ? AND status = 'refunded' AND refunded_at >= ? AND refunded_at < ?`,
-        )
-        .get(child.id, from, to).s;
-      return { ...month, refunded };
-    };
-
-    const { page } = await demo.signedIn(parent);
+    const { page } = await demo.page({ landing: false });
     await page.setViewportSize({ width: 390, height: 844 });
-    const open = page.getByRole('button', { name: 'Harcama istatistikleri', exact: true }).nth(1);
-    const close = page.getByRole('button', { name: 'Harcama istatistiklerini kapat' });
-    await eventually(
-      async () => {
-        if ((await close.count()) > 0) await close.click();
-        const month = figures();
-        await open.click();
-        await page.getByText(`${child.name} · Harcama istatistikleri`, { exact: true }).waitFor();
-        const shown = { timeout: 3000 };
-        await page
-          .getByText(`Alışveriş ${tl(month.spent)} · İade ${tl(month.refunded)}`)
-          .first()
-          .waitFor(shown);
-        await page
-          .getByText(new RegExp(`^${month.n} alışveriş · \\d+ alışveriş günü$`))
-          .waitFor(shown);
-        await page
-          .getByText(tl(month.spent - month.refunded), { exact: true })
-          .first()
-          .waitFor(shown);
-      },
-      { timeout: 40000, interval: 200 },
+    await page.evaluate(
+      ([name, value]) => window.localStorage.setItem(name, value),
+      [tokenKey('demo'), family.tokens.parent],
     );
+    await page.goto(`${appOrigin}/`);
+    await page.getByRole('button', { name: 'Harcama istatistikleri', exact: true }).click();
+    await page
+      .getByText(`${family.names.student} · Harcama istatistikleri`, { exact: true })
+      .waitFor();
+    // the history of the child's purchases: the two bills, both paid
+    const bills = demoDatabase()
+      .prepare(`SELECT total, status FROM invoices WHERE payer_id = ? ORDER BY paid_at`)
+      .all(family.ids.student);
+    assert.deepEqual(
+      bills,
+      products.map((p) => ({ total: p.price, status: 'paid' })),
+    );
+    await page
+      .getByText(`Alışveriş ${tl(spent)} · İade ${tl(0)}`, { exact: true })
+      .first()
+      .waitFor();
+    await page.getByText('2 alışveriş · 1 alışveriş günü', { exact: true }).waitFor();
+    await page.getByText(`${family.names.canteen}`, { exact: true }).first().waitFor();
+    await page.getByText(`${tl(spent)} · %100`, { exact: true }).waitFor();
     // today is selected: both purchases with their lines
     for (const product of products)
       await page.getByText(`1 × ${product.name}`, { exact: true }).first().waitFor();

@@ -4,15 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { demoDatabase, tl } from './till-support.mjs';
-import {
-  appOrigin,
-  browserGroup,
-  demoAccounts,
-  demoToken,
-  eventually,
-  screenshot,
-  service,
-} from './support.mjs';
+import { freshFamily } from './family-support.mjs';
+import { appOrigin, browserGroup, eventually, screenshot, service, tokenKey } from './support.mjs';
 
 const billing = {
   Ad: 'Ayşe',
@@ -25,7 +18,7 @@ const billing = {
 
 /** Fills the first child's top-up form and starts it; gives the gateway's tab. */
 async function startTopup(page, amount) {
-  await page.getByRole('button', { name: 'Yükleme başlat', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Yükleme başlat', exact: true }).click();
   await page.getByRole('textbox', { name: 'Yüklenecek tutar (TL)' }).fill(amount);
   for (const [label, value] of Object.entries(billing))
     await page.getByRole('textbox', { name: label, exact: true }).fill(value);
@@ -50,12 +43,10 @@ describe('card top-up', { timeout: 180000 }, () => {
   after(() => browser.close());
 
   it('a parent pays on the sandbox page and the child’s balance shows the amount once', async () => {
-    const accounts = await demoAccounts();
-    const parent = accounts.find((account) => account.role === 'parent');
-    assert.ok(parent, 'the demo data needs a parent');
-    const parentToken = await demoToken(parent);
-    const dashboard = async () => (await service('/dashboard', { token: parentToken })).body;
-    const child = (await dashboard()).children[0];
+    const family = await freshFamily('Kart');
+    const child = { id: family.ids.student, name: family.names.student };
+    const dashboard = async () =>
+      (await service('/dashboard', { token: family.tokens.parent })).body;
     const funds = () =>
       demoDatabase()
         .prepare(
@@ -65,8 +56,13 @@ describe('card top-up', { timeout: 180000 }, () => {
         .get(child.id);
     const fundsBefore = funds();
 
-    const { page } = await browser.signedIn(parent);
+    const { page } = await browser.page({ landing: false });
     await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(
+      ([name, value]) => window.localStorage.setItem(name, value),
+      [tokenKey('demo'), family.tokens.parent],
+    );
+    await page.goto(`${appOrigin}/`);
     await page.getByText(child.name, { exact: true }).first().waitFor();
 
     // A paying test card: the sandbox's page, then back to the web app from its link.
@@ -80,17 +76,15 @@ describe('card top-up', { timeout: 180000 }, () => {
     await back.click();
     await gateway.getByText('₺75,00 · Bakiyeye eklendi', { exact: true }).first().waitFor();
     await screenshot(gateway, 'topup-credited');
-    // the balance the service holds now (other cases may move the same wallet meanwhile)
-    await eventually(async () => {
-      const balance = (await dashboard()).children[0].balance;
-      await gateway.getByText(tl(balance), { exact: true }).first().waitFor({ timeout: 2000 });
-    });
+    const [shown] = (await dashboard()).children;
+    assert.equal(shown.balance, 7500, 'the wallet does not hold the top-up once');
+    await gateway.getByText(tl(7500), { exact: true }).first().waitFor();
     await gateway.close();
 
     // The parent's own tab: the list comes back with the credited top-up on "Yenile"-free
     // return, and the check leaves it credited.
     await page.bringToFront();
-    await page.getByRole('button', { name: 'Kart yüklemelerini yenile' }).first().click();
+    await page.getByRole('button', { name: 'Kart yüklemelerini yenile' }).click();
     await page.getByText('₺75,00 · Bakiyeye eklendi', { exact: true }).first().waitFor();
     const afterPay = funds();
     assert.equal(afterPay.n, fundsBefore.n + 1, 'the top-up was not credited exactly once');
