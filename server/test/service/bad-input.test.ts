@@ -10,11 +10,13 @@ import { newId, sha256 } from '../../src/ids';
 import { legalVersion } from '../../src/rules/legal';
 import {
   bearer,
+  engine,
   fund,
   link,
   localGoogle,
   many,
   NOON,
+  one,
   paidBill,
   person,
   product,
@@ -77,6 +79,13 @@ let table: Record<string, RouteCases>;
 async function dump(): Promise<Record<string, string>> {
   // the rate limits' counters count every attempt, refused or not
   const names = (await tableNames(app.db)).filter((t) => t !== 'rate_counts');
+  if (engine === 'postgres') {
+    // every table in one round trip, each as its rows in a fixed order
+    const columns = names.map(
+      (t) => `(SELECT COALESCE(json_agg(r ORDER BY r::text), '[]') FROM "${t}" r)::text AS "${t}"`,
+    );
+    return (await one<Record<string, string>>(app.db, `SELECT ${columns.join(', ')}`))!;
+  }
   const tables: Record<string, string> = {};
   for (const t of names) {
     const rows = await many(app.db, `SELECT * FROM "${t}"`);
