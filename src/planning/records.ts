@@ -59,3 +59,62 @@ export type Preparation = { date: string; slots: PreparationSlot[] };
 
 /** One row of the timetable as the canteen edits and publishes it. */
 export type EditedRow = { slot: string; starts: string; ends: string };
+
+/** An offer of one canteen product for a pickup day; "open" while it takes payments. */
+export type Offer = {
+  id: string;
+  code: string;
+  name: string;
+  price: number;
+  merchantName: string;
+  pickupDay: string;
+  pickupSlot: string | null;
+  pickupStarts?: string;
+  pickupEnds?: string;
+  capacity: number | null;
+  ordered: number;
+  students: number;
+  collected: number;
+  status: string;
+};
+
+/** One of the student's own prepaid orders. */
+export type StudentOrder = {
+  id: string;
+  qty: number;
+  name: string;
+  total: number;
+  merchantName: string;
+  pickupDay: string;
+  pickupSlot: string | null;
+  pickupStarts?: string;
+  pickupEnds?: string;
+  /** "paid", "collected", "refunded" or "missed". */
+  status: string;
+  /** Present while the order waits to be handed out. */
+  pickupCode?: string;
+  canCancel: boolean;
+};
+
+/** The prepaid feed: a canteen's own offers, or a student's open offers and own orders. */
+export type Feed = { offers: Offer[]; orders?: StudentOrder[] };
+
+/** An order of one offer as its canteen sees it. */
+export type CanteenOrder = {
+  id: string;
+  studentName: string;
+  qty: number;
+  total: number;
+  status: string;
+};
+
+/** What a pickup code names, as the canteen checks it at the counter. */
+export type Pickup = {
+  qty: number;
+  name: string;
+  pickupDay: string;
+  pickupSlot: string | null;
+  pickupStarts?: string;
+  pickupEnds?: string;
+  status: string;
+};

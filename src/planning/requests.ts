@@ -1,6 +1,17 @@
 import { checked, isRecord } from '../core/answers';
 import { api, encode } from '../core/api';
-import type { EditedRow, Preparation, ScheduledPlan, TimetableRow, WeeklyPlan } from './records';
+import type { Legal } from '../core/records';
+import type {
+  CanteenOrder,
+  EditedRow,
+  Feed,
+  Offer,
+  Pickup,
+  Preparation,
+  ScheduledPlan,
+  TimetableRow,
+  WeeklyPlan,
+} from './records';
 
 const isList = (value: unknown): value is unknown[] => Array.isArray(value);
 
@@ -43,3 +54,66 @@ export const cancelWeeklyPlan = (token: string, id: string) =>
 
 export const getPreparation = async (token: string, date: string) =>
   checked(await api(`/preparation?date=${encode(date)}`, token), isPreparation);
+
+// ---- prepaid orders ----
+
+const isFeed = (value: unknown): value is Feed =>
+  isRecord(value) &&
+  isList(value.offers) &&
+  value.offers.every(isRecord) &&
+  (value.orders === undefined || (isList(value.orders) && value.orders.every(isRecord)));
+
+const isOffer = (value: unknown): value is Offer =>
+  isRecord(value) && typeof value.id === 'string' && typeof value.code === 'string';
+
+const isPickup = (value: unknown): value is Pickup =>
+  isRecord(value) && typeof value.status === 'string' && typeof value.pickupDay === 'string';
+
+const isLegal = (value: unknown): value is Legal => isRecord(value) && 'version' in value;
+
+/** The prepaid feed: a canteen's own offers, or a student's open offers and own orders. */
+export const getFeed = async (token: string) => checked(await api('/preorders', token), isFeed);
+
+export type OfferDraft = {
+  product: string;
+  pickupDay: string;
+  pickupSlot: string | null;
+  capacity: number | null;
+};
+
+export const createOffer = async (token: string, draft: OfferDraft, request: string) =>
+  checked(await api('/preorders/offer', token, { ...draft, request }), isOffer);
+
+export const getOfferOrders = (token: string, offer: string) =>
+  list<CanteenOrder>(api(`/preorders/orders?id=${encode(offer)}`, token));
+
+export const refundOrder = async (token: string, id: string) => {
+  await api('/preorders/refund', token, { id });
+};
+
+export const lookUpPickup = async (token: string, code: string) =>
+  checked(await api(`/preorders/pickup?code=${encode(code)}`, token), isPickup);
+
+export const collectOrder = async (token: string, code: string) =>
+  checked(await api('/preorders/collect', token, { code }), isPickup);
+
+export const lookUpOffer = async (token: string, code: string) =>
+  checked(await api(`/preorders/offer?code=${encode(code)}`, token), isOffer);
+
+export type Payment = {
+  code: string;
+  qty: number;
+  request: string;
+  legal: { accepted: true; version: string | number };
+};
+
+/** Pays for an offer from the balance; only whether an answer came matters. */
+export const payOffer = async (token: string, payment: Payment) =>
+  checked(await api('/preorders/pay', token, payment), isRecord);
+
+export const cancelOrder = async (token: string, id: string) => {
+  await api('/preorders/cancel', token, { id });
+};
+
+/** The legal documents, for the prepaid order conditions and the version a consent names. */
+export const getTerms = async () => checked(await api('/legal'), isLegal);
