@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 
 import { instant } from '../core/calendar';
 import { demo } from '../core/config';
+import { useFocusOnChange } from '../core/focus';
 import { childPreorderStatus, education, label, weekdayName } from '../core/labels';
 import { amountText, cents, tl } from '../core/money';
 import type { Child, ChildPlan, ChildWeeklyPlan, StudentProfile } from '../core/records';
@@ -60,6 +61,8 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
   const [thresholdText, setThresholdText] = useState(() => amountText(storedLowBalance));
   const [committed, setCommitted] = useState(false);
   const [restrictionsOpen, setRestrictionsOpen] = useState(false);
+  // Closing the restrictions takes away the control that had the focus: it returns to the opener.
+  const restrictionsOpener = useFocusOnChange(restrictionsOpen ? null : 'closed');
   const [statisticsOpen, setStatisticsOpen] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
 
@@ -191,12 +194,14 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
         />
       ) : (
         <Card>
-          <Button
-            title="Kantin ürün kısıtlamaları"
-            secondary
-            expanded={false}
-            action={() => setRestrictionsOpen(true)}
-          />
+          <View ref={restrictionsOpener}>
+            <Button
+              title="Kantin ürün kısıtlamaları"
+              secondary
+              expanded={false}
+              action={() => setRestrictionsOpen(true)}
+            />
+          </View>
         </Card>
       )}
 

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { failedOperation } from '../core/api';
+import { useFocusOnChange } from '../core/focus';
 import { styles } from '../core/theme';
 import { Button, Field, Heading } from '../core/ui';
 import type { Act } from '../core/screen';
@@ -151,6 +152,11 @@ export function EmailSignIn({ busy, act, enter, register, back }: EmailSignInPro
       setPasswordChanged(true);
     });
 
+  // Each step replaces the controls that led to it: the focus goes to the new step.
+  const stepRef = useFocusOnChange(
+    `${purpose}:${ticket ? 'password' : codeSent ? 'code' : 'start'}`,
+  );
+
   let step;
   if (purpose === 'login') {
     step = (
@@ -246,7 +252,9 @@ export function EmailSignIn({ busy, act, enter, register, back }: EmailSignInPro
         textContentType="emailAddress"
         maxLength={254}
       />
-      {step}
+      <View ref={stepRef} style={local.step}>
+        {step}
+      </View>
       {purpose !== 'login' ? (
         <Button
           title="E-posta ile girişe dön"
@@ -259,3 +267,8 @@ export function EmailSignIn({ busy, act, enter, register, back }: EmailSignInPro
     </>
   );
 }
+
+const local = StyleSheet.create({
+  // the step's controls keep the card's gaps
+  step: { gap: 12 },
+});
