@@ -2,17 +2,15 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
-  Animated,
-  Easing,
   Image,
   type ImageSourcePropType,
-  Platform,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
 } from 'react-native';
 
+import { Drift } from '../core/platform/drift';
 import { introPictures } from './CanteenPhotos';
 
 /** How long the intro lies over the main screen. */
@@ -45,7 +43,6 @@ export function LaunchIntro({ onFinish }: { onFinish: () => void }) {
   const window = useWindowDimensions();
   const { width, height, step } = introGeometry(window);
   const [still, setStill] = useState(false);
-  const [progress] = useState(() => new Animated.Value(0));
   const finishRef = useRef(onFinish);
   useEffect(() => {
     finishRef.current = onFinish;
@@ -53,36 +50,24 @@ export function LaunchIntro({ onFinish }: { onFinish: () => void }) {
 
   useEffect(() => {
     let live = true;
-    const motion = Animated.timing(progress, {
-      toValue: 1,
-      duration: introMs,
-      easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    motion.start();
     const timer = setTimeout(() => finishRef.current(), introMs);
     AccessibilityInfo.isReduceMotionEnabled().then(
       (reduced) => {
-        if (live && reduced) {
-          motion.stop();
-          setStill(true);
-        }
+        if (live && reduced) setStill(true);
       },
       () => undefined, // no answer: keep moving
     );
     return () => {
       live = false;
-      motion.stop();
       clearTimeout(timer);
     };
-  }, [progress]);
+  }, []);
 
-  const shifts = still
-    ? [0, -step / 2]
-    : [
-        progress.interpolate({ inputRange: [0, 1], outputRange: [0, -step] }),
-        progress.interpolate({ inputRange: [0, 1], outputRange: [-step, 0] }),
-      ];
+  // where each column starts, ends, and stands when nothing moves
+  const shifts = [
+    { from: 0, to: -step, rest: 0 },
+    { from: -step, to: 0, rest: -step / 2 },
+  ];
 
   return (
     <View
@@ -94,18 +79,18 @@ export function LaunchIntro({ onFinish }: { onFinish: () => void }) {
     >
       <StatusBar style="light" />
       {columns.map((column, index) => (
-        <Animated.View
+        <Drift
           key={column.side}
+          {...shifts[index]}
+          tilt={column.tilt}
+          durationMs={introMs}
+          still={still}
           testID={`intro-column-${index + 1}`}
           accessible={false}
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
           aria-hidden
-          style={[
-            local.column,
-            { width, top: -0.2 * height, [column.side]: -0.16 * width },
-            { transform: [{ rotate: column.tilt }, { translateY: shifts[index] }] },
-          ]}
+          style={[local.column, { width, top: -0.2 * height, [column.side]: -0.16 * width }]}
         >
           {column.pictures.map((source, row) => (
             <Image
@@ -118,7 +103,7 @@ export function LaunchIntro({ onFinish }: { onFinish: () => void }) {
               fadeDuration={0}
             />
           ))}
-        </Animated.View>
+        </Drift>
       ))}
       <View style={local.veil} />
       <View style={local.card}>

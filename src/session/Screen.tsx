@@ -3,7 +3,6 @@ import type { RefObject } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Merchant } from '../canteen/Merchant';
 import { demo } from '../core/config';
 import { useFocusOnChange } from '../core/focus';
 import { label, roleName } from '../core/labels';
@@ -17,13 +16,11 @@ import {
 import type { SessionProps } from '../core/screen';
 import { palette, styles } from '../core/theme';
 import { Button, Card, Heading } from '../core/ui';
-import { Student } from '../student/Student';
-import { StudentHome } from '../student/StudentHome';
 import { AccountControls } from './AccountControls';
 import { CanteenPhotos } from './CanteenPhotos';
 import { Landing } from './Landing';
 import { type LegalLoader, MembershipConsent, useLegal } from './legal';
-import { ParentHome } from './ParentHome';
+import { Merchant, ParentHome, Student, StudentHome } from './roleScreens';
 import { type SessionControls, useSession } from './useSession';
 
 /** The app's one page: it owns the session and routes by the dashboard's shape. */

@@ -1,0 +1,3 @@
+// The role screens. The phone bundles hold them directly; the web build loads them on demand
+// once an account has signed in (roleScreens.web.ts).
+export { Merchant, ParentHome, Student, StudentHome } from './roleScreenSet';
