@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // `npm run size`: exports the web build and prints its JavaScript size, raw and gzip, every
-// chunk included (those that index.html loads at start and those loaded later on demand).
+// chunk included (those that index.html loads at start and those loaded later on demand), then
+// what a first visit downloads before the landing card and before a role's first screen.
 //
 //   node scripts/size.mjs [--demo | --production] [--clear] [--why]
 //
 // Without a choice both builds are measured: the demo build carries the demo-only screens,
-// the production build leaves them out. Exits 1 when a build is over the 200 kB gzip budget.
+// the production build leaves them out. Exits 1 when a build's JavaScript before the landing
+// card is over the entry budget, or all of it over the 200 kB budget (gzip).
 // --why also builds source maps and shares the bytes out by package (and by folder of src/).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +17,21 @@ import { ensureInstalled, exportWeb, log, root } from './run.mjs';
 
 const budget = 200 * 1000; // bytes of gzip, all chunks together
 const aim = 180 * 1000;
+// What index.html loads before the landing card can show, in bytes of gzip: the budget that
+// fails the run, and the aim for a school phone on a slow network.
+const entryBudget = 135 * 1000;
+const entryAim = 110 * 1000;
+
+/**
+ * The chunks loaded on demand, by the module that starts them (src/session/roleScreens.web.ts,
+ * src/core/platform/QrCode.web.tsx, vector.web.tsx): every role's first screen needs the role
+ * screens; the others come with the first QR code or drawing a screen shows.
+ */
+const onDemand = [
+  { chunk: 'roleScreenSet', what: "a role's first screen (every role: the role screens chunk)" },
+  { chunk: 'qrCanvas', what: 'the first QR code shown (QR encoder)' },
+  { chunk: 'vectorSvg', what: 'the first chart shown (vector drawings)' },
+];
 
 function jsFiles(dir) {
   const found = [];
@@ -70,7 +87,22 @@ function report(label, files) {
       process.stdout.write(`${widths.map((w) => '-'.repeat(w)).join('  ')}\n`);
     process.stdout.write(`${line(row)}\n`);
   });
-  return { raw: total(files, 'raw'), gzip: total(files, 'gzip') };
+  const start = { raw: total(initial, 'raw'), gzip: total(initial, 'gzip') };
+  process.stdout.write(
+    `\nbefore the landing card (the scripts of index.html): ${kb(start.raw)} raw, ${kb(start.gzip)} gzip\n`,
+  );
+  for (const { chunk, what } of onDemand) {
+    const parts = later.filter((file) => path.basename(file.rel).startsWith(`${chunk}-`));
+    if (parts.length === 0) {
+      process.stdout.write(`${what}: no ${chunk} chunk in this build\n`);
+      continue;
+    }
+    const more = { raw: total(parts, 'raw'), gzip: total(parts, 'gzip') };
+    process.stdout.write(
+      `${what}: + ${kb(more.raw)} raw, ${kb(more.gzip)} gzip (${kb(start.gzip + more.gzip)} gzip with the start)\n`,
+    );
+  }
+  return { raw: total(files, 'raw'), gzip: total(files, 'gzip'), start };
 }
 
 const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -172,15 +204,24 @@ function main() {
   }
   process.stdout.write('\n');
   let over = false;
-  for (const { label, raw, gzip } of results) {
+  for (const { label, raw, gzip, start } of results) {
     const verdict =
       gzip > budget
         ? 'OVER the 200 kB budget'
         : gzip > aim
           ? 'within the 200 kB budget, above the 180 kB aim'
           : 'within the 180 kB aim';
-    over ||= gzip > budget;
-    process.stdout.write(`${label}: ${kb(raw)} raw, ${kb(gzip)} gzip — ${verdict}\n`);
+    const entryVerdict =
+      start.gzip > entryBudget
+        ? `OVER the ${kb(entryBudget)} budget`
+        : start.gzip > entryAim
+          ? `within the ${kb(entryBudget)} budget, above the ${kb(entryAim)} aim`
+          : `within the ${kb(entryAim)} aim`;
+    over ||= gzip > budget || start.gzip > entryBudget;
+    process.stdout.write(
+      `${label}: before the landing card ${kb(start.gzip)} gzip — ${entryVerdict}; ` +
+        `all JavaScript ${kb(raw)} raw, ${kb(gzip)} gzip — ${verdict}\n`,
+    );
   }
   if (over) process.exitCode = 1;
 }
