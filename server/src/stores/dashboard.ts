@@ -12,6 +12,7 @@ import * as invoices from './invoices';
 import * as notices from './notices';
 import * as planning from './planning';
 import * as wallet from './wallet';
+import { orderStatus } from '../rules/preorders';
 
 const HISTORY = 50;
 const NOTICES = 50;
@@ -47,7 +48,11 @@ async function childRecord(db: Db, child: Child, now: number) {
     allowance,
     weekly: await wallet.movementsSince(db, child.id, now - 7 * 86_400_000),
     receipts: await invoices.receipts(db, child.id, now, RECEIPTS),
-    preorders: await planning.preorders(db, child.id),
+    // a paid order whose pickup day is over reads as missed, as on the prepaid screens
+    preorders: (await planning.preorders(db, child.id)).map((order) => ({
+      ...order,
+      status: orderStatus(order.status, order.pickupDay, now),
+    })),
     plans: await planning.plans(db, child.id, dayKey(now)),
     weeklyPlans: await planning.weeklyPlans(db, child.id),
     history: await wallet.history(db, child.id, HISTORY),

@@ -234,6 +234,11 @@ describe('the clock of prepaid orders (Istanbul)', () => {
       }
       expect((await w.as('canteen', '/preorders/collect', { code: pickup })).status).toBe(409);
       expect(await w.cash(w.canteen)).toBe(1500); // kept until the canteen refunds
+      // the parent's child panel reads it the same way
+      const parent = await person(w.db, { role: 'parent' });
+      await link(w.db, parent, w.elif);
+      const panel = await call(w.app, '/dashboard', { token: await sessionOf(w.app, parent) });
+      expect(panel.json.children[0].preorders[0]).toMatchObject({ id: order.id, status: 'missed' });
       expect((await w.as('canteen', '/preorders/refund', { id: order.id })).status).toBe(200);
       expect((await w.as('canteen', '/preorders/refund', { id: order.id })).status).toBe(409);
       expect(await w.cash(w.elif)).toBe(10_000);
