@@ -22,7 +22,7 @@ import { Failure, text } from './errors';
 import { installCardGateway } from './gateway/routes';
 import { routePlugins } from './routes/index';
 import type { Settings } from './settings';
-import { validationMessage } from './validation';
+import { illFormedField, MAX_JSON_DEPTH, nestsDeeperThan, validationMessage } from './validation';
 import { installSecurityHeaders, setWebHeaders } from './web';
 
 declare module 'fastify' {
@@ -53,6 +53,12 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
     ...TIMEOUTS,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // an address that cannot be decoded gets the Turkish error form, never the path echoed back
+    frameworkErrors: (
+      _error: FastifyError,
+      _request: unknown,
+      reply: { code: (n: number) => { send: (b: unknown) => void } },
+    ) => reply.code(400).send({ error: text.badUrl }),
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -98,6 +104,16 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
 
   // JSON in, JSON out: any other body is refused.
   app.removeContentTypeParser('text/plain');
+  // Before a body is validated or read: its nesting is bounded (the schema check and the
+  // request key's digest walk it), and a text that is not well-formed Unicode is refused by
+  // its field (it could only be stored broken).
+  app.addHook('preValidation', async (request) => {
+    const body = request.body;
+    if (body === null || typeof body !== 'object') return;
+    if (nestsDeeperThan(body, MAX_JSON_DEPTH)) throw new Failure(400, text.tooDeep);
+    const field = illFormedField(body);
+    if (field !== null) throw new Failure(400, text.illFormed(field));
+  });
 
   const db =
     options.database ??

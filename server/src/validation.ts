@@ -70,3 +70,45 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
       return `${quoted} alanının biçimi geçersiz.`;
   }
 }
+
+/** Deepest nesting of arrays and objects a request body may have. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether a parsed body nests arrays and objects deeper than `max` (walked without recursion). */
+export function nestsDeeperThan(value: object, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * The field of the first text in a parsed body that is not well-formed Unicode (a lone
+ * surrogate, which would be stored as broken UTF-8), or null.
+ */
+export function illFormedField(value: unknown, at = ''): string | null {
+  if (typeof value === 'string') return /\p{Cs}/u.test(value) ? at || 'istek gövdesi' : null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = illFormedField(value[i], `${at}[${i + 1}]`);
+      if (found !== null) return found;
+    }
+  } else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const found = illFormedField(v, at ? `${at}.${k}` : k);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+/**
+ * Whether a typed name or text shows nothing: blanks, control and format characters (zero
+ * widths, direction marks) and the Hangul fillers only.
+ */
+export const showsNothing = (value: string): boolean =>
+  value.replace(/[\p{White_Space}\p{Cc}\p{Cf}\u115F\u1160\u3164\uFFA0]/gu, '') === '';

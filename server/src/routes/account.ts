@@ -14,6 +14,7 @@ import {
 import { NoQuery, Ok } from '../schemas/common';
 import * as account from '../stores/account';
 import { recordAcceptance } from '../stores/legal';
+import { showsNothing } from '../validation';
 
 export const accountText = {
   notAccepted: 'Devam etmek için üyelik sözleşmesini onayla.',
@@ -77,7 +78,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const student = requireRole(request, 'student');
       const schoolName = request.body.schoolName.trim();
-      if (!schoolName) fail(400, accountText.badSchool);
+      if (showsNothing(schoolName)) fail(400, accountText.badSchool);
       const { level, grade } = request.body;
       await account.saveStudentProfile(db, {
         userId: student.id,

@@ -18,6 +18,7 @@ import { EmptyBody, NoQuery, Ok, TokenAnswer } from '../schemas/common';
 import * as account from '../stores/account';
 import * as admin from '../stores/admin';
 import { createSession, revokeSession } from '../stores/auth';
+import { showsNothing } from '../validation';
 
 export const authText = {
   demoClosed: 'Demo hesapları bu sunucuda kapalı.',
@@ -116,7 +117,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now();
       const identity = await google(request.body.idToken, now);
       const { idToken: _token, legal, ...fields } = request.body;
-      if (!legal.accepted || Object.values(fields).some((v) => v.trim() === ''))
+      if (!legal.accepted || Object.values(fields).some(showsNothing))
         fail(400, admin.adminText.businessIncomplete);
       requireCurrentVersion(legal.version);
       const id = await db.transaction((tx) =>

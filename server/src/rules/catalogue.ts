@@ -2,6 +2,7 @@
 // uploaded photo must be before it is decoded, when a product's publication is announced to
 // the students, who may see a product's photo and how long a browser may keep it. Plain
 // functions over plain data; the store loads the facts and writes what these allow.
+import { showsNothing } from '../validation';
 
 /** Longest product name, counted in characters after the blanks around it are dropped. */
 export const NAME_MAX = 80;
@@ -47,7 +48,7 @@ export type ProductInput = { name: string; price: number; stock: number };
  */
 export function checkProduct(input: ProductInput): ProductInput | Refusal {
   const name = input.name.trim();
-  if (name === '') return refuse(400, catalogueText.blankName);
+  if (showsNothing(name)) return refuse(400, catalogueText.blankName);
   if ([...name].length > NAME_MAX) return refuse(400, catalogueText.longName);
   if (!Number.isInteger(input.price) || input.price < 0 || input.price > PRICE_MAX)
     return refuse(400, catalogueText.price);

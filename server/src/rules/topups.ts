@@ -2,6 +2,7 @@
 // form, and the signature of the gateway's notifications. No database here.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { timeValue } from './time';
+import { showsNothing } from '../validation';
 
 /** Bounds of one top-up, in kuruş: 10 TL to 2,000 TL, both included. */
 export const TOPUP_MIN = 1000;
@@ -30,7 +31,7 @@ export type Billing = {
   address: string;
 };
 
-const blank = (text: string) => text.trim() === '';
+const blank = showsNothing;
 
 /** The refusal of a start, or null when amount and billing details may go to the gateway. */
 export function startRefusal(amount: number, billing: Billing): string | null {

@@ -11,6 +11,7 @@ import { timeValue } from '../rules/time';
 import { createSession } from './auth';
 import { accountGate } from './legal';
 import * as wallet from './wallet';
+import { showsNothing } from '../validation';
 
 export const registrationText = {
   merchantByApplication: 'Kantin hesabı işletme başvurusuyla açılır.',
@@ -278,7 +279,7 @@ export async function registerAccount(
   const { identity, fields, now } = input;
   if (fields.role === 'merchant') throw new Failure(400, registrationText.merchantByApplication);
   const name = fields.name.trim();
-  if (!name) throw new Failure(400, registrationText.nameMissing);
+  if (showsNothing(name)) throw new Failure(400, registrationText.nameMissing);
   if (await tx.one(sql`SELECT 1 AS taken FROM users WHERE email = ${identity.email}`)) {
     throw new Failure(409, registrationText.emailTaken);
   }
