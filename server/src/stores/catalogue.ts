@@ -3,6 +3,7 @@
 // saved products, their photos and who may see them.
 import { sql, type Db } from '../db/port';
 import type { Canteen } from '../rules/payment';
+import { meanRating } from '../rules/reviews';
 
 export type MerchantRow = {
   id: string;
@@ -59,7 +60,11 @@ export async function returnStock(tx: Db, s: { productId: string; qty: number; n
   );
 }
 
-const rating = (mean: number | null) => (mean === null ? null : Math.round(mean * 10) / 10);
+/** A product's rating figures from the sum and number of its stars (either engine's numbers). */
+const ratingOf = (stars: number | string | null, count: number | string | bigint) => ({
+  rating: meanRating(Number(stars ?? 0), Number(count)),
+  reviews: Number(count),
+});
 
 /** The published products of the school's canteens, with the student's restrictions. */
 export async function menu(db: Db, userId: string, schoolId: string | null) {
@@ -72,13 +77,13 @@ export async function menu(db: Db, userId: string, schoolId: string | null) {
     stock: number;
     photoVersion: number;
     restricted: number;
-    rating: number | null;
+    stars: number | null;
     reviews: number;
   }>(
     sql`SELECT p.id, p.merchant_id AS "merchantId", m.name AS "merchantName", p.name, p.price, p.stock,
                p.photo_version AS "photoVersion",
                EXISTS (SELECT 1 FROM product_restrictions x WHERE x.student_id = ${userId} AND x.product_id = p.id) AS restricted,
-               (SELECT AVG(stars) FROM reviews v WHERE v.product_id = p.id) AS rating,
+               (SELECT SUM(stars) FROM reviews v WHERE v.product_id = p.id) AS stars,
                (SELECT COUNT(*) FROM reviews v WHERE v.product_id = p.id) AS reviews
           FROM merchant_schools ms
           JOIN merchants m ON m.user_id = ms.merchant_id
@@ -86,13 +91,12 @@ export async function menu(db: Db, userId: string, schoolId: string | null) {
          WHERE ms.school_id = ${schoolId}
          ORDER BY m.name, m.user_id, p.created, p.id`,
   );
-  return rows.map((p) => ({
+  return rows.map(({ stars, ...p }) => ({
     ...p,
     photoVersion: p.photoVersion || null,
     restricted: Boolean(p.restricted),
     published: true,
-    reviews: Number(p.reviews),
-    rating: rating(p.rating === null ? null : Number(p.rating)),
+    ...ratingOf(stars, p.reviews),
   }));
 }
 
@@ -105,20 +109,19 @@ export async function products(db: Db, merchantId: string) {
     stock: number;
     published: number;
     photoVersion: number;
-    rating: number | null;
+    stars: number | null;
     reviews: number;
   }>(
     sql`SELECT p.id, p.name, p.price, p.stock, p.published, p.photo_version AS "photoVersion",
-               (SELECT AVG(stars) FROM reviews v WHERE v.product_id = p.id) AS rating,
+               (SELECT SUM(stars) FROM reviews v WHERE v.product_id = p.id) AS stars,
                (SELECT COUNT(*) FROM reviews v WHERE v.product_id = p.id) AS reviews
           FROM products p WHERE p.merchant_id = ${merchantId} ORDER BY p.created, p.id`,
   );
-  return rows.map((p) => ({
+  return rows.map(({ stars, ...p }) => ({
     ...p,
     published: p.published === 1,
     photoVersion: p.photoVersion || null,
-    reviews: Number(p.reviews),
-    rating: rating(p.rating === null ? null : Number(p.rating)),
+    ...ratingOf(stars, p.reviews),
   }));
 }
 
