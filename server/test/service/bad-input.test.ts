@@ -1227,9 +1227,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-// The walk sends some thousand requests; on a busy machine that takes longer than one test's
-// default five seconds.
-describe('bad input to every route', { timeout: 30_000 }, () => {
+// The walk sends some thousand requests, and several thousand table counts on PostgreSQL; on a busy
+// machine that takes minutes, and a test cut short would go on writing into the next one.
+describe('bad input to every route', { timeout: 180_000 }, () => {
   it('has cases for every registered route, and no stale ones', async () => {
     const registered = routes.map((r) => `${r.method} ${r.url}`).sort();
     expect(registered, 'a new route needs its row in the table above').toEqual(
