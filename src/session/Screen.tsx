@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import type { RefObject } from 'react';
+import { type RefObject, useEffect } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -20,7 +20,7 @@ import { AccountControls } from './AccountControls';
 import { CanteenPhotos } from './CanteenPhotos';
 import { Landing } from './Landing';
 import { type LegalLoader, MembershipConsent, useLegal } from './legal';
-import { Merchant, ParentHome, Student, StudentHome } from './roleScreens';
+import { Merchant, ParentHome, preloadRoleScreens, Student, StudentHome } from './roleScreens';
 import { type SessionControls, useSession } from './useSession';
 
 /** The app's one page: it owns the session and routes by the dashboard's shape. */
@@ -96,6 +96,7 @@ function SignedIn({ session, token, account, loader, header }: SignedInProps) {
   const { state, act, reload, logout } = session;
   const props: SessionProps = { token, busy: state.busy, act, reload };
   const { legal } = loader;
+  useEffect(preloadRoleScreens, []);
 
   return (
     <>

@@ -17,3 +17,11 @@ export const StudentHome: typeof Native.StudentHome = screens.component((m) => m
 export const ParentHome: typeof Native.ParentHome = screens.component((m) => m.ParentHome, {
   label,
 });
+
+/**
+ * Called as an account signs in, so that the chunk arrives while the dashboard is asked for; a
+ * failed fetch here is left to the screen, which says so and offers a retry.
+ */
+export const preloadRoleScreens: typeof Native.preloadRoleScreens = () => {
+  screens.load().catch(() => undefined);
+};
