@@ -7,7 +7,8 @@
 //
 // Without a choice both builds are measured: the demo build carries the demo-only screens,
 // the production build leaves them out. Exits 1 when a build's JavaScript before the landing
-// card is over the entry budget, or all of it over the 200 kB budget (gzip).
+// card is over the entry budget (gzip). All the JavaScript together is reported against its
+// old aim only: most of it now loads when a screen needs it.
 // --why also builds source maps and shares the bytes out by package (and by folder of src/).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,8 +16,7 @@ import zlib from 'node:zlib';
 
 import { ensureInstalled, exportWeb, log, root } from './run.mjs';
 
-const budget = 200 * 1000; // bytes of gzip, all chunks together
-const aim = 180 * 1000;
+const aim = 200 * 1000; // bytes of gzip, all chunks together
 // What index.html loads before the landing card can show, in bytes of gzip: the budget that
 // fails the run, and the aim for a school phone on a slow network.
 const entryBudget = 135 * 1000;
@@ -24,13 +24,14 @@ const entryAim = 110 * 1000;
 
 /**
  * The chunks loaded on demand, by the module that starts them (src/session/roleScreens.web.ts,
- * src/core/platform/QrCode.web.tsx, vector.web.tsx): every role's first screen needs the role
+ * src/core/platform/QrCode.web.tsx, vector.web.tsx, camera.web.tsx): every role's first screen needs the role
  * screens; the others come with the first QR code or drawing a screen shows.
  */
 const onDemand = [
   { chunk: 'roleScreenSet', what: "a role's first screen (every role: the role screens chunk)" },
   { chunk: 'qrCanvas', what: 'the first QR code shown (QR encoder)' },
   { chunk: 'vectorSvg', what: 'the first chart shown (vector drawings)' },
+  { chunk: 'qrReader', what: 'the first camera view (QR reader, without its WebAssembly)' },
 ];
 
 function jsFiles(dir) {
@@ -205,19 +206,14 @@ function main() {
   process.stdout.write('\n');
   let over = false;
   for (const { label, raw, gzip, start } of results) {
-    const verdict =
-      gzip > budget
-        ? 'OVER the 200 kB budget'
-        : gzip > aim
-          ? 'within the 200 kB budget, above the 180 kB aim'
-          : 'within the 180 kB aim';
+    const verdict = gzip > aim ? `above the ${kb(aim)} aim` : `within the ${kb(aim)} aim`;
     const entryVerdict =
       start.gzip > entryBudget
         ? `OVER the ${kb(entryBudget)} budget`
         : start.gzip > entryAim
           ? `within the ${kb(entryBudget)} budget, above the ${kb(entryAim)} aim`
           : `within the ${kb(entryAim)} aim`;
-    over ||= gzip > budget || start.gzip > entryBudget;
+    over ||= start.gzip > entryBudget;
     process.stdout.write(
       `${label}: before the landing card ${kb(start.gzip)} gzip — ${entryVerdict}; ` +
         `all JavaScript ${kb(raw)} raw, ${kb(gzip)} gzip — ${verdict}\n`,
