@@ -187,6 +187,8 @@ async function main() {
       process.env[`TILVORA_E2E_${kind.toUpperCase()}_OUTBOX`] = path.join(dataDir, 'outbox');
       process.env[`TILVORA_E2E_${kind.toUpperCase()}_DATA`] = dataDir;
       process.env[`TILVORA_E2E_${kind.toUpperCase()}_DB`] = path.join(dataDir, 'tilvora.db');
+      // the build, for a test that serves it from a service of its own (e2e/preorders.test.mjs)
+      process.env[`TILVORA_E2E_${kind.toUpperCase()}_WEB`] = webDir;
     }
     process.env.CHROMIUM_PATH = chromium;
     // The tests (and the service commands they run) see the run's services, not the shell's.
