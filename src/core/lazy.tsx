@@ -99,7 +99,7 @@ export function lazyComponent<P extends object>(
 export function ChunkLoading({ label = chunkLoading }: { label?: string }) {
   return (
     <View style={local.box} aria-busy accessibilityLabel={label}>
-      <ActivityIndicator color={palette.green} />
+      <ActivityIndicator color={palette.green} accessibilityLabel={label} />
       <Text style={styles.muted}>{label}</Text>
     </View>
   );

@@ -60,7 +60,9 @@ export function Spending({ student, token }: { student: string; token: string })
     return (
       <Card>
         <Heading>Harcama istatistikleri</Heading>
-        {loaded.loading ? <ActivityIndicator color={palette.green} /> : null}
+        {loaded.loading ? (
+          <ActivityIndicator color={palette.green} accessibilityLabel="Harcamalar yükleniyor" />
+        ) : null}
         {!loaded.loading && loaded.error !== '' ? (
           <>
             <Text style={styles.error} accessibilityRole="alert">
@@ -112,7 +114,9 @@ export function Spending({ student, token }: { student: string; token: string })
             secondary
           />
         </View>
-        {loading ? <ActivityIndicator color={palette.green} /> : null}
+        {loading ? (
+          <ActivityIndicator color={palette.green} accessibilityLabel="Harcamalar yükleniyor" />
+        ) : null}
         {loaded.error !== '' ? (
           <>
             <Text style={styles.error} accessibilityRole="alert">
