@@ -186,12 +186,12 @@ describe('prepaid orders', { timeout: 240000 }, () => {
     await cp.getByText('Ödendi', { exact: true }).waitFor();
     const collected = await pressFor(cp, 'Ürünü teslim ettim', 'POST', '/preorders/collect');
     assert.equal(collected.status, 'collected');
-    await cp.getByText('Teslim edildi', { exact: true }).waitFor();
+    await cp.getByText('Teslim edildi', { exact: true }).first().waitFor();
     assert.equal(await button(cp, 'Ürünü teslim ettim').count(), 0);
     await screenshot(cp, 'preorders-canteen-handed-out');
 
     await pressFor(sp, 'Ön ödemeleri yenile', 'GET', '/preorders');
-    await sp.getByText('Teslim edildi', { exact: true }).waitFor();
+    await sp.getByText('Teslim edildi', { exact: true }).first().waitFor();
     assert.deepEqual(canteen.errors, []);
     assert.deepEqual(student.errors, []);
   });
