@@ -114,7 +114,23 @@ export interface Tx extends Queries {
    * the outer transaction stays open.
    */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs a statement that takes row locks (`SELECT … FOR UPDATE`, an advisory lock) on an
+   * engine where writers run side by side; a no-op on SQLite, whose writer already holds the
+   * whole database. A change that runs with `rowLocks` locks, before reading them, the rows
+   * its decision rests on, always in the same order: the payer's wallet, the bill (or order,
+   * loan, top-up), then other wallets by id.
+   */
+  lock(statement: Sql): Promise<void>;
 }
+
+export type TransactionOptions = {
+  /**
+   * The work locks what it decides on itself (`tx.lock`), so PostgreSQL runs it at READ
+   * COMMITTED and lets it wait for those locks; without it the transaction is SERIALIZABLE.
+   */
+  rowLocks?: boolean;
+};
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -126,7 +142,7 @@ export interface Database extends Queries {
    * rolls everything back. `work` must only await this handle's calls: a transaction holds
    * its connection until it ends.
    */
-  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Reads that must see one moment of the database (a record built from many statements). */
   read<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -32,7 +32,9 @@ export function createMoney(db: Database, clock: () => number): Money {
   return {
     run<N extends OperationName>(name: N, input: InputOf<N>): Promise<OutputOf<N>> {
       const job: MoneyJob = { name, input, now: clock() };
-      const answer = writer ? writer(job) : db.transaction((tx) => runJob(tx, job));
+      const answer = writer
+        ? writer(job)
+        : db.transaction((tx) => runJob(tx, job), { rowLocks: true });
       return answer as Promise<OutputOf<N>>;
     },
     handOver(next) {

@@ -20,6 +20,7 @@ import * as invoices from '../stores/invoices';
 import * as topups from '../stores/topups';
 import * as wallet from '../stores/wallet';
 import * as ledger from './ledger';
+import * as locks from './locks';
 import { quoteFor } from './quote';
 import { peerOperations } from './peer';
 import { preorderOperations } from './preorders';
@@ -58,6 +59,9 @@ const pay: MoneyOperation<
   { payerId: string; code: string; quote: string | undefined },
   invoices.BillRecord
 > = async (tx, { payerId, code, quote }, now) => {
+  // the payer's money (balance, credits, today's spending) and the bill's state, read below
+  await locks.wallets(tx, [payerId]);
+  await locks.billByCode(tx, code);
   const bill = await invoices.byCode(tx, code);
   if (bill.status === 'paid' && bill.payerId === payerId) return invoices.record(tx, bill, now);
   const lines = await invoices.lines(tx, bill.id);
@@ -118,6 +122,11 @@ const refund: MoneyOperation<{ merchantId: string; id: string }, invoices.BillRe
   { merchantId, id },
   now,
 ) => {
+  const seen = await invoices.ownBill(tx, merchantId, id);
+  // the payer's wallet first, as a payment takes it, then the bill, then the canteen's cash
+  if (seen.payerId) await locks.wallets(tx, [seen.payerId]);
+  await locks.bill(tx, seen.id);
+  await locks.wallets(tx, [merchantId]);
   const bill = await invoices.ownBill(tx, merchantId, id);
   if (bill.status === 'refunded') return invoices.record(tx, bill, now);
   if (bill.status !== 'paid' || !bill.payerId) throw new Failure(409, moneyText.refundOnlyPaid);
@@ -155,6 +164,8 @@ const fund: MoneyOperation<
     { userId: actorId, key, scope: 'wallet-fund', content: { student, amount }, now },
     async () => {
       await ledger.ensureWallet(tx, student, now);
+      // the parents' low-balance alert reads the balance after the top-up
+      await locks.wallets(tx, [student]);
       await ledger.fund(tx, { to: student, amount, created: now, actorId });
       await family.afterBalanceChange(tx, student);
       return walletFigures(await wallet.cash(tx, student), await wallet.openCredits(tx, student));
@@ -191,6 +202,7 @@ const topupSettle: MoneyOperation<{ id: string; verdict: Verdict }, { status: st
   { id, verdict },
   now,
 ) => {
+  await locks.topup(tx, id);
   const row = await topups.byId(tx, id);
   if (!row) return { status: 'unknown' };
   const action = settle(row, verdict);

@@ -23,6 +23,7 @@ import {
 import * as peer from '../stores/peer';
 import * as wallet from '../stores/wallet';
 import * as ledger from './ledger';
+import * as locks from './locks';
 import type { MoneyOperation } from './operations';
 import { once } from './requestKeys';
 
@@ -72,6 +73,8 @@ const peerSend: MoneyOperation<
     tx,
     { userId: me, key, scope: 'peer-send', content: { code, kind, amount }, now },
     async () => {
+      // what the sender may give away; the friend's wallet is only paid into
+      await locks.wallets(tx, [me]);
       const { owner: friend } = await liveCode(tx, { me, code, wanted: 'receive', now });
       const permission = permissionRefusal(
         await peer.standing(tx, me),
@@ -104,6 +107,12 @@ const peerRespond: MoneyOperation<
   { studentId: string; id: string; decision: Decision },
   { ok: true }
 > = async (tx, { studentId: me, id, decision }, now) => {
+  // the lender's money (paid out on acceptance), then the loan's state
+  const seen = await peer.findLoan(tx, id);
+  if (seen) {
+    await locks.wallets(tx, [seen.lender]);
+    await locks.loan(tx, seen.id);
+  }
   const loan = await peer.findLoan(tx, id);
   const step = respondStep(loan, me, decision);
   if (isRefusal(step)) return refused(step);
@@ -138,6 +147,10 @@ const peerRepay: MoneyOperation<
   { ok: true; loan: LoanAnswer }
 > = (tx, { studentId: me, code: typed, key }, now) =>
   once(tx, { userId: me, key, scope: 'peer-repay', content: { code: typed }, now }, async () => {
+    // the borrower's money, then (once the code names it) the loan's state
+    await locks.wallets(tx, [me]);
+    const { code: seen } = await liveCode(tx, { me, code: typed, wanted: 'repayment', now });
+    if (seen.loan !== null) await locks.loan(tx, seen.loan);
     const { code, owner: lender } = await liveCode(tx, {
       me,
       code: typed,

@@ -22,6 +22,7 @@ import * as planning from '../stores/planning';
 import * as preorders from '../stores/preorders';
 import * as wallet from '../stores/wallet';
 import * as ledger from './ledger';
+import * as locks from './locks';
 import { once } from './requestKeys';
 
 type Op<I, O> = (tx: Tx, input: I, now: number) => Promise<O>;
@@ -80,6 +81,9 @@ const preorderPay: Op<
     { userId: payerId, key, scope: 'preorder-pay', content: { code, qty }, now },
     async () => {
       if (version !== legalVersion) throw new Failure(409, legalText.oldVersion);
+      // the payer's money, then the offer whose units left are counted below
+      await locks.wallets(tx, [payerId]);
+      await locks.offerByCode(tx, code);
       const offer = await preorders.offerByCode(tx, code);
       if (!offer || !(await preorders.servesSchool(tx, offer.merchantId, schoolId)))
         throw new Failure(404, preorderText.unknownOffer);
@@ -142,13 +146,23 @@ async function giveBack(
   await family.afterBalanceChange(tx, order.studentId);
 }
 
+/** An order read after locking the student's wallet, the order, then the canteen's cash. */
+async function lockedOrder(tx: Tx, id: string): Promise<preorders.OrderRow | undefined> {
+  const seen = await preorders.orderById(tx, id);
+  if (!seen) return undefined;
+  await locks.wallets(tx, [seen.studentId]);
+  await locks.order(tx, seen.id);
+  await locks.wallets(tx, [seen.merchantId]);
+  return preorders.orderById(tx, id);
+}
+
 /** POST /preorders/cancel: the student's own paid order, until 06.00 on its pickup day. */
 const preorderCancel: Op<{ studentId: string; id: string }, { ok: true }> = async (
   tx,
   { studentId, id },
   now,
 ) => {
-  const order = await preorders.orderById(tx, id);
+  const order = await lockedOrder(tx, id);
   if (!order || order.studentId !== studentId) throw new Failure(404, preorderText.unknownOrder);
   const status = orderStatus(order.stored, order.pickupDay, now);
   const refusal = cancelRefusal(status, order.pickupDay, now);
@@ -165,7 +179,7 @@ const preorderRefund: Op<{ merchantId: string; id: string }, { ok: true }> = asy
   { merchantId, id },
   now,
 ) => {
-  const order = await preorders.orderById(tx, id);
+  const order = await lockedOrder(tx, id);
   if (!order || order.merchantId !== merchantId) throw new Failure(404, preorderText.unknownOrder);
   const status = orderStatus(order.stored, order.pickupDay, now);
   const refusal = refundRefusal(status);

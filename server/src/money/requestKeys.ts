@@ -4,6 +4,7 @@
 import { sql, type Tx } from '../db/port';
 import { Failure, text } from '../errors';
 import { canonicalJson, sha256 } from '../ids';
+import * as locks from './locks';
 
 export type KeyedRequest = {
   userId: string;
@@ -24,6 +25,8 @@ export type KeyedRequest = {
 export async function once<T>(tx: Tx, req: KeyedRequest, run: () => Promise<T>): Promise<T> {
   if (!req.key) return run();
   const digest = sha256(`${req.scope}\n${canonicalJson(withoutKey(req.content))}`);
+  // a repeat sent at once waits here for the first, then reads its stored answer
+  await locks.requestKey(tx, req.userId, req.key);
   const seen = await tx.one<{ digest: string; response: string }>(
     sql`SELECT digest, response FROM request_keys WHERE user_id = ${req.userId} AND key = ${req.key}`,
   );

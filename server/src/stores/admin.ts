@@ -2,7 +2,8 @@
 // canteens' applications and their review, deletion requests carried out, Tilvora's school
 // invitations and the list of schools.
 import { randomInt } from 'node:crypto';
-import { raw, sql, type Db } from '../db/port';
+import { raw, sql, type Db, type Tx } from '../db/port';
+import * as locks from '../money/locks';
 import type { GoogleIdentity } from '../auth/google';
 import { Failure } from '../errors';
 import { newId, sha256 } from '../ids';
@@ -216,7 +217,9 @@ export async function listDeletions(db: Db): Promise<DeletionRequest[]> {
  * and plans go; the account row stays as an anonymous holder of the bills and ledger rows that
  * the law keeps. Refused while money, debt or orders are open. Call inside a write transaction.
  */
-export async function carryOutDeletion(tx: Db, userId: string, now: number): Promise<void> {
+export async function carryOutDeletion(tx: Tx, userId: string, now: number): Promise<void> {
+  // money changes of this account wait until the deletion has decided on its blockers
+  await locks.wallets(tx, [userId]);
   const request = await tx.one<{ state: string }>(
     sql`SELECT state FROM deletion_requests WHERE user_id = ${userId}`,
   );

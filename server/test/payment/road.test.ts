@@ -492,6 +492,29 @@ describe('many payers at once', () => {
     await world.invariants();
   });
 
+  it('simultaneous credit sales at both canteens never take the payer past the credit limit', async () => {
+    world = await paymentWorld();
+    // no balance, a parent's limit of 50,00: each 30,00 bill fits alone, no two together
+    const bills = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((i) =>
+        i % 2 === 0
+          ? world.bill('m1', [{ id: 'su', qty: 3 }])
+          : world.bill('m2', [{ id: 'ayran', qty: 2 }]),
+      ),
+    );
+    const quotes = await Promise.all(
+      bills.map(async (b) => (await world.lookUp(world.tokens.deniz, b.code)).payment.quote),
+    );
+    const answers = await Promise.all(
+      bills.map((b, i) =>
+        world.call(world.tokens.deniz, '/checkout/pay', { code: b.code, quote: quotes[i] }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect((await world.figures('deniz')).outstandingDebt).toBe(3000);
+    await world.invariants();
+  });
+
   it('service processes sharing the database file let exactly one of them take the bill', async () => {
     const database = freshDatabase({ file: true });
     const dir = path.dirname(database.file);

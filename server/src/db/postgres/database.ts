@@ -2,14 +2,15 @@
 // per connection (named after its text), placeholders numbered ($1, $2, …), 64-bit integers
 // and sums read as numbers.
 //
-// Locks: every write transaction is SERIALIZABLE and runs again from the start, after a short
-// random pause, when the server refuses it because of a concurrent one (serialization failure,
-// deadlock, a lock wait past lock_timeout), for up to ten seconds: the money changes keep the guarantees they have on
-// SQLite's single writer, on any number of processes and machines, without a lock of ours. A
-// transaction that waits for a row another one has changed fails anyway once that one commits
-// (it is SERIALIZABLE), so a lock wait longer than a transaction buys nothing: the short
-// lock_timeout turns a circular wait into a quick try again instead of the server's one-second
-// deadlock check.
+// Locks: a money change (`transaction(work, { rowLocks: true })`) runs at READ COMMITTED and
+// locks the rows its decision rests on with `tx.lock` (`SELECT … FOR UPDATE`) before it reads
+// them, in one fixed order, and writes balances and stock through guarded updates; it waits for
+// those locks (up to `rowLockWaitMs`), so payments at one canteen queue for a moment on its
+// wallet row instead of refusing each other. Every other write transaction is SERIALIZABLE
+// with a short lock_timeout (a lock wait longer than a transaction buys a SERIALIZABLE one
+// nothing: it fails anyway once the other commits). Either kind runs again from the start,
+// after a short random pause, when the server refuses it because of a concurrent one
+// (serialization failure, deadlock, a lock wait past its timeout), for up to ten seconds.
 //
 // Durability: a commit is acknowledged only once it is on disk (synchronous_commit = on on every
 // connection, whatever the server's default says).
@@ -23,8 +24,10 @@ export type PostgresOptions = {
   max?: number;
   /** How long a write transaction is tried again before its last refusal is passed on (ms, default 10 s). */
   retryForMs?: number;
-  /** Longest wait for a row lock before the transaction is run again (ms, default 10). */
+  /** Longest wait for a row lock in a SERIALIZABLE transaction before it runs again (ms, default 10). */
   lockTimeoutMs?: number;
+  /** Longest wait for a row lock in a money change before it runs again (ms, default 5 s). */
+  rowLockWaitMs?: number;
   /** The migrations to apply (all of them unless a test says otherwise). */
   migrations?: readonly Migration[];
 };
@@ -116,6 +119,10 @@ class Transaction implements Tx {
     return { changes: (await this.use(statement)).rowCount ?? 0 };
   }
 
+  async lock(statement: Sql): Promise<void> {
+    await this.use(statement);
+  }
+
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     if (!this.open) throw new Error('transaction already ended');
     const name = `step${this.depth + 1}`;
@@ -161,6 +168,8 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
   // A connection that breaks while idle in the pool must not end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const retryFor = options.retryForMs ?? 10_000;
+  // one round trip: the lock wait of this transaction only
+  const beginLocked = `BEGIN ISOLATION LEVEL READ COMMITTED; SET LOCAL lock_timeout = ${Math.trunc(options.rowLockWaitMs ?? 5000)}`;
   let retries = 0;
 
   const within = async <T>(begin: string, work: (tx: Tx) => Promise<T>): Promise<T> => {
@@ -210,7 +219,9 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
     run: after(async (statement: Sql) => ({
       changes: (await query(pool, statement)).rowCount ?? 0,
     })),
-    transaction: after((work) => within('BEGIN ISOLATION LEVEL SERIALIZABLE', work)),
+    transaction: after((work, options) =>
+      within(options?.rowLocks ? beginLocked : 'BEGIN ISOLATION LEVEL SERIALIZABLE', work),
+    ),
     read: after((work) => within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work)),
     close: async () => {
       await ready.catch(() => undefined);

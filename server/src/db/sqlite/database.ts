@@ -283,6 +283,11 @@ class Transaction implements Tx {
     );
   }
 
+  /** Nothing to take: BEGIN IMMEDIATE already made this the only writer. */
+  lock(): Promise<void> {
+    return this.use(() => undefined);
+  }
+
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     if (!this.open) throw new Error('transaction already ended');
     const name = `step${this.depth + 1}`;

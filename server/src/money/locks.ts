@@ -1,0 +1,36 @@
+// The row locks of the money changes (a no-op on SQLite, see `Tx.lock`). Each change takes them
+// at its start, before it reads what it decides on, always in this order: the request key, the
+// payer's wallet, the bill (or prepaid offer, order, loan, top-up), then other wallets by id. A
+// wallet a change only pays into is not locked: its guarded update needs no earlier read.
+import { list, sql, type Tx } from '../db/port';
+
+/** One request key of one user: a repeat waits for the first and then finds its answer. */
+export const requestKey = (tx: Tx, userId: string, key: string) =>
+  tx.lock(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${userId}\n${key}`}, 0))`);
+
+/** Wallets, in the order of their ids. */
+export function wallets(tx: Tx, ids: readonly string[]): Promise<void> {
+  const sorted = [...new Set(ids)].sort();
+  if (sorted.length === 0) return Promise.resolve();
+  return tx.lock(
+    sql`SELECT user_id FROM wallets WHERE user_id IN ${list(sorted)} ORDER BY user_id FOR UPDATE`,
+  );
+}
+
+export const billByCode = (tx: Tx, code: string) =>
+  tx.lock(sql`SELECT id FROM invoices WHERE code = ${code} FOR UPDATE`);
+
+export const bill = (tx: Tx, id: string) =>
+  tx.lock(sql`SELECT id FROM invoices WHERE id = ${id} FOR UPDATE`);
+
+export const offerByCode = (tx: Tx, code: string) =>
+  tx.lock(sql`SELECT id FROM preorder_offers WHERE code = ${code} FOR UPDATE`);
+
+export const order = (tx: Tx, id: string) =>
+  tx.lock(sql`SELECT id FROM preorder_orders WHERE id = ${id} FOR UPDATE`);
+
+export const loan = (tx: Tx, id: string) =>
+  tx.lock(sql`SELECT id FROM peer_loans WHERE id = ${id} FOR UPDATE`);
+
+export const topup = (tx: Tx, id: string) =>
+  tx.lock(sql`SELECT id FROM card_topups WHERE id = ${id} FOR UPDATE`);
