@@ -287,8 +287,10 @@ describe('what a payment must pass', () => {
     const w = await world();
     const { code, id } = await w.offer({ capacity: 3 });
     expect((await w.pay('can', code, 2)).status).toBe(200);
-    const both = await Promise.all([w.pay('elif', code, 1), w.pay('can', code, 1)]);
-    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    const both = await Promise.all(
+      (['elif', 'can', 'elif', 'can'] as const).map((who) => w.pay(who, code, 1)),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
     expect(both.find((r) => r.status === 409)!.json.error).toBe('Bu teklifin kapasitesi doldu.');
     const [mine] = (await w.as('canteen', '/preorders')).json.offers;
     expect(mine).toMatchObject({ id, ordered: 3, status: 'full' });
