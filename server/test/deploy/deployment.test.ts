@@ -99,10 +99,18 @@ beforeAll(async () => {
   await until(async () => (await call('/health')).status === 200);
 }, 70_000);
 
-afterAll(() => {
-  if (primary.exitCode === null) primary.kill('SIGKILL');
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(async () => {
+  // a supervisor killed outright would leave its children writing into the folder being removed,
+  // so it is asked to stop them first, and killed only if it does not
+  if (primary.exitCode === null && primary.signalCode === null) {
+    const exited = new Promise((resolve) => primary.once('exit', resolve));
+    primary.kill('SIGTERM');
+    const late = setTimeout(() => primary.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(late);
+  }
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}, 30_000);
 
 async function signIn(role: string, name: string): Promise<string> {
   const accounts = (await call('/auth/demo/accounts')).json as { id: string; name: string }[];
