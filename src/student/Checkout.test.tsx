@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { Bill, StudentDashboard } from '../core/records';
+import type { StudentDashboard } from '../core/records';
 import { fakeFetch, type Sent } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
 import { platform } from '../core/testing/platform';
+import { bill } from '../core/testing/records';
 import { BillSummary } from './BillSummary';
 import { Student } from './Student';
 
@@ -16,20 +17,6 @@ jest.mock('../core/platform/push');
 const base = 'https://tilvora.test/api';
 const code = 'Ab3_-'.repeat(6) + 'Zz';
 const malformed = 'Kantin tarafından üretilen ödeme kodunu gir.';
-
-const bill = (over: Partial<Bill> = {}): Bill => ({
-  id: 'b1',
-  status: 'pending',
-  expires: 0,
-  created: 0,
-  total: 4550,
-  merchantName: 'Mavi Kantin',
-  items: [
-    { qty: 2, name: 'Tost', price: 1500 },
-    { qty: 1, name: 'Ayran', price: 1550 },
-  ],
-  ...over,
-});
 
 const dashboard = (over: Partial<StudentDashboard> = {}): StudentDashboard => ({
   user: { role: 'teacher', id: 'u1', dailyLimit: 20000 },
