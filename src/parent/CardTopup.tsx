@@ -235,16 +235,16 @@ export function CardTopup({
             onChangeText={setAmountText}
             keyboardType="decimal-pad"
           />
-          {billingFields.map((spec) => (
+          {billingFields.map((entry) => (
             <Field
-              key={spec.key}
-              label={spec.label}
-              value={billing[spec.key]}
-              onChangeText={(text) => setBilling((old) => ({ ...old, [spec.key]: text }))}
-              maxLength={spec.maxLength}
-              keyboardType={spec.keyboardType ?? 'default'}
-              autoComplete={spec.autoComplete}
-              multiline={spec.key === 'address'}
+              key={entry.key}
+              label={entry.label}
+              value={billing[entry.key]}
+              onChangeText={(text) => setBilling((old) => ({ ...old, [entry.key]: text }))}
+              maxLength={entry.maxLength}
+              keyboardType={entry.keyboardType ?? 'default'}
+              autoComplete={entry.autoComplete}
+              multiline={entry.key === 'address'}
             />
           ))}
           <Button title="Güvenli ödeme sayfasına geç" action={start} disabled={busy} />
