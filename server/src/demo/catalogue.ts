@@ -1,7 +1,7 @@
 // The demo canteen's catalogue as a real canteen's looks: a photo for each product (drawn by
 // scripts/demo-photos.mjs) and ratings with comments from those who bought the products.
 import fs from 'node:fs';
-import { sql, type Tx } from '../db/port';
+import type { Tx } from '../db/port';
 import * as catalogue from '../stores/catalogue';
 import * as reviews from '../stores/reviews';
 
@@ -50,9 +50,7 @@ const ratings: { email: string; product: string; stars: number; comment: string 
 
 /** Gives the demo canteen's products their photos and its buyers' ratings. */
 export async function seedCatalogue(tx: Tx, now: number): Promise<void> {
-  const products = await tx.many<{ id: string; name: string }>(
-    sql`SELECT p.id, p.name FROM products p JOIN users u ON u.id = p.merchant_id WHERE u.demo = 1`,
-  );
+  const products = await catalogue.demoProducts(tx);
   const byName = new Map(products.map((p) => [p.name, p.id]));
   for (const [name, file] of Object.entries(photos)) {
     const id = byName.get(name);
@@ -62,12 +60,7 @@ export async function seedCatalogue(tx: Tx, now: number): Promise<void> {
   // A rating comes a little after the buyer's last paid bill of the product, never after now.
   for (const r of ratings) {
     const productId = byName.get(r.product);
-    const bought = await tx.one<{ userId: string; paidAt: number | null }>(
-      sql`SELECT u.id AS "userId",
-                 (SELECT MAX(i.paid_at) FROM invoices i JOIN invoice_lines l ON l.invoice_id = i.id
-                   WHERE i.payer_id = u.id AND l.product_id = ${productId ?? ''} AND i.status = 'paid') AS "paidAt"
-            FROM users u WHERE u.email = ${r.email} AND u.demo = 1`,
-    );
+    const bought = await reviews.demoPurchase(tx, { email: r.email, productId: productId ?? '' });
     if (!productId || !bought || bought.paidAt === null) continue;
     const { stars, comment } = r;
     const created = Math.min(now, Number(bought.paidAt) + 3 * 3_600_000);

@@ -1,9 +1,9 @@
 // The demo school's timetable and a few plans against it, so that the students' and the
 // canteen's "Ders programı" tabs and the canteen's preparation list have something to show.
-import { sql, type Tx } from '../db/port';
-import { newId } from '../ids';
+import type { Tx } from '../db/port';
 import { weekdayOfDay } from '../rules/planning';
 import { dayKey } from '../rules/time';
+import { addPlans, addWeeklyPlan, publish } from '../stores/planning';
 
 const DAY = 86_400_000;
 
@@ -28,7 +28,7 @@ export async function seedPlanning(
   },
 ): Promise<void> {
   // Four lessons with breaks between them, and lunch, every school day.
-  const slots: [string, string, string][] = [
+  const slots = [
     ['lesson-1', '08:30', '09:10'],
     ['break-1', '09:10', '09:20'],
     ['lesson-2', '09:20', '10:00'],
@@ -37,13 +37,8 @@ export async function seedPlanning(
     ['break-3', '10:55', '11:05'],
     ['lesson-4', '11:05', '11:45'],
     ['lunch', '11:45', '12:30'],
-  ];
-  for (let weekday = 1; weekday <= 5; weekday++)
-    for (const [slot, starts, ends] of slots)
-      await tx.run(
-        sql`INSERT INTO timetable_rows (merchant_id, weekday, slot, starts, ends)
-            VALUES (${s.canteen}, ${weekday}, ${slot}, ${starts}, ${ends})`,
-      );
+  ].map(([slot, starts, ends]) => ({ slot, starts, ends }));
+  await publish(tx, { merchantId: s.canteen, days: [1, 2, 3, 4, 5], slots });
 
   // The canteen's list opens on today (or the next school day), the students' plans on the
   // next school day after today.
@@ -60,18 +55,23 @@ export async function seedPlanning(
     slot: string,
     created: number,
   ) =>
-    tx.run(
-      sql`INSERT INTO scheduled_plans (id, student_id, product_id, qty, date, weekday, slot, created)
-          VALUES (${newId()}, ${student}, ${product}, ${qty}, ${date}, ${weekday}, ${slot}, ${created})`,
-    );
+    addPlans(tx, {
+      studentId: student,
+      plans: [{ productId: product, qty, date, weekday, slot }],
+      now: created,
+    });
   await plan(elif, ayran, 1, next, null, 'break-2', s.at(1, 18));
   await plan(elif, simit, 1, '', 3, 'lunch', s.at(3, 18));
   await plan(can, tost, 2, first, null, 'break-1', s.at(1, 17));
   await plan(deniz, ayran, 1, first, null, 'break-1', s.at(1, 16));
   await plan(deniz, simit, 1, '', weekdayOfDay(first), 'lunch', s.at(2, 16));
   // An earlier standing request: a toast at the second break every Tuesday.
-  await tx.run(
-    sql`INSERT INTO weekly_plans (id, student_id, product_id, weekday, recess, qty, created)
-        VALUES (${newId()}, ${elif}, ${tost}, 2, 2, 1, ${s.at(8, 18)})`,
-  );
+  await addWeeklyPlan(tx, {
+    studentId: elif,
+    productId: tost,
+    weekday: 2,
+    recess: 2,
+    qty: 1,
+    created: s.at(8, 18),
+  });
 }

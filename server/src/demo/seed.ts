@@ -2,12 +2,18 @@
 // with two children, a teacher, test balances, bills, notices and plans, so that every role
 // screen has something real to show. Seeded once into an empty demo database. Money moves
 // through the ledger writer, like every other change.
-import { sql, type Database, type Tx } from '../db/port';
+import type { Role } from '../auth/roles';
+import type { Database, Tx } from '../db/port';
 import * as ledger from '../money/ledger';
-import { newId } from '../ids';
 import { legalVersion } from '../rules/legal';
-import { newPaymentCode } from '../rules/payment';
 import { istanbulDayStart } from '../rules/time';
+import * as account from '../stores/account';
+import { addSchool } from '../stores/admin';
+import * as catalogue from '../stores/catalogue';
+import * as family from '../stores/family';
+import * as invoices from '../stores/invoices';
+import { recordAcceptance } from '../stores/legal';
+import * as notices from '../stores/notices';
 import { seedCatalogue } from './catalogue';
 import { seedPlanning } from './planning';
 import { seedPeerDemo } from './peer';
@@ -19,7 +25,7 @@ const DAY = 24 * HOUR;
 
 export async function seedDemo(db: Database, now: number): Promise<void> {
   await db.transaction(async (tx) => {
-    if (await tx.one(sql`SELECT 1 AS seeded FROM users WHERE demo = 1 LIMIT 1`)) return;
+    if (await account.demoSeeded(tx)) return;
     await seed(tx, now);
     await seedCatalogue(tx, now);
   });
@@ -31,58 +37,74 @@ async function seed(tx: Tx, now: number): Promise<void> {
   const earlierToday = Math.max(today + 60_000, now - 30 * 60_000);
   const at = (daysAgo: number, hour: number) => today - daysAgo * DAY + hour * HOUR;
 
-  const school = newId();
-  await tx.run(
-    sql`INSERT INTO schools (id, name, email_domain, created)
-        VALUES (${school}, 'Çınar Ortaokulu', 'cinarokulu.example', ${at(30, 9)})`,
-  );
+  const school = await addSchool(tx, {
+    name: 'Çınar Ortaokulu',
+    emailDomain: 'cinarokulu.example',
+    now: at(30, 9),
+  });
 
   let people = 0;
   const user = async (
-    role: string,
+    role: Role,
     name: string,
     email: string,
     schoolId: string | null,
     dailyLimit = 50000,
   ) => {
-    const id = newId();
     people += 1;
-    await tx.run(
-      sql`INSERT INTO users (id, role, name, email, school_id, daily_limit, demo, created)
-          VALUES (${id}, ${role}, ${name}, ${email}, ${schoolId}, ${dailyLimit}, 1, ${at(30, 9) + people * 1000})`,
-    );
+    const id = await account.addDemoUser(tx, {
+      role,
+      name,
+      email,
+      schoolId,
+      dailyLimit,
+      created: at(30, 9) + people * 1000,
+    });
     if (role !== 'parent') await ledger.ensureWallet(tx, id, at(30, 9));
     return id;
   };
   const accept = (userId: string, adult: boolean) =>
-    tx.run(
-      sql`INSERT INTO legal_acceptances (user_id, kind, version, adult, accepted_at)
-          VALUES (${userId}, 'membership', ${legalVersion}, ${adult ? 1 : 0}, ${at(30, 10)})`,
-    );
+    recordAcceptance(tx, {
+      userId,
+      kind: 'membership',
+      version: legalVersion,
+      adult,
+      at: at(30, 10),
+    });
   const profile = (userId: string, level: string, grade: number) =>
-    tx.run(
-      sql`INSERT INTO student_profiles (user_id, school_name, level, grade, updated)
-          VALUES (${userId}, 'Çınar Ortaokulu', ${level}, ${grade}, ${at(30, 10)})`,
-    );
+    account.saveStudentProfile(tx, {
+      userId,
+      schoolName: 'Çınar Ortaokulu',
+      level,
+      grade,
+      now: at(30, 10),
+    });
   const controls = (
     studentId: string,
-    c: { blocked?: number; lowBalance?: number; creditLimit?: number | null; peer?: number },
+    c: { lowBalance?: number; creditLimit?: number; peer?: boolean },
   ) =>
-    tx.run(
-      sql`INSERT INTO student_controls (student_id, blocked, low_balance, credit_limit, credit_accepted_at, peer_allowed, updated)
-          VALUES (${studentId}, ${c.blocked ?? 0}, ${c.lowBalance ?? 0}, ${c.creditLimit ?? null},
-                  ${c.creditLimit ? at(20, 11) : null}, ${c.peer ?? 0}, ${at(20, 11)})`,
-    );
+    family.addControls(tx, {
+      studentId,
+      blocked: false,
+      lowBalance: c.lowBalance ?? 0,
+      creditLimit: c.creditLimit ?? null,
+      creditAcceptedAt: c.creditLimit ? at(20, 11) : null,
+      peerAllowed: c.peer ?? false,
+      updated: at(20, 11),
+    });
 
   // The canteen
   const canteen = await user('merchant', 'Serkan Aydın', 'kantin@cinarokulu.example', null);
-  await tx.run(
-    sql`INSERT INTO merchants (user_id, name, phone, address, credit_enabled, credit_limit, created)
-        VALUES (${canteen}, 'Çınar Kantin', '0212 555 01 23', 'Çınar Ortaokulu bahçe katı, İstanbul', 1, 15000, ${at(30, 9)})`,
-  );
-  await tx.run(
-    sql`INSERT INTO merchant_schools (merchant_id, school_id) VALUES (${canteen}, ${school})`,
-  );
+  await catalogue.addCanteen(tx, {
+    userId: canteen,
+    name: 'Çınar Kantin',
+    phone: '0212 555 01 23',
+    address: 'Çınar Ortaokulu bahçe katı, İstanbul',
+    creditEnabled: true,
+    creditLimit: 15000,
+    schoolId: school,
+    created: at(30, 9),
+  });
   await accept(canteen, true);
 
   const product = async (
@@ -92,12 +114,16 @@ async function seed(tx: Tx, now: number): Promise<void> {
     published: boolean,
     order: number,
   ) => {
-    const id = newId();
-    await tx.run(
-      sql`INSERT INTO products (id, merchant_id, name, price, stock, published, announced, created, updated)
-          VALUES (${id}, ${canteen}, ${name}, ${price}, ${stock}, ${published ? 1 : 0}, ${published ? 1 : 0},
-                  ${at(29, 8) + order * 60_000}, ${at(29, 8)})`,
-    );
+    const id = await catalogue.insertProduct(tx, {
+      merchantId: canteen,
+      name,
+      price,
+      stock,
+      published,
+      announced: published,
+      created: at(29, 8) + order * 60_000,
+      updated: at(29, 8),
+    });
     return { id, name, price };
   };
   const tost = await product('Kaşarlı tost', 2500, 40, true, 1);
@@ -135,24 +161,30 @@ async function seed(tx: Tx, now: number): Promise<void> {
   await profile(deniz, 'middle', 5);
   await profile(can, 'middle', 8);
   for (const child of [elif, deniz]) {
-    await tx.run(
-      sql`INSERT INTO guardians (parent_id, student_id, created, permission_at, permission_version)
-          VALUES (${parent}, ${child}, ${at(25, 19)}, ${at(25, 19)}, ${legalVersion})`,
-    );
+    await family.addGuardian(tx, {
+      parentId: parent,
+      studentId: child,
+      created: at(25, 19),
+      permissionAt: at(25, 19),
+      permissionVersion: legalVersion,
+    });
     await accept(child, false);
   }
   await accept(parent, true);
   await accept(teacher, true);
   // Can Demir has no guardian and has not accepted the agreement yet: he meets the legal gate
   // with the age declaration.
-  await controls(elif, { lowBalance: 2000, peer: 1 });
+  await controls(elif, { lowBalance: 2000, peer: true });
   await controls(deniz, { creditLimit: 3000 });
   await controls(can, {});
   await seedFamily(tx, { parent, student: deniz, creditLimit: 3000, acceptedAt: at(20, 11) });
-  await tx.run(
-    sql`INSERT INTO allowances (student_id, cycle, budget, set_by, updated)
-        VALUES (${elif}, 'weekly', 20000, ${parent}, ${at(20, 20)})`,
-  );
+  await family.setAllowance(tx, {
+    parentId: parent,
+    studentId: elif,
+    cycle: 'weekly',
+    budget: 20000,
+    now: at(20, 20),
+  });
 
   // Test balances
   const fund = (wallet: string, amount: number, created: number, actor: string) =>
@@ -169,23 +201,25 @@ async function seed(tx: Tx, now: number): Promise<void> {
     paidAt: number,
     opts: { credit?: number; refunded?: boolean } = {},
   ) => {
-    const id = newId();
     const total = lines.reduce((s, l) => s + l.p.price * l.qty, 0);
     const credit = opts.credit ?? 0;
-    await tx.run(
-      sql`INSERT INTO invoices (id, merchant_id, code, status, total, created, expires, payer_id, paid_at, refunded_at,
-                                credit_amount, credit_outstanding)
-          VALUES (${id}, ${canteen}, ${newPaymentCode()}, ${opts.refunded ? 'refunded' : 'paid'}, ${total},
-                  ${paidAt - 60_000}, ${paidAt + 4 * 60_000}, ${payer}, ${paidAt},
-                  ${opts.refunded ? paidAt + 10 * 60_000 : null}, ${credit},
-                  ${credit > 0 && !opts.refunded ? 1 : 0})`,
-    );
-    for (const [i, l] of lines.entries()) {
-      await tx.run(
-        sql`INSERT INTO invoice_lines (invoice_id, position, product_id, name, qty, price)
-            VALUES (${id}, ${i}, ${l.p.id}, ${l.p.name}, ${l.qty}, ${l.p.price})`,
-      );
-    }
+    const id = await invoices.insertSettled(tx, {
+      merchantId: canteen,
+      payerId: payer,
+      lines: lines.map((l) => ({
+        productId: l.p.id,
+        name: l.p.name,
+        qty: l.qty,
+        price: l.p.price,
+      })),
+      total,
+      created: paidAt - 60_000,
+      expires: paidAt + 4 * 60_000,
+      paidAt,
+      refundedAt: opts.refunded ? paidAt + 10 * 60_000 : null,
+      creditAmount: credit,
+      creditOutstanding: credit > 0 && !opts.refunded,
+    });
     const cash = total - credit;
     await ledger.transfer(tx, {
       from: payer,
@@ -236,15 +270,15 @@ async function seed(tx: Tx, now: number): Promise<void> {
     title: string;
     body: string;
     created: number;
-  }) => {
-    const id = newId();
-    await tx.run(
-      sql`INSERT INTO notices (id, user_id, school_id, merchant_id, title, body, created)
-          VALUES (${id}, ${n.user ?? null}, ${n.school ?? null}, ${n.school ? canteen : null}, ${n.title},
-                  ${n.body}, ${n.created})`,
-    );
-    return id;
-  };
+  }) =>
+    notices.add(tx, {
+      userId: n.user ?? null,
+      schoolId: n.school ?? null,
+      merchantId: n.school ? canteen : null,
+      title: n.title,
+      body: n.body,
+      created: n.created,
+    });
   const first = await notice({
     school,
     title: 'Menüde yeni: Kaşarlı tost',
@@ -269,9 +303,7 @@ async function seed(tx: Tx, now: number): Promise<void> {
     body: 'Elif Yılmaz’ın cüzdanına ₺150,00 yüklendi.',
     created: at(6, 19),
   });
-  await tx.run(
-    sql`INSERT INTO notice_reads (notice_id, user_id, read_at) VALUES (${first}, ${elif}, ${at(28, 9)})`,
-  );
+  await notices.markRead(tx, { noticeId: first, userId: elif, now: at(28, 9) });
 
   await seedPlanning(tx, {
     noon: today + 12 * HOUR,

@@ -341,3 +341,28 @@ export async function registerAccount(
   }
   return { ...(await createSession(tx, userId, now)), userId };
 }
+
+/** Whether the demo accounts have been made already. */
+export async function demoSeeded(db: Db): Promise<boolean> {
+  return (await db.one(sql`SELECT 1 AS seeded FROM users WHERE demo = 1 LIMIT 1`)) !== undefined;
+}
+
+/** Adds a demo account (no sign-in of its own: the demo picker opens its sessions). */
+export async function addDemoUser(
+  db: Db,
+  u: {
+    role: Role;
+    name: string;
+    email: string;
+    schoolId: string | null;
+    dailyLimit: number;
+    created: number;
+  },
+): Promise<string> {
+  const id = newId();
+  await db.run(
+    sql`INSERT INTO users (id, role, name, email, school_id, daily_limit, demo, created)
+        VALUES (${id}, ${u.role}, ${u.name}, ${u.email}, ${u.schoolId}, ${u.dailyLimit}, 1, ${u.created})`,
+  );
+  return id;
+}

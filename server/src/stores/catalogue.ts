@@ -3,6 +3,7 @@
 // saved products, their photos and who may see them.
 import { sql, type Db } from '../db/port';
 import type { Canteen } from '../rules/payment';
+import { newId } from '../ids';
 import { meanRating } from '../rules/reviews';
 
 export type MerchantRow = {
@@ -262,4 +263,57 @@ export async function servedSchools(db: Db, merchantId: string): Promise<string[
 
 export async function markAnnounced(tx: Db, id: string) {
   await tx.run(sql`UPDATE products SET announced = 1 WHERE id = ${id}`);
+}
+
+/** Makes an account a canteen with its terms, serving one school. */
+export async function addCanteen(
+  tx: Db,
+  c: {
+    userId: string;
+    name: string;
+    phone: string;
+    address: string;
+    creditEnabled: boolean;
+    creditLimit: number;
+    schoolId: string;
+    created: number;
+  },
+): Promise<void> {
+  await tx.run(
+    sql`INSERT INTO merchants (user_id, name, phone, address, credit_enabled, credit_limit, created)
+        VALUES (${c.userId}, ${c.name}, ${c.phone}, ${c.address}, ${c.creditEnabled}, ${c.creditLimit}, ${c.created})`,
+  );
+  await tx.run(
+    sql`INSERT INTO merchant_schools (merchant_id, school_id) VALUES (${c.userId}, ${c.schoolId})`,
+  );
+}
+
+/** Adds a product with its whole history given (announced or not, created and updated apart). */
+export async function insertProduct(
+  tx: Db,
+  p: {
+    merchantId: string;
+    name: string;
+    price: number;
+    stock: number;
+    published: boolean;
+    announced: boolean;
+    created: number;
+    updated: number;
+  },
+): Promise<string> {
+  const id = newId();
+  await tx.run(
+    sql`INSERT INTO products (id, merchant_id, name, price, stock, published, announced, created, updated)
+        VALUES (${id}, ${p.merchantId}, ${p.name}, ${p.price}, ${p.stock}, ${p.published}, ${p.announced},
+                ${p.created}, ${p.updated})`,
+  );
+  return id;
+}
+
+/** The products of the demo canteens. */
+export function demoProducts(db: Db) {
+  return db.many<{ id: string; name: string }>(
+    sql`SELECT p.id, p.name FROM products p JOIN users u ON u.id = p.merchant_id WHERE u.demo = 1`,
+  );
 }

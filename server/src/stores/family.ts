@@ -418,3 +418,51 @@ export async function afterBalanceChange(tx: Db, studentId: string): Promise<voi
          WHERE student_id = ${studentId} AND low_balance_alerted = 1 AND low_balance <= ${balance}`,
   );
 }
+
+/** Links a parent to a student, with the permission already given under `permissionVersion`. */
+export async function addGuardian(
+  tx: Db,
+  g: {
+    parentId: string;
+    studentId: string;
+    created: number;
+    permissionAt: number;
+    permissionVersion: string;
+  },
+): Promise<void> {
+  await tx.run(
+    sql`INSERT INTO guardians (parent_id, student_id, created, permission_at, permission_version)
+        VALUES (${g.parentId}, ${g.studentId}, ${g.created}, ${g.permissionAt}, ${g.permissionVersion})`,
+  );
+}
+
+/** A student's controls as a whole, for a student who has none yet. */
+export async function addControls(
+  tx: Db,
+  c: {
+    studentId: string;
+    blocked: boolean;
+    lowBalance: number;
+    creditLimit: number | null;
+    creditAcceptedAt: number | null;
+    peerAllowed: boolean;
+    updated: number;
+  },
+): Promise<void> {
+  await tx.run(
+    sql`INSERT INTO student_controls (student_id, blocked, low_balance, credit_limit, credit_accepted_at, peer_allowed, updated)
+        VALUES (${c.studentId}, ${c.blocked}, ${c.lowBalance}, ${c.creditLimit}, ${c.creditAcceptedAt},
+                ${c.peerAllowed}, ${c.updated})`,
+  );
+}
+
+/** Records a parent's commitment to pay a student's credit debt up to `amount`. */
+export async function addCreditCommitment(
+  tx: Db,
+  c: { parentId: string; studentId: string; amount: number; acceptedAt: number },
+): Promise<void> {
+  await tx.run(
+    sql`INSERT INTO credit_commitments (id, student_id, parent_id, amount, accepted_at)
+        VALUES (${newId()}, ${c.studentId}, ${c.parentId}, ${c.amount}, ${c.acceptedAt})`,
+  );
+}

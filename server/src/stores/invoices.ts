@@ -238,3 +238,39 @@ export async function markRefunded(tx: Db, id: string, now: number): Promise<voi
          WHERE id = ${id} AND status = 'paid'`,
   );
 }
+
+/**
+ * Writes a bill that was paid at `paidAt` (and, with `refundedAt`, refunded since) with its
+ * lines, as history: the money of it moves through the ledger writer, apart.
+ */
+export async function insertSettled(
+  tx: Db,
+  b: {
+    merchantId: string;
+    payerId: string;
+    lines: readonly { productId: string; name: string; qty: number; price: number }[];
+    total: number;
+    created: number;
+    expires: number;
+    paidAt: number;
+    refundedAt: number | null;
+    creditAmount: number;
+    creditOutstanding: boolean;
+  },
+): Promise<string> {
+  const id = newId();
+  await tx.run(
+    sql`INSERT INTO invoices (id, merchant_id, code, status, total, created, expires, payer_id, paid_at, refunded_at,
+                              credit_amount, credit_outstanding)
+        VALUES (${id}, ${b.merchantId}, ${newPaymentCode()}, ${b.refundedAt === null ? 'paid' : 'refunded'},
+                ${b.total}, ${b.created}, ${b.expires}, ${b.payerId}, ${b.paidAt}, ${b.refundedAt},
+                ${b.creditAmount}, ${b.creditOutstanding})`,
+  );
+  for (const [position, l] of b.lines.entries()) {
+    await tx.run(
+      sql`INSERT INTO invoice_lines (invoice_id, position, product_id, name, qty, price)
+          VALUES (${id}, ${position}, ${l.productId}, ${l.name}, ${l.qty}, ${l.price})`,
+    );
+  }
+  return id;
+}

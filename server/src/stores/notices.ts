@@ -115,3 +115,23 @@ export async function toSchool(
         VALUES (${newId()}, ${n.schoolId}, ${n.merchantId}, ${n.kind}, ${n.title}, ${n.body}, ${n.now}, ${n.push})`,
   );
 }
+
+/** Adds a notice to one user, or (with `schoolId` and `merchantId`) from a canteen to a school. */
+export async function add(
+  tx: Db,
+  n: {
+    userId: string | null;
+    schoolId: string | null;
+    merchantId: string | null;
+    title: string;
+    body: string;
+    created: number;
+  },
+): Promise<string> {
+  const id = newId();
+  await tx.run(
+    sql`INSERT INTO notices (id, user_id, school_id, merchant_id, title, body, created)
+        VALUES (${id}, ${n.userId}, ${n.schoolId}, ${n.merchantId}, ${n.title}, ${n.body}, ${n.created})`,
+  );
+  return id;
+}

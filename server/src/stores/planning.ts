@@ -320,3 +320,21 @@ export async function wantedOn(
   for (const source of wantedSources) parts.push(await source(db, s));
   return parts.flat();
 }
+
+/** Adds a standing weekly request. */
+export async function addWeeklyPlan(
+  tx: Db,
+  p: {
+    studentId: string;
+    productId: string;
+    weekday: number;
+    recess: number;
+    qty: number;
+    created: number;
+  },
+): Promise<void> {
+  await tx.run(
+    sql`INSERT INTO weekly_plans (id, student_id, product_id, weekday, recess, qty, created)
+        VALUES (${newId()}, ${p.studentId}, ${p.productId}, ${p.weekday}, ${p.recess}, ${p.qty}, ${p.created})`,
+  );
+}

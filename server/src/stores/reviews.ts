@@ -40,3 +40,16 @@ export async function rate(
         DO UPDATE SET stars = excluded.stars, comment = excluded.comment, created = excluded.created`,
   );
 }
+
+/**
+ * A demo account by its address, with when it last paid for the product (null: never, or
+ * only bills refunded since).
+ */
+export function demoPurchase(db: Db, p: { email: string; productId: string }) {
+  return db.one<{ userId: string; paidAt: number | null }>(
+    sql`SELECT u.id AS "userId",
+               (SELECT MAX(i.paid_at) FROM invoices i JOIN invoice_lines l ON l.invoice_id = i.id
+                 WHERE i.payer_id = u.id AND l.product_id = ${p.productId} AND i.status = 'paid') AS "paidAt"
+          FROM users u WHERE u.email = ${p.email} AND u.demo = 1`,
+  );
+}
