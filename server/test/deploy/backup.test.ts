@@ -4,11 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runClient, type Pair } from '../../bench/client';
-import { startDeployment } from '../../bench/deployment';
-import { audit, FUNDS, seed } from '../../bench/world';
+import { audit, FUNDS } from '../../bench/world';
 import { backupSqlite, checkCopy, restoreSqlite } from '../../src/db/sqlite/backup';
-import { freePort } from '../postgres';
+import { copyUnderLoad, STUDENTS } from './copy-under-load';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-backup-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -16,46 +14,20 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('backup and restore', () => {
   it('takes a backup under load that restores to a database passing the audit', async () => {
     const file = path.join(dir, 'live.db');
-    const world = await seed(file, { canteens: 4, students: 40 });
-    const deployment = await startDeployment({
+    const copy = path.join(dir, 'backup.db');
+    const result = await copyUnderLoad({
       dir,
       target: file,
-      port: await freePort(),
-      workers: 2,
-      noShedding: true,
+      copy: async () => {
+        const taken = await backupSqlite(file, copy);
+        expect(taken.bytes).toBeGreaterThan(0);
+      },
     });
-    const roads: Pair[][] = Array.from({ length: 8 }, () => []);
-    world.students.forEach((s, i) => {
-      const c = world.canteens[i % 4];
-      roads[i % 8].push({
-        canteenToken: c.token,
-        studentToken: s.token,
-        productId: c.productId,
-        price: c.price,
-      });
-    });
-    const now = Date.now();
-    const load = runClient({
-      port: deployment.port,
-      ca: deployment.ca,
-      roads,
-      deadline: now + 2500,
-      warmupUntil: now,
-      every: 0,
-      firstStart: [],
-    });
-    await new Promise((r) => setTimeout(r, 1000));
-    const copy = path.join(dir, 'backup.db');
-    const taken = await backupSqlite(file, copy);
-    expect(taken.bytes).toBeGreaterThan(0);
-    const result = await load;
-    await deployment.stop();
-    expect(result.failures).toEqual([]);
 
     // into a new file, and over the live one (the service stopped), as `admin restore` does
     for (const target of [path.join(dir, 'restored.db'), file]) {
       await restoreSqlite(copy, target);
-      const check = await audit(target, 40 * FUNDS);
+      const check = await audit(target, STUDENTS * FUNDS);
       expect(check.problems).toEqual([]);
       expect(check.paid).toBeGreaterThan(0);
       // the copy is one moment in the middle of the run: fewer payments than the run made

@@ -5,11 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runClient, type Pair } from '../../bench/client';
-import { startDeployment } from '../../bench/deployment';
-import { audit, FUNDS, seed } from '../../bench/world';
+import { audit, FUNDS } from '../../bench/world';
 import { engine } from '../harness';
-import { freePort, freshPostgresUrl } from '../postgres';
+import { freshPostgresUrl } from '../postgres';
+import { copyUnderLoad, STUDENTS } from './copy-under-load';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-pgdump-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -18,44 +17,18 @@ const bin = (program: string) => path.join(process.env.TILVORA_TEST_PG_BIN ?? ''
 describe.skipIf(engine !== 'postgres')('pg_dump and pg_restore', () => {
   it('restore a dump taken under load into a new database that passes the audit', async () => {
     const live = freshPostgresUrl({ empty: true });
-    const world = await seed(live, { canteens: 4, students: 40 });
-    const deployment = await startDeployment({
+    const file = path.join(dir, 'tilvora.dump');
+    const result = await copyUnderLoad({
       dir,
       target: live,
-      port: await freePort(),
-      workers: 2,
-      noShedding: true,
+      copy: () => {
+        execFileSync(bin('pg_dump'), ['--format=custom', `--file=${file}`, live]);
+      },
     });
-    const roads: Pair[][] = Array.from({ length: 8 }, () => []);
-    world.students.forEach((s, i) => {
-      const c = world.canteens[i % 4];
-      roads[i % 8].push({
-        canteenToken: c.token,
-        studentToken: s.token,
-        productId: c.productId,
-        price: c.price,
-      });
-    });
-    const now = Date.now();
-    const load = runClient({
-      port: deployment.port,
-      ca: deployment.ca,
-      roads,
-      deadline: now + 2500,
-      warmupUntil: now,
-      every: 0,
-      firstStart: [],
-    });
-    await new Promise((r) => setTimeout(r, 1000));
-    const file = path.join(dir, 'tilvora.dump');
-    execFileSync(bin('pg_dump'), ['--format=custom', `--file=${file}`, live]);
-    const result = await load;
-    await deployment.stop();
-    expect(result.failures).toEqual([]);
 
     const restored = freshPostgresUrl({ empty: true });
     execFileSync(bin('pg_restore'), ['--no-owner', `--dbname=${restored}`, file]);
-    const check = await audit(restored, 40 * FUNDS);
+    const check = await audit(restored, STUDENTS * FUNDS);
     expect(check.problems).toEqual([]);
     expect(check.paid).toBeGreaterThan(0);
     expect(check.paid).toBeLessThan(result.completed);

@@ -5,6 +5,7 @@ import type { Migration } from './index';
 export const peerMigrations: readonly Migration[] = [
   {
     id: 'peer-001-loans-and-codes',
+    // one script for both engines: PostgreSQL reads its whole numbers (times, amounts) as BIGINT
     sqlite: `
         CREATE TABLE peer_loans (
           id TEXT PRIMARY KEY,
@@ -26,32 +27,6 @@ export const peerMigrations: readonly Migration[] = [
           loan_id TEXT REFERENCES peer_loans(id) ON DELETE CASCADE,
           expires INTEGER NOT NULL,
           created INTEGER NOT NULL,
-          CHECK ((kind = 'repayment') = (loan_id IS NOT NULL))
-        );
-        CREATE INDEX peer_codes_expires ON peer_codes(expires);
-      `,
-    // The same tables with 64-bit whole numbers for the times (milliseconds) and amounts.
-    postgres: `
-        CREATE TABLE peer_loans (
-          id TEXT PRIMARY KEY,
-          lender_id TEXT NOT NULL REFERENCES users(id),
-          borrower_id TEXT NOT NULL REFERENCES users(id),
-          amount BIGINT NOT NULL CHECK (amount > 0),
-          state TEXT NOT NULL CHECK (state IN ('offered', 'open', 'paid', 'declined', 'cancelled')),
-          created BIGINT NOT NULL,
-          updated BIGINT NOT NULL,
-          CHECK (lender_id <> borrower_id)
-        );
-        CREATE INDEX peer_loans_lender ON peer_loans(lender_id, created);
-        CREATE INDEX peer_loans_borrower ON peer_loans(borrower_id, created);
-
-        CREATE TABLE peer_codes (
-          digest TEXT PRIMARY KEY,
-          owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          kind TEXT NOT NULL CHECK (kind IN ('receive', 'repayment')),
-          loan_id TEXT REFERENCES peer_loans(id) ON DELETE CASCADE,
-          expires BIGINT NOT NULL,
-          created BIGINT NOT NULL,
           CHECK ((kind = 'repayment') = (loan_id IS NOT NULL))
         );
         CREATE INDEX peer_codes_expires ON peer_codes(expires);
