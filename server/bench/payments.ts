@@ -12,7 +12,8 @@
 // BENCH_CLIENTS load processes (3), BENCH_CANTEENS (40, one school each), BENCH_STUDENTS (800),
 // BENCH_LOOPS roads walked at once (96), BENCH_RATE payments a second asked for (1500; 0: as
 // many as the service can take), BENCH_SECONDS measured (10) after BENCH_WARMUP (2), BENCH_PROF
-// (a folder: CPU profiles of every process of the deployment).
+// (a folder: CPU profiles of every process of the deployment), BENCH_PG_WAITS (1: what
+// PostgreSQL's sessions wait for during the run, and its statements by time).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -23,6 +24,7 @@ import { defaultWorkers } from '../src/deploy/primary';
 import { freePort, startCluster, type PgCluster } from '../test/postgres';
 import type { ClientJob, ClientResult, Pair } from './client';
 import { startDeployment, writerStats } from './deployment';
+import { resetStatements, sampleWaits } from './pgwaits';
 import { audit, FUNDS, seed } from './world';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,6 +49,7 @@ const WARMUP = knob('BENCH_WARMUP', 2);
  */
 const RATE = env.BENCH_RATE === '0' ? 0 : knob('BENCH_RATE', 1500);
 const DB = env.BENCH_DB ?? 'sqlite';
+const PG_WAITS = env.BENCH_PG_WAITS === '1';
 if (!['sqlite', 'postgres', 'both'].includes(DB))
   throw new Error('BENCH_DB: sqlite, postgres or both');
 
@@ -145,6 +148,8 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
     const every = RATE > 0 ? (LOOPS * 1000) / RATE : 0;
     const deadline = warmupUntil + SECONDS * 1000;
     const probe = newClients(deployment.port, deployment.ca, deadline);
+    if (cluster && PG_WAITS) await resetStatements(target);
+    const waits = cluster && PG_WAITS ? sampleWaits(target) : null;
     const results = await Promise.all(
       Array.from({ length: CLIENTS }, (_, k) => {
         const child = fork(path.join(here, 'client.ts'), [], { execArgv: ['--import', 'tsx'] });
@@ -169,11 +174,15 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
         });
       }),
     );
+    const waitReport = waits
+      ? await waits.stop(results.reduce((s, r) => s + r.completed, 0))
+      : null;
     const fresh = (await probe).sort((a, b) => a - b);
     const walBytes = fs.existsSync(`${target}-wal`) ? fs.statSync(`${target}-wal`).size : 0;
     await deployment.stop();
     const writes = writerStats(deployment.output());
     const failures = results.flatMap((r) => r.failures);
+
     const pay = results.flatMap((r) => r.pay).sort((a, b) => a - b);
     const legal = results.flatMap((r) => r.legal).sort((a, b) => a - b);
     const counted = results.reduce((s, r) => s + r.payments, 0);
@@ -211,6 +220,7 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
       ok: check.problems.length === 0 && failures.length === 0,
     };
     print(result);
+    if (waitReport) console.log(waitReport);
     return result;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -243,7 +253,12 @@ async function main() {
   if (DB === 'postgres' || DB === 'both' || env.BENCH_CURVE === '1') {
     const cluster = await startCluster({
       durable: true,
-      settings: ['shared_buffers=512MB', 'max_wal_size=4GB', 'checkpoint_timeout=15min'],
+      settings: [
+        'shared_buffers=512MB',
+        'max_wal_size=4GB',
+        'checkpoint_timeout=15min',
+        ...(PG_WAITS ? ['shared_preload_libraries=pg_stat_statements'] : []),
+      ],
     });
     try {
       if (DB !== 'sqlite') runs.push(await run('postgres', WORKERS, cluster));
