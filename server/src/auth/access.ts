@@ -5,7 +5,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Failure, text } from '../errors';
 import { sessionUser } from '../stores/auth';
-import { accountGate } from '../stores/legal';
 import type { Role, SessionUser } from './roles';
 
 declare module 'fastify' {
@@ -55,13 +54,11 @@ export function installAuth(app: FastifyInstance): void {
     const name = `${request.method === 'HEAD' ? 'GET' : request.method} ${route}`;
     if (publicRoutes.has(name)) return;
     const token = bearerToken(request.headers.authorization);
-    const user = token ? await sessionUser(app.db, token, app.now()) : null;
-    if (!user) throw new Failure(401, text.unauthorized);
-    request.user = user;
+    const session = token ? await sessionUser(app.db, token, app.now()) : null;
+    if (!session) throw new Failure(401, text.unauthorized);
+    request.user = session.user;
     request.sessionToken = token;
-    if (!gateOpenRoutes.has(name) && (await accountGate(app.db, user.id)).gated) {
-      throw new Failure(403, text.legalGate);
-    }
+    if (!gateOpenRoutes.has(name) && session.gated) throw new Failure(403, text.legalGate);
   });
 }
 

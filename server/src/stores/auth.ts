@@ -3,6 +3,7 @@
 import { sql, type Db } from '../db/port';
 import { keyedHash, newSecret, sha256 } from '../ids';
 import type { SessionUser } from '../auth/roles';
+import { legalVersion } from '../rules/legal';
 import type { Purpose } from '../rules/onboarding';
 
 // ---- Sessions ----
@@ -39,12 +40,24 @@ export async function createSession(db: Db, userId: string, now: number) {
 
 /**
  * The user of a live session, or null: a session unused for SESSION_IDLE_MS or signed in
- * SESSION_LIFETIME_MS ago has ended. Notes the time of use at most once a minute.
+ * SESSION_LIFETIME_MS ago has ended. Notes the time of use at most once a minute. `gated`: the
+ * account is held at the legal gate (it must accept the current agreement and has not), read in
+ * the same statement, since every signed-in request asks both.
  */
-export async function sessionUser(db: Db, token: string, now: number): Promise<SessionUser | null> {
+export async function sessionUser(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<{ user: SessionUser; gated: boolean } | null> {
   const hash = sha256(token);
-  const row = await db.one<Omit<SessionUser, 'demo'> & { demo: number; lastSeen: number }>(
-    sql`SELECT u.id, u.role, u.name, u.school_id AS "schoolId", u.demo, s.last_seen AS "lastSeen"
+  const row = await db.one<
+    Omit<SessionUser, 'demo'> & { demo: number; lastSeen: number; gated: number }
+  >(
+    sql`SELECT u.id, u.role, u.name, u.school_id AS "schoolId", u.demo, s.last_seen AS "lastSeen",
+               CASE WHEN u.legal_required = 1 AND NOT EXISTS (
+                 SELECT 1 FROM legal_acceptances a
+                  WHERE a.user_id = u.id AND a.kind = 'membership' AND a.version = ${legalVersion})
+               THEN 1 ELSE 0 END AS gated
           FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ${hash} AND s.last_seen > ${now - SESSION_IDLE_MS}
            AND s.created > ${now - SESSION_LIFETIME_MS}`,
@@ -54,11 +67,14 @@ export async function sessionUser(db: Db, token: string, now: number): Promise<S
     await db.run(sql`UPDATE sessions SET last_seen = ${now} WHERE token_hash = ${hash}`);
   }
   return {
-    id: row.id,
-    role: row.role,
-    name: row.name,
-    schoolId: row.schoolId,
-    demo: row.demo === 1,
+    user: {
+      id: row.id,
+      role: row.role,
+      name: row.name,
+      schoolId: row.schoolId,
+      demo: row.demo === 1,
+    },
+    gated: row.gated === 1,
   };
 }
 
