@@ -75,27 +75,38 @@ export async function guardianMissing(db: Db, userId: string): Promise<boolean> 
 
 /** Everything a quote checks about the payer, read now (inside the payment's transaction). */
 export async function payerFacts(db: Db, userId: string, now: number): Promise<Payer> {
+  // the account, the parent's controls and the guardian rule's facts in one statement
   const row = await db.one<{
+    role: Role;
     dailyLimit: number;
     blocked: number | null;
     creditLimit: number | null;
     acceptedAt: number | null;
+    adult: number | boolean;
+    permission: number | boolean;
   }>(
-    sql`SELECT u.daily_limit AS "dailyLimit", c.blocked, c.credit_limit AS "creditLimit",
-               c.credit_accepted_at AS "acceptedAt"
+    sql`SELECT u.role, u.daily_limit AS "dailyLimit", c.blocked, c.credit_limit AS "creditLimit",
+               c.credit_accepted_at AS "acceptedAt",
+               EXISTS (SELECT 1 FROM legal_acceptances a WHERE a.user_id = u.id AND a.kind = 'membership' AND a.adult = 1) AS adult,
+               EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id AND g.permission_at IS NOT NULL) AS permission
           FROM users u LEFT JOIN student_controls c ON c.student_id = u.id WHERE u.id = ${userId}`,
   );
   if (!row) throw new Failure(404, registrationText.payerUnknown);
   const restricted = await db.many<{ productId: string }>(
     sql`SELECT product_id AS "productId" FROM product_restrictions WHERE student_id = ${userId}`,
   );
+  const money = await wallet.cashAndSpentToday(db, userId, now);
   return {
-    cash: await wallet.cash(db, userId),
+    cash: money.cash,
     openCredits: await wallet.openCredits(db, userId),
-    spentToday: await wallet.spentToday(db, userId, now),
+    spentToday: money.spentToday,
     dailyLimit: row.dailyLimit,
     blocked: row.blocked === 1,
-    guardianMissing: await guardianMissing(db, userId),
+    guardianMissing: guardianPermissionMissing({
+      role: row.role,
+      adultDeclared: !!row.adult,
+      permissionGiven: !!row.permission,
+    }),
     // the parent's limit counts only once the parent accepted the commitment
     creditLimit: row.acceptedAt === null ? 0 : row.creditLimit,
     restricted: new Set(restricted.map((r) => r.productId)),

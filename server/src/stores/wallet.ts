@@ -59,6 +59,20 @@ export function spentToday(db: Db, payerId: string, now: number): Promise<number
   return spentSince(db, payerId, todayStart(now));
 }
 
+/** The wallet's cash and today's spending, in one statement (what every quote reads). */
+export async function cashAndSpentToday(
+  db: Db,
+  payerId: string,
+  now: number,
+): Promise<{ cash: number; spentToday: number }> {
+  const row = await db.one<{ cash: number | null; spent: number | null }>(
+    sql`SELECT (SELECT balance FROM wallets WHERE user_id = ${payerId}) AS cash,
+               (SELECT SUM(total) FROM invoices
+                 WHERE payer_id = ${payerId} AND status = 'paid' AND paid_at >= ${todayStart(now)}) AS spent`,
+  );
+  return { cash: row?.cash ?? 0, spentToday: Number(row?.spent ?? 0) };
+}
+
 /** The payer's wallet card: balance after open debt, the debt, today's spending. */
 export async function payerFigures(db: Db, payerId: string, now: number) {
   const figures = walletFigures(await cash(db, payerId), await openCredits(db, payerId));
