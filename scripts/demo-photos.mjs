@@ -5,10 +5,9 @@
 //
 //   node scripts/demo-photos.mjs          write the photos and print their sizes
 //   node scripts/demo-photos.mjs --check  fail when a photo is missing, not a JPEG or too large
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { drawings, svg } from './drawings.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const folder = path.join(here, '..', 'server', 'src', 'demo', 'photos');
@@ -37,9 +36,7 @@ function backdrop(wall, wallLight, table, tableEdge) {
   <rect y="420" width="${width}" height="3" fill="${tableEdge}" opacity="0.35"/>`;
 }
 
-const photo = (colours, drawing) => `
-<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-  ${backdrop(...colours)}${drawing}</svg>`;
+const photo = (colours, drawing) => svg(width, height, backdrop(...colours), drawing);
 
 /** A round plate seen from the front, centred at (cx, cy). */
 const plate = (cx, cy, rx, fill = '#FFFFFF', rim = '#DDE5DC') => `
@@ -234,33 +231,4 @@ const meyve = photo(
 /** File name → picture; the demo data names its products' photos by these names. */
 const photos = { tost, ayran, simit, su, pogaca, meyve };
 
-async function render() {
-  await mkdir(folder, { recursive: true });
-  for (const [name, svg] of Object.entries(photos)) {
-    const jpeg = await sharp(Buffer.from(svg))
-      .flatten({ background: '#FFFFFF' })
-      .jpeg({ quality, mozjpeg: true, chromaSubsampling: '4:2:0' })
-      .toBuffer();
-    await writeFile(path.join(folder, `${name}.jpg`), jpeg);
-    console.log(`${name}.jpg\t${width}×${height}\t${(jpeg.length / 1024).toFixed(1)} KB`);
-  }
-}
-
-async function check() {
-  let failed = false;
-  for (const name of Object.keys(photos)) {
-    const file = path.join(folder, `${name}.jpg`);
-    const size = await stat(file).then(
-      (s) => s.size,
-      () => -1,
-    );
-    const head = size > 0 ? (await readFile(file)).subarray(0, 3) : Buffer.alloc(0);
-    const jpeg = head.length === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-    const ok = jpeg && size <= limit;
-    failed ||= !ok;
-    console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}.jpg ${size < 0 ? 'missing' : `${size} bytes`}`);
-  }
-  if (failed) process.exit(1);
-}
-
-await (process.argv.includes('--check') ? check() : render());
+await drawings({ folder, width, height, quality, limit, pictures: photos });

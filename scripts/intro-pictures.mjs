@@ -7,10 +7,9 @@
 //
 // The layout crops every picture to fill its frame (portrait frames in the intro,
 // a wide strip under the brand row), so the subject sits in the middle.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { drawings, svg } from './drawings.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const folder = path.join(here, '..', 'assets', 'intro');
@@ -39,9 +38,7 @@ function backdrop(top, bottom, floor) {
 }
 
 /** One picture: the backdrop in its colours (top, bottom, floor) and the drawing over it. */
-const picture = (colours, drawing) => `
-<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-  ${backdrop(...colours)}${drawing}</svg>`;
+const picture = (colours, drawing) => svg(width, height, backdrop(...colours), drawing);
 
 const student = picture(
   ['#BFE3C6', '#E9F5DF', '#8FC79B'],
@@ -175,34 +172,4 @@ const drink = picture(
 
 const pictures = { student, canteen, food, drink };
 
-async function render() {
-  await mkdir(folder, { recursive: true });
-  for (const [name, svg] of Object.entries(pictures)) {
-    const file = path.join(folder, `${name}.jpg`);
-    const jpeg = await sharp(Buffer.from(svg))
-      .flatten({ background: '#FFFFFF' })
-      .jpeg({ quality, mozjpeg: true, chromaSubsampling: '4:2:0' })
-      .toBuffer();
-    await writeFile(file, jpeg);
-    console.log(`${name}.jpg\t${width}×${height}\t${(jpeg.length / 1024).toFixed(1)} KB`);
-  }
-}
-
-async function check() {
-  let failed = false;
-  for (const name of Object.keys(pictures)) {
-    const file = path.join(folder, `${name}.jpg`);
-    const size = await stat(file).then(
-      (s) => s.size,
-      () => -1,
-    );
-    const head = size > 0 ? (await readFile(file)).subarray(0, 3) : Buffer.alloc(0);
-    const jpeg = head.length === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-    const ok = jpeg && size <= limit;
-    failed ||= !ok;
-    console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}.jpg ${size < 0 ? 'missing' : `${size} bytes`}`);
-  }
-  if (failed) process.exit(1);
-}
-
-await (process.argv.includes('--check') ? check() : render());
+await drawings({ folder, width, height, quality, limit, pictures: pictures });
