@@ -5,6 +5,7 @@ import { fakeFetch, type Sent as Wire } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
 import { pressTab, tab } from '../core/testing/queries';
 import { platform } from '../core/testing/platform';
+import * as records from '../core/testing/records';
 import { Merchant } from './Merchant';
 
 jest.mock('../core/config');
@@ -35,31 +36,22 @@ const products: Product[] = [
   { id: 'p4', name: 'Simit', price: 1000, stock: 0, published: false },
 ];
 
-const bill = (over: Partial<Bill> = {}): Bill => ({
-  id: 'bill 1/ä',
-  code,
-  status: 'pending',
-  expires: now + 3000,
-  created: now,
-  total: 7550,
-  merchantName: 'Mavi Kantin',
-  items: [
-    { qty: 1, name: 'Tost', price: 4550 },
-    { qty: 2, name: 'Ayran', price: 1500 },
-  ],
-  ...over,
-});
+const bill = (over: Partial<Bill> = {}): Bill =>
+  records.bill({
+    id: 'bill 1/ä',
+    code,
+    expires: now + 3000,
+    created: now,
+    total: 7550,
+    items: [
+      { qty: 1, name: 'Tost', price: 4550 },
+      { qty: 2, name: 'Ayran', price: 1500 },
+    ],
+    ...over,
+  });
 
-const dashboard = (over: Partial<MerchantDashboard> = {}): MerchantDashboard => ({
-  user: { role: 'merchant' },
-  balance: 123456,
-  receivable: 0,
-  creditEnabled: false,
-  creditLimit: null,
-  products,
-  orders: [],
-  ...over,
-});
+const dashboard = (over: Partial<MerchantDashboard> = {}): MerchantDashboard =>
+  records.merchantDashboard({ balance: 123456, products, ...over });
 
 /** What went over the wire, as the tests compare it. */
 type Sent = { method: string; url: string; auth?: string; body: any };

@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { MerchantDashboard, Product } from '../core/records';
+import type { Product } from '../core/records';
 import { fakeFetch, type Reply } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
 import { platform } from '../core/testing/platform';
+import { merchantDashboard } from '../core/testing/records';
 import { Merchant } from './Merchant';
 import type { ProductSave } from './requests';
 
@@ -18,13 +19,7 @@ const products: Product[] = [
   { id: 'p2', name: 'Simit', price: 450, stock: 0 },
 ];
 
-const dashboard: MerchantDashboard = {
-  user: { role: 'merchant' },
-  balance: 0,
-  receivable: 0,
-  products,
-  orders: [],
-};
+const dashboard = merchantDashboard({ products });
 
 function mount(replies: Reply[] = []) {
   const server = fakeFetch(replies);

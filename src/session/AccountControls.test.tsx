@@ -6,7 +6,7 @@ import { testBuild } from '../core/testing/build';
 import { fakeSession } from '../core/testing/fakeSession';
 import { platform } from '../core/testing/platform';
 import { button, press } from '../core/testing/queries';
-import { legal } from '../core/testing/records';
+import { account as accountRecord, legal } from '../core/testing/records';
 import { failure, serve, type Route } from '../core/testing/serve';
 import type { Legal } from './types';
 
@@ -19,12 +19,8 @@ beforeEach(() => {
   platform.reset();
 });
 
-const account = (role: Role, over: Partial<Account> = {}, guardian: unknown = null): Account => ({
-  user: { name: 'Ayşe Kaya', role, guardian },
-  legalRequired: false,
-  acceptedAt: null,
-  ...over,
-});
+const account = (role: Role, over: Partial<Account> = {}, guardian: unknown = null): Account =>
+  accountRecord(role, { user: { name: 'Ayşe Kaya', role, guardian }, ...over });
 
 function show(
   user: Account,

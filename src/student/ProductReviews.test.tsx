@@ -3,23 +3,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { MenuItem } from '../core/records';
 import { fakeFetch, type Reply } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
+import { menuItem } from '../core/testing/records';
 import { ProductReviews } from './ProductReviews';
 import type { Reviews } from './requests';
 
 jest.mock('../core/config');
 
-const item = (over: Partial<MenuItem> = {}): MenuItem => ({
-  id: 'tost 1/ç',
-  name: 'Tost',
-  price: 4550,
-  stock: 3,
-  published: true,
-  rating: 4.5,
-  reviews: 12,
-  merchantId: 'm1',
-  merchantName: 'Mavi Kantin',
-  ...over,
-});
+const item = (over: Partial<MenuItem> = {}): MenuItem =>
+  menuItem({ id: 'tost 1/ç', price: 4550, published: true, rating: 4.5, reviews: 12, ...over });
 
 const record = (over: Partial<Reviews> = {}): Reviews => ({
   eligible: true,

@@ -1,11 +1,12 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { MenuItem, Notice, StudentDashboard } from '../core/records';
+import type { StudentDashboard } from '../core/records';
 import { testBuild } from '../core/testing/build';
 import { fakeFetch } from '../core/testing/fakeFetch';
 import { drain, fakeSession } from '../core/testing/fakeSession';
 import { platform } from '../core/testing/platform';
 import { pressTab } from '../core/testing/queries';
+import { menuItem as item, notice, studentDashboard as dashboard } from '../core/testing/records';
 import { Student } from './Student';
 
 jest.mock('../core/config');
@@ -26,41 +27,6 @@ jest.mock('../planning/StudentSchedule', () => {
 });
 
 const config = testBuild();
-
-const item = (over: Partial<MenuItem>): MenuItem => ({
-  id: 'p1',
-  merchantId: 'm1',
-  merchantName: 'Mavi Kantin',
-  name: 'Tost',
-  price: 2500,
-  stock: 3,
-  ...over,
-});
-
-const notice = (over: Partial<Notice>): Notice => ({
-  id: 'n1',
-  title: 'Yeni menü',
-  body: 'Pazartesi çorba var.',
-  created: 0,
-  readAt: null,
-  ...over,
-});
-
-const dashboard = (
-  over: Partial<StudentDashboard> = {},
-  role: 'student' | 'teacher' = 'student',
-) => ({
-  user: { role, id: 'u1', dailyLimit: 20000 },
-  balance: 10000,
-  outstandingDebt: 0,
-  spent: 0,
-  unread: 0,
-  notices: [],
-  menu: [],
-  history: [],
-  profile: { schoolName: 'Ata Lisesi', level: 'high', grade: 10 },
-  ...over,
-});
 
 function mount(
   data: StudentDashboard,

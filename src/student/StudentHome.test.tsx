@@ -4,6 +4,7 @@ import type { StudentDashboard, StudentProfile } from '../core/records';
 import { fakeFetch } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
 import { pressTab } from '../core/testing/queries';
+import { studentDashboard } from '../core/testing/records';
 import { StudentHome } from './StudentHome';
 
 jest.mock('../core/config');
@@ -13,17 +14,8 @@ jest.mock('../core/platform/push');
 
 const profile: StudentProfile = { schoolName: 'Ata Lisesi', level: 'high', grade: 10 };
 
-const dashboard = (saved: StudentProfile | null | undefined): StudentDashboard => ({
-  user: { role: 'student', id: 'u1', dailyLimit: 20000 },
-  balance: 0,
-  outstandingDebt: 0,
-  spent: 0,
-  unread: 0,
-  notices: [],
-  menu: [],
-  history: [],
-  profile: saved,
-});
+const dashboard = (saved: StudentProfile | null | undefined): StudentDashboard =>
+  studentDashboard({ balance: 0, profile: saved });
 
 function mount(saved: StudentProfile | null | undefined) {
   const { sent } = fakeFetch(() => ({ body: {} }));
