@@ -4,11 +4,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useFocusOnChange } from '../core/focus';
 import { billStatus, label } from '../core/labels';
 import { tl } from '../core/money';
-import { QrScanner, useCameraPermission } from '../core/platform/camera';
+import { QrScanner } from '../core/platform/camera';
 import type { Bill } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
 import { Button, Card, Field, Heading } from '../core/ui';
+import { useQrCamera } from '../core/useQrCamera';
 import { BillSummary } from './BillSummary';
 import { isPaymentCode, malformedCode, paymentCodeOf, paymentPrefix } from './paymentCode';
 import { lookUpBill, payBill } from './requests';
@@ -26,12 +27,14 @@ export function useCheckout({
   act,
   reload,
 }: Pick<SessionProps, 'token' | 'act' | 'reload'>) {
-  const [scanning, setScanning] = useState(false);
   const [code, setCode] = useState('');
   const [held, setHeld] = useState<Held | null>(null);
-  const [permission, requestPermission] = useCameraPermission();
-  // Set once a scanned code has been taken, so the camera's repeated reports look up once.
-  const latch = useRef(false);
+  const camera = useQrCamera({
+    act,
+    refused: cameraRefused,
+    accepts: (text) => text.startsWith(paymentPrefix),
+    take: (text) => lookUp(text),
+  });
   // Counts changes of the field; an answer for an older field text is not shown.
   const edits = useRef(0);
 
@@ -46,7 +49,7 @@ export function useCheckout({
     edits.current += 1;
     const edit = edits.current;
     setCode(found);
-    setScanning(false);
+    camera.stop();
     setHeld(null);
     act(async () => {
       if (!isPaymentCode(found)) throw new Error(malformedCode);
@@ -54,23 +57,6 @@ export function useCheckout({
       if (edits.current === edit) setHeld({ bill, code: found });
     });
   };
-
-  const scanned = (text: string) => {
-    if (latch.current || !text.startsWith(paymentPrefix)) return;
-    latch.current = true;
-    lookUp(text);
-  };
-
-  const startCamera = () =>
-    act(async () => {
-      let granted = permission?.granted === true;
-      if (!granted) granted = (await requestPermission()).granted === true;
-      if (!granted) throw new Error(cameraRefused);
-      latch.current = false;
-      setScanning(true);
-    });
-
-  const stopCamera = () => setScanning(false);
 
   const confirm = () => {
     if (!held) return;
@@ -84,14 +70,14 @@ export function useCheckout({
   };
 
   return {
-    scanning,
+    scanning: camera.on,
     code,
     bill: held?.bill ?? null,
     type,
     lookUp,
-    scanned,
-    startCamera,
-    stopCamera,
+    scanned: camera.scanned,
+    startCamera: camera.start,
+    stopCamera: camera.stop,
     confirm,
   };
 }

@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 
 import { usePendingKey } from '../core/keys';
 import { cents } from '../core/money';
-import { useCameraPermission } from '../core/platform/camera';
 import { useLoader } from '../core/useLoader';
+import { useQrCamera } from '../core/useQrCamera';
 import type { SessionProps } from '../core/screen';
 import { friendCodeOf, isFriendQr } from './friendCode';
 import {
@@ -46,11 +46,13 @@ export function usePeerWallet({
   const [preview, setPreview] = useState<CodePreview | null>(null);
   const [shown, setShown] = useState<ShownCode | null>(null);
   const [loansOpen, setLoansOpen] = useState(false);
-  const [camera, setCamera] = useState(false);
-  const [permission, requestPermission] = useCameraPermission();
+  const camera = useQrCamera({
+    act,
+    refused: cameraNeeded,
+    accepts: isFriendQr,
+    take: (text) => lookUp(text),
+  });
   const pending = usePendingKey();
-  // Set once a scanned code has been taken, so the camera's repeated reports look up once.
-  const latch = useRef(false);
   // Counts changes of the form; a preview for an older form is not shown.
   const edits = useRef(0);
 
@@ -70,7 +72,7 @@ export function usePeerWallet({
     setCode('');
     setAmount('');
     setPreview(null);
-    setCamera(false);
+    camera.stop();
     setShown(null);
   };
 
@@ -88,7 +90,7 @@ export function usePeerWallet({
     const edit = edits.current;
     const wanted = mode;
     setCode(found);
-    setCamera(false);
+    camera.stop();
     setPreview(null);
     act(async () => {
       const next = await previewFriendCode(token, found);
@@ -97,23 +99,6 @@ export function usePeerWallet({
       if (edits.current === edit) setPreview(next);
     });
   };
-
-  const scanned = (text: string) => {
-    if (latch.current || !isFriendQr(text)) return;
-    latch.current = true;
-    lookUp(text);
-  };
-
-  const startCamera = () =>
-    act(async () => {
-      let granted = permission?.granted === true;
-      if (!granted) granted = (await requestPermission()).granted === true;
-      if (!granted) throw new Error(cameraNeeded);
-      latch.current = false;
-      setCamera(true);
-    });
-
-  const stopCamera = () => setCamera(false);
 
   const show = (title: string, loan?: string) =>
     act(async () => {
@@ -167,14 +152,14 @@ export function usePeerWallet({
     preview,
     shown,
     loansOpen,
-    camera,
+    camera: camera.on,
     choose,
     typeCode,
     setAmount,
     lookUp,
-    scanned,
-    startCamera,
-    stopCamera,
+    scanned: camera.scanned,
+    startCamera: camera.start,
+    stopCamera: camera.stop,
     showReceiveCode: () => show('Kredi kabul QR’ı'),
     showRepaymentCode: (loan: Loan, title: string) => show(title, loan.id),
     closeCode: () => setShown(null),
