@@ -13,6 +13,8 @@ const roles = ['student', 'canteen', 'parent', 'planning'];
  */
 const shared = [
   'BillSummary',
+  // the form of the payment code: the till writes it, the checkout reads it
+  'paymentCode',
   'History',
   'DemoTopup',
   'PopularProducts',

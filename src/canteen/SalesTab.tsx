@@ -11,15 +11,13 @@ import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
 import { Button, Card, Heading } from '../core/ui';
 import { BillSummary } from '../student/BillSummary';
+import { paymentPrefix } from '../student/paymentCode';
 import { PopularProducts } from '../student/PopularProducts';
 import { plusLimit, secondsLeft } from './basket';
 import { ProductForm } from './ProductForm';
 import { createBill } from './requests';
 import type { BasketControls } from './useBasket';
 import { type OpenBill, useOpenBill } from './useOpenBill';
-
-/** The text of a bill's payment QR code, which the student's checkout reads. */
-export const paymentPrefix = 'tilvora:';
 
 /**
  * The sales tab: the basket, the open bill with its payment QR code, the product form, the
