@@ -1,5 +1,6 @@
-import type { ReactNode, Ref } from 'react';
+import { type ReactNode, type Ref, useId } from 'react';
 import {
+  ActivityIndicator,
   Pressable,
   StyleSheet,
   type StyleProp,
@@ -11,7 +12,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useBusySource } from './busy';
 import { palette, styles } from './theme';
+
+/** The progress of the action a control started, shown inside it. */
+function Progress({ color }: { color: string }) {
+  return <ActivityIndicator size="small" color={color} accessibilityLabel="İşlem sürüyor" />;
+}
 
 export type ButtonProps = {
   title: string;
@@ -24,13 +31,16 @@ export type ButtonProps = {
   selected?: boolean;
   /** For a toggle, or the chosen one of a row of buttons that are not tabs (aria-pressed). */
   pressed?: boolean;
+  /** The button's view, e.g. to hand the focus back to it when what it opened closes. */
+  ref?: Ref<View>;
 };
 
 /**
  * A button: dimmed while pressed and for as long as it is disabled; a disabled button
  * ignores presses and says so to accessibility services (aria-disabled works on the web too).
  * Given `selected` it is a tab of a `TabBar` (aria-selected belongs to tabs only); a chosen
- * one of a row of plain buttons takes `pressed` instead.
+ * one of a row of plain buttons takes `pressed` instead. While the action its press started
+ * runs, the button shows the progress beside its title and is marked busy.
  */
 export function Button({
   title,
@@ -40,24 +50,33 @@ export function Button({
   expanded,
   selected,
   pressed,
+  ref,
 }: ButtonProps) {
+  const source = useBusySource(useId());
   return (
     <Pressable
+      ref={ref}
       role={selected === undefined ? 'button' : 'tab'}
       aria-disabled={disabled}
       aria-expanded={expanded}
       aria-selected={selected}
       aria-pressed={pressed}
+      aria-busy={source.running || undefined}
       disabled={disabled}
       // The action gets no press event: an action with an optional parameter must not see one.
-      onPress={() => action()}
+      onPress={() => source.press(() => action())}
       style={({ pressed }) => [
         styles.button,
         secondary && styles.secondary,
         (pressed || disabled) && styles.dim,
       ]}
     >
-      <Text style={[styles.buttonText, secondary && styles.secondaryText]}>{title}</Text>
+      <View style={local.buttonContent}>
+        <Text style={[styles.buttonText, secondary && styles.secondaryText, local.shrink]}>
+          {title}
+        </Text>
+        {source.running ? <Progress color={secondary ? palette.green : palette.white} /> : null}
+      </View>
     </Pressable>
   );
 }
@@ -190,11 +209,17 @@ export function CoverPress({
   contentStyle,
   children,
 }: CoverPressProps) {
+  const source = useBusySource(useId());
   return (
     <View style={[style, dimDisabled && disabled && styles.dim]}>
       <View aria-hidden importantForAccessibility="no-hide-descendants" style={contentStyle}>
         {children}
       </View>
+      {source.running ? (
+        <View style={local.coverProgress}>
+          <Progress color={palette.green} />
+        </View>
+      ) : null}
       <Pressable
         role="button"
         accessibilityLabel={label}
@@ -202,10 +227,25 @@ export function CoverPress({
         accessibilityHint={hint}
         aria-pressed={pressed}
         aria-disabled={disabled}
+        aria-busy={source.running || undefined}
         disabled={disabled}
-        onPress={() => action()}
+        onPress={() => source.press(() => action())}
         style={StyleSheet.absoluteFill}
       />
     </View>
   );
 }
+
+const local = StyleSheet.create({
+  // the title and, while its action runs, the progress beside it
+  buttonContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  // a long title wraps inside the button instead of pushing the progress out
+  shrink: { flexShrink: 1 },
+  // at the covered card's top right corner, clear of its text
+  coverProgress: { position: 'absolute', top: 12, right: 12 },
+});

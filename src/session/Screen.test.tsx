@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { Account, Dashboard } from '../core/records';
 import { Screen } from './Screen';
@@ -348,13 +348,52 @@ describe('actions', () => {
     });
     press('Yenile');
     press('Yenile');
-    expect(screen.getByLabelText('İşlem sürüyor')).toBeTruthy();
+    // The progress shows inside the pressed button, not at the bottom of the screen.
+    const pressed = screen.getByRole('button', { name: 'Yenile' });
+    expect(pressed).toBeBusy();
+    expect(within(pressed).getByLabelText('İşlem sürüyor')).toBeTruthy();
+    expect(screen.getAllByLabelText('İşlem sürüyor')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Çıkış' })).toBeDisabled();
     expect(platform.props.StudentHome.busy).toBe(true);
     await act(async () => reply.release());
     await settle();
     expect(screen.queryByLabelText('İşlem sürüyor')).toBeNull();
     expect(service.calls().filter((c) => c === 'GET /account')).toHaveLength(2);
+  });
+
+  // Progress that no button on the page can show is at the bottom of the screen.
+  const bottomProgress = () => {
+    const shown = screen.getAllByLabelText('İşlem sürüyor');
+    expect(shown).toHaveLength(1);
+    expect(
+      screen.queryAllByRole('button').filter((b) => within(b).queryByLabelText('İşlem sürüyor')),
+    ).toEqual([]);
+  };
+
+  it('shows the progress at the bottom for a reload no button started', async () => {
+    const reply = held({ body: account() });
+    let accountCalls = 0;
+    await start({
+      'GET /account': () => (++accountCalls === 1 ? { body: account() } : reply.route()),
+      'GET /dashboard': { body: studentData },
+    });
+    await fire.foreground('active');
+    bottomProgress();
+    await act(async () => reply.release());
+    await settle();
+    expect(screen.queryByLabelText('İşlem sürüyor')).toBeNull();
+  });
+
+  it('moves the progress to the bottom when the pressed button goes away before the action ends', async () => {
+    const reply = held({ status: 204 });
+    await start({ ...signedIn(), 'POST /auth/logout': () => reply.route() });
+    press('Çıkış');
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: 'Çıkış' })).toBeNull();
+    bottomProgress();
+    await act(async () => reply.release());
+    await settle();
+    expect(screen.queryByLabelText('İşlem sürüyor')).toBeNull();
   });
 
   it('a failure fills the banner and the next action clears it as it starts', async () => {

@@ -1,8 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
-import { type RefObject, useEffect } from 'react';
+import { type RefObject, useEffect, useMemo } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BusyContext, type BusyMark } from '../core/busy';
 import { demo } from '../core/config';
 import { useFocusOnChange } from '../core/focus';
 import { label, roleName } from '../core/labels';
@@ -28,6 +29,11 @@ export function Screen() {
   const session = useSession();
   const legal = useLegal();
   const { state } = session;
+  const { press, drop } = session;
+  const busyMark = useMemo<BusyMark>(
+    () => ({ busy: state.busy, source: state.busySource, press, drop }),
+    [state.busy, state.busySource, press, drop],
+  );
   // A failed action's message is where the user is: focused (and so in view) as it appears.
   const banner = useFocusOnChange<Text>(state.banner);
   // After a sign-in the pressed control is gone: the focus goes to the signed-in header.
@@ -51,36 +57,38 @@ export function Screen() {
   }
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <StatusBar style="dark" />
-      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-        <View style={styles.brandRow} role="banner">
-          <View style={styles.grow}>
-            <Heading level={1} style={styles.brand}>
-              Tilvora
-            </Heading>
-            <Text style={styles.muted}>Okul kantininde nakitsiz ödeme</Text>
+    <BusyContext value={busyMark}>
+      <SafeAreaView style={styles.safe}>
+        <StatusBar style="dark" />
+        <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+          <View style={styles.brandRow} role="banner">
+            <View style={styles.grow}>
+              <Heading level={1} style={styles.brand}>
+                Tilvora
+              </Heading>
+              <Text style={styles.muted}>Okul kantininde nakitsiz ödeme</Text>
+            </View>
+            {demo ? <Text style={styles.badge}>TEST</Text> : null}
           </View>
-          {demo ? <Text style={styles.badge}>TEST</Text> : null}
-        </View>
-        <CanteenPhotos />
-        <View role="main" style={local.main}>
-          {state.banner ? (
-            <Text ref={banner} style={styles.error} accessibilityRole="alert">
-              {state.banner}
-            </Text>
-          ) : null}
-          {main}
-        </View>
-      </ScrollView>
-      {state.busy ? (
-        // The last thing on the page, held at the bottom of the screen so that it is seen
-        // wherever the page is scrolled to.
-        <View style={local.busy} pointerEvents="none">
-          <ActivityIndicator color={palette.green} accessibilityLabel="İşlem sürüyor" />
-        </View>
-      ) : null}
-    </SafeAreaView>
+          <CanteenPhotos />
+          <View role="main" style={local.main}>
+            {state.banner ? (
+              <Text ref={banner} style={styles.error} accessibilityRole="alert">
+                {state.banner}
+              </Text>
+            ) : null}
+            {main}
+          </View>
+        </ScrollView>
+        {state.busy && state.busySource === null ? (
+          // An action that no button on the page started (a reload, a pressed card gone from the
+          // page): held at the bottom of the screen so that it is seen wherever the page is.
+          <View style={local.busy} pointerEvents="none">
+            <ActivityIndicator color={palette.green} accessibilityLabel="İşlem sürüyor" />
+          </View>
+        ) : null}
+      </SafeAreaView>
+    </BusyContext>
   );
 }
 

@@ -10,6 +10,8 @@ export type SessionState = {
   account: Account | null;
   data: Dashboard | null;
   busy: boolean;
+  /** The control whose press started the running action, where its progress shows. */
+  busySource: string | null;
   banner: string;
   google: Handover | null;
   role: Role | null;
@@ -27,6 +29,7 @@ export const initialSession: SessionState = {
   account: null,
   data: null,
   busy: false,
+  busySource: null,
   banner: '',
   google: null,
   role: null,
@@ -49,10 +52,12 @@ export type SessionEvent =
   | { type: 'gateClosed'; token: string; account: Account }
   /** Sign-out, or a 401: the session is gone. */
   | { type: 'signedOut' }
-  | { type: 'actionStarted' }
+  | { type: 'actionStarted'; source?: string | null }
   | { type: 'actionFailed'; message: string }
   | { type: 'actionEnded' }
   | { type: 'bannerCleared' }
+  /** The control that started the running action has gone from the page. */
+  | { type: 'busySourceGone' }
   /** Google or e-mail identity of a user the service does not know yet. */
   | { type: 'handedOver'; handover: Handover }
   | { type: 'handoverDropped' }
@@ -106,11 +111,13 @@ export function sessionReducer(state: SessionState, event: SessionEvent): Sessio
     case 'signedOut':
       return { ...state, token: null, account: null, data: null };
     case 'actionStarted':
-      return { ...state, busy: true, banner: '' };
+      return { ...state, busy: true, busySource: event.source ?? null, banner: '' };
     case 'actionFailed':
       return { ...state, banner: event.message };
     case 'actionEnded':
-      return { ...state, busy: false };
+      return { ...state, busy: false, busySource: null };
+    case 'busySourceGone':
+      return { ...state, busySource: null };
     case 'bannerCleared':
       return { ...state, banner: '' };
     case 'handedOver':

@@ -45,14 +45,18 @@ const isUnauthorized = (error: unknown) => error instanceof ApiError && error.st
 export function useSession() {
   const [state, dispatch] = useReducer(sessionReducer, initialSession);
   // Plain refs: they change at once, before any redraw.
-  const running = useRef(false);
+  const runningRef = useRef(false);
+  // The control being pressed now, and the one whose press started the running action.
+  const pressing = useRef<string | null>(null);
+  const source = useRef<string | null>(null);
   const tokenRef = useRef<string | null>(null);
   const demoAccountsRef = useRef<DemoAccount[]>([]);
 
   const act = useCallback<Act>((action) => {
-    if (running.current) return;
-    running.current = true;
-    dispatch({ type: 'actionStarted' });
+    if (runningRef.current) return;
+    runningRef.current = true;
+    source.current = pressing.current;
+    dispatch({ type: 'actionStarted', source: source.current });
     const run = async () => {
       try {
         await action();
@@ -71,7 +75,8 @@ export function useSession() {
           message: error instanceof Error ? error.message || failed : failed,
         });
       } finally {
-        running.current = false;
+        runningRef.current = false;
+        source.current = null;
         dispatch({ type: 'actionEnded' });
       }
     };
@@ -247,10 +252,29 @@ export function useSession() {
     };
   }, [token, notified, act, reload]);
 
+  /** Runs a control's press; an action that it starts has the control as its source. */
+  const press = useCallback((id: string, action: () => void) => {
+    pressing.current = id;
+    try {
+      action();
+    } finally {
+      pressing.current = null;
+    }
+  }, []);
+
+  /** The control went away; if it started the running action, the action has no source now. */
+  const drop = useCallback((id: string) => {
+    if (source.current !== id) return;
+    source.current = null;
+    dispatch({ type: 'busySourceGone' });
+  }, []);
+
   return {
     state,
     dispatch,
     act,
+    press,
+    drop,
     enter,
     reload,
     logout,
