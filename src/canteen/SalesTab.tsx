@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useFocusOnChange } from '../core/focus';
+import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { usePendingKey } from '../core/keys';
 import { billStatus, label } from '../core/labels';
 import { tl } from '../core/money';
@@ -42,6 +42,9 @@ export function SalesTab({
     product: null,
     round: 0,
   });
+  // Saved or left, the form is drawn anew: the focus returns to the edit link that opened it,
+  // or to the new form.
+  const productForm = useFocusReturn(editing);
   const invoiceKey = usePendingKey();
 
   const edit = (product: Product | null) =>
@@ -122,12 +125,14 @@ export function SalesTab({
         </View>
       ) : null}
 
-      <ProductForm
-        key={editing.round}
-        product={editing.product}
-        reset={() => edit(null)}
-        {...session}
-      />
+      <View ref={productForm}>
+        <ProductForm
+          key={editing.round}
+          product={editing.product}
+          reset={() => edit(null)}
+          {...session}
+        />
+      </View>
 
       <Card>
         <PopularProducts items={products} />

@@ -1,7 +1,13 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { View } from 'react-native';
 
-import { announce, type FocusPlace, moveFocus } from './platform/focus';
+import {
+  announce,
+  type FocusPlace,
+  focusedControl,
+  moveFocus,
+  returnFocus,
+} from './platform/focus';
 
 export { announce };
 
@@ -30,4 +36,38 @@ export function useFocusOnChange<T = View>(what: unknown, options: FocusOptions 
     }
   }, [what, place, say]);
   return ref;
+}
+
+const isOpen = (what: unknown) =>
+  what !== null && what !== undefined && what !== false && what !== '';
+
+/**
+ * For a part of the page that opens and closes (a card, a form, a step, a row's buttons, a
+ * list whose rows go): `open` is what it shows (a flag, a record, the rows' ids), and null,
+ * false or '' while it is closed. The control that had the focus as it opened, or as it last
+ * changed, is remembered. When the part closes, or changes, and takes the focus with it, the focus goes
+ * back to that control or, when the control is gone as well, to the block given the returned
+ * ref (the opener drawn anew, or the next sensible place). Focus that moved on by itself
+ * stays. The phones cannot tell where the focus was: a closed part moves it to the block.
+ * With `remember: false` the focus always goes to the block: for a part that changes in place
+ * (a row whose buttons go), where the row itself is the sensible place.
+ */
+export function useFocusReturn<T = View>(open: unknown, { remember = true } = {}) {
+  const back = useRef<T>(null);
+  const opener = useRef<unknown>(null);
+  const last = useRef(open);
+  // Before the effects below and those of the opened part, which may move the focus into it.
+  useLayoutEffect(() => {
+    if (remember && isOpen(open) && open !== last.current)
+      opener.current = focusedControl() ?? opener.current;
+  }, [open, remember]);
+  useEffect(() => {
+    const was = last.current;
+    last.current = open;
+    if (!isOpen(was) || open === was) return;
+    const closed = !isOpen(open);
+    returnFocus(opener.current, back.current, closed);
+    if (closed) opener.current = null;
+  }, [open]);
+  return back;
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { instant } from '../core/calendar';
+import { useFocusReturn } from '../core/focus';
 import { usePendingKey } from '../core/keys';
 import { cents, tl } from '../core/money';
 import * as appState from '../core/platform/appState';
@@ -213,10 +214,22 @@ export function CardTopup({
 
   const returnTo = (url: string) => act(() => openPayment(url));
 
+  // A sent form closes under its button: the focus returns to the button that opened it. A
+  // checked top-up that is no longer pending loses its buttons: the focus goes to the card.
+  const formOpener = useFocusReturn(open);
+  const card = useFocusReturn<Text>(
+    topups.list
+      .filter((topup) => topup.status === 'pending')
+      .map((topup) => topup.id)
+      .join(' '),
+    { remember: false },
+  );
+
   return (
     <Card>
-      <Heading>Kredi kartıyla bakiye yükle</Heading>
+      <Heading ref={card}>Kredi kartıyla bakiye yükle</Heading>
       <Button
+        ref={formOpener}
         title={open ? 'Formu kapat' : 'Yükleme başlat'}
         action={() => setOpen(!open)}
         disabled={busy}

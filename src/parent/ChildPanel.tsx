@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 
 import { instant } from '../core/calendar';
 import { demo } from '../core/config';
-import { useFocusOnChange } from '../core/focus';
+import { useFocusReturn } from '../core/focus';
 import { childPreorderStatus, education, label, weekdayName } from '../core/labels';
 import { amountText, cents, tl } from '../core/money';
 import type { Child, ChildPlan, ChildWeeklyPlan, StudentProfile } from '../core/records';
@@ -62,7 +62,7 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
   const [committed, setCommitted] = useState(false);
   const [restrictionsOpen, setRestrictionsOpen] = useState(false);
   // Closing the restrictions takes away the control that had the focus: it returns to the opener.
-  const restrictionsOpener = useFocusOnChange(restrictionsOpen ? null : 'closed');
+  const restrictionsOpener = useFocusReturn(restrictionsOpen);
   const [statisticsOpen, setStatisticsOpen] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
 
@@ -194,14 +194,13 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
         />
       ) : (
         <Card>
-          <View ref={restrictionsOpener}>
-            <Button
-              title="Kantin ürün kısıtlamaları"
-              secondary
-              expanded={false}
-              action={() => setRestrictionsOpen(true)}
-            />
-          </View>
+          <Button
+            ref={restrictionsOpener}
+            title="Kantin ürün kısıtlamaları"
+            secondary
+            expanded={false}
+            action={() => setRestrictionsOpen(true)}
+          />
         </Card>
       )}
 

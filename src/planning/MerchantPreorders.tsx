@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { useFocusReturn } from '../core/focus';
 import { label, preorderStatus } from '../core/labels';
 import { tl } from '../core/money';
 import { confirm } from '../core/platform/alert';
@@ -129,6 +130,16 @@ export function MerchantPreorders({
     });
 
   const shown = feed.data.offers.find((offer) => offer.id === selected);
+  // A refund or a hand-out takes away the pressed button: the focus goes to the list of the
+  // offer's orders, or to the checked code's status.
+  const orderList = useFocusReturn<Text>(
+    orders
+      .filter((order) => order.status === 'paid' || order.status === 'missed')
+      .map((order) => order.id)
+      .join(' '),
+    { remember: false },
+  );
+  const pickupBlock = useFocusReturn(pickup?.status === 'paid', { remember: false });
 
   return (
     <>
@@ -214,7 +225,7 @@ export function MerchantPreorders({
         ))}
         {shown ? (
           <View>
-            <Heading level={4}>{`${shown.name} talepleri`}</Heading>
+            <Heading level={4} ref={orderList}>{`${shown.name} talepleri`}</Heading>
             {shown.status === 'open' ? (
               <Barcode code={shown.code} prefix={offerPrefix} label="Ön ödeme kodu" />
             ) : null}
@@ -262,7 +273,7 @@ export function MerchantPreorders({
           action={() => check(code)}
         />
         {pickup ? (
-          <View>
+          <View ref={pickupBlock}>
             <Text style={styles.label}>
               {`${pickup.qty} × ${pickup.name} · ${pickupLabel(pickup)}`}
             </Text>

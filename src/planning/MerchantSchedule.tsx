@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { label, weekdayName } from '../core/labels';
+import { useFocusReturn } from '../core/focus';
 import { styles } from '../core/theme';
 import { Button, Card, Field, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
@@ -76,6 +77,9 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
     setChosen('');
   };
 
+  // A published timetable closes the editor: the focus returns to the button that opened it.
+  const editorOpener = useFocusReturn(editing);
+
   const slots = preparation.list?.slots ?? [];
   const slot = slots.find((entry) => entry.slot === chosen && !isLesson(entry.slot));
 
@@ -84,6 +88,7 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
       <Card>
         <Heading>Ders programı ve hazırlık</Heading>
         <Button
+          ref={editorOpener}
           title={editing ? 'Düzenlemeyi kapat' : 'Ders saatlerini düzenle'}
           secondary
           expanded={editing}

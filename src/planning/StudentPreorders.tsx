@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { longDay } from '../core/calendar';
+import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { usePendingKey } from '../core/keys';
 import { label, preorderStatus } from '../core/labels';
 import { tl } from '../core/money';
@@ -90,6 +91,16 @@ export function StudentPreorders({ token, busy, act, reload }: SessionProps) {
   };
 
   const orders = feed.data.orders ?? [];
+  // The payment's note replaces the pay button and takes the focus; a cancelled order loses
+  // its button, and the focus goes to the list.
+  const paidNote = useFocusOnChange<Text>(paid);
+  const orderList = useFocusReturn<Text>(
+    orders
+      .filter((order) => order.canCancel)
+      .map((order) => order.id)
+      .join(' '),
+    { remember: false },
+  );
   const left = offer && offer.capacity !== null ? Math.max(0, offer.capacity - offer.ordered) : 0;
 
   return (
@@ -143,7 +154,7 @@ export function StudentPreorders({ token, busy, act, reload }: SessionProps) {
           {legal?.preorderRule ? <Text style={styles.muted}>{legal.preorderRule}</Text> : null}
           {offer.capacity !== null ? <Text>{`Kalan kapasite ${left} adet`}</Text> : null}
           {paid ? (
-            <Text style={styles.label} role="alert">
+            <Text ref={paidNote} style={styles.label} role="alert">
               Ödeme kaydedildi. Teslim barkodun aşağıda.
             </Text>
           ) : offer.status === 'open' ? (
@@ -186,7 +197,7 @@ export function StudentPreorders({ token, busy, act, reload }: SessionProps) {
       ) : null}
 
       <Card>
-        <Heading>Ön ödeme siparişlerim</Heading>
+        <Heading ref={orderList}>Ön ödeme siparişlerim</Heading>
         {orders.length === 0 ? (
           <Text style={styles.muted}>Henüz ön ödeme siparişi yok.</Text>
         ) : null}

@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { type Ref, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { fullDay, isDayKey } from '../core/calendar';
+import { useFocusReturn } from '../core/focus';
 import { label, weekdayName } from '../core/labels';
 import { confirm } from '../core/platform/alert';
 import type { MenuItem } from '../core/records';
@@ -20,6 +21,8 @@ export type StudentScheduleProps = Omit<SessionProps, 'reload'> & {
   menu: readonly MenuItem[];
   /** Opens the earlier weekly plans. */
   legacy: () => void;
+  /** The button that opens them, for the focus to come back to. */
+  legacyOpener?: Ref<View>;
 };
 
 type Mode = 'single' | 'weekly';
@@ -43,7 +46,14 @@ function canteensOf(menu: readonly MenuItem[]): { id: string; name: string }[] {
 }
 
 /** Planning canteen purchases against the timetable, for one date or every week, and the plans made. */
-export function StudentSchedule({ menu, token, busy, act, legacy }: StudentScheduleProps) {
+export function StudentSchedule({
+  menu,
+  token,
+  busy,
+  act,
+  legacy,
+  legacyOpener,
+}: StudentScheduleProps) {
   const dates = schoolDates(1);
   const canteens = canteensOf(menu);
   const [merchant, setMerchant] = useState(menu[0]?.merchantId ?? '');
@@ -89,6 +99,11 @@ export function StudentSchedule({ menu, token, busy, act, legacy }: StudentSched
       plans.setData(answer);
       setProduct('');
     });
+
+  // A cancelled plan's row goes with the button that had the focus: it goes to the list.
+  const planList = useFocusReturn<Text>(plans.data.map((plan) => plan.id).join(' '), {
+    remember: false,
+  });
 
   const cancel = async (id: string) => {
     const sure = await confirm({
@@ -198,7 +213,7 @@ export function StudentSchedule({ menu, token, busy, act, legacy }: StudentSched
       </Card>
 
       <Card>
-        <Heading>Planlarım</Heading>
+        <Heading ref={planList}>Planlarım</Heading>
         {plans.error !== '' ? <Text style={styles.error}>{plans.error}</Text> : null}
         {plans.data.length === 0 ? <Text style={styles.muted}>Aktif plan yok.</Text> : null}
         {plans.data.map((plan) => (
@@ -221,7 +236,7 @@ export function StudentSchedule({ menu, token, busy, act, legacy }: StudentSched
             />
           </View>
         ))}
-        <Button title="Önceki haftalık planlarım" secondary action={legacy} />
+        <Button ref={legacyOpener} title="Önceki haftalık planlarım" secondary action={legacy} />
       </Card>
     </>
   );

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { demo } from '../core/config';
+import { useFocusReturn } from '../core/focus';
 import * as linking from '../core/platform/linking';
 import { type Account, deletionPending, guardianMissing } from '../core/records';
 import { Button, Card, CheckBox, Field, Heading } from '../core/ui';
@@ -58,6 +59,9 @@ export function AccountControls({
       await reload();
     });
 
+  // Sending or withdrawing the request replaces its button: the focus goes to the section.
+  const deletion = useFocusReturn<Text>(pending ? 'requested' : 'none', { remember: false });
+
   const withdrawDeletion = () =>
     act(async () => {
       await cancelDeletion(token);
@@ -103,7 +107,7 @@ export function AccountControls({
               />
             </>
           ) : null}
-          <Heading>Hesabımı sil</Heading>
+          <Heading ref={deletion}>Hesabımı sil</Heading>
           {pending ? (
             <>
               <Text>

@@ -1,7 +1,8 @@
+import type { Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { demo, googleWebId } from '../core/config';
-import { useFocusOnChange } from '../core/focus';
+import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { styles } from '../core/theme';
 import { Button, Card, Heading } from '../core/ui';
 import { EmailSignIn } from './EmailSignIn';
@@ -14,9 +15,12 @@ import type { SessionControls } from './useSession';
 export function Landing({
   session,
   legal: loader,
+  top,
 }: {
   session: SessionControls;
   legal: LegalLoader;
+  /** The card's heading, where the focus goes after a sign-out. */
+  top?: Ref<Text>;
 }) {
   const { state, dispatch, act, enter } = session;
   const { busy, google, role, emailMode, pendingApplication, privacyOpen, demoAccounts, demoRole } =
@@ -25,6 +29,10 @@ export function Landing({
   const shownAccounts = demoAccounts.filter((account) => account.role === demoRole);
   // The chosen role's accounts come into view, and Tab goes on from there.
   const accountList = useFocusOnChange(shownAccounts.length > 0 ? demoRole : null);
+  // Going back from a sign-in step: the focus returns to the control that opened the step.
+  const googleOpener = useFocusReturn(google);
+  const emailOpener = useFocusReturn(emailMode);
+  const roleCards = useFocusReturn<Text>(google ? role : null);
 
   let signIn;
   if (google && role) {
@@ -48,6 +56,7 @@ export function Landing({
           {google.email ?? ''}
         </Text>
         <RoleCards
+          heading={roleCards}
           choose={(chosen) => dispatch({ type: 'roleChosen', role: chosen })}
           disabled={busy}
           includeMerchant={Boolean(google.idToken)}
@@ -74,10 +83,16 @@ export function Landing({
     signIn = (
       <>
         {googleWebId ? (
-          <Button title="Google ile giriş yap" disabled={busy} action={session.googleLogin} />
+          <Button
+            ref={googleOpener}
+            title="Google ile giriş yap"
+            disabled={busy}
+            action={session.googleLogin}
+          />
         ) : null}
         {!demo && legal?.emailAuthEnabled ? (
           <Button
+            ref={emailOpener}
             title="E-posta ile giriş veya kayıt"
             secondary
             disabled={busy}
@@ -90,7 +105,7 @@ export function Landing({
 
   return (
     <Card>
-      <Heading level={2} title>
+      <Heading level={2} title ref={top}>
         Okul cüzdanın
       </Heading>
       <Text style={styles.muted}>Kantinde QR ile öde, harçlığı ve satışları takip et.</Text>

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { label, roleName, roles } from '../core/labels';
@@ -19,6 +20,8 @@ export type RoleCardsProps = {
   preview?: boolean;
   /** The canteen's card is offered (only a Google identity may apply as a canteen). */
   includeMerchant?: boolean;
+  /** The list's heading, e.g. for the focus to come back to. */
+  heading?: Ref<Text>;
 };
 
 /**
@@ -30,12 +33,13 @@ export function RoleCards({
   disabled,
   preview = false,
   includeMerchant = true,
+  heading,
 }: RoleCardsProps) {
   const suffix = preview ? ' olarak dene' : ' olarak kaydol';
   const offered = includeMerchant ? roles : roles.filter((role) => role !== 'merchant');
   return (
     <>
-      <Heading>{preview ? 'Denemek istediğin rol' : 'Rolünü seç'}</Heading>
+      <Heading ref={heading}>{preview ? 'Denemek istediğin rol' : 'Rolünü seç'}</Heading>
       {offered.map((role) => {
         const name = label(roleName, role);
         return (

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { AccessibilityInfo } from 'react-native';
+
 import type { Account, Dashboard } from '../core/records';
 import { Screen } from './Screen';
 import { fire, platform } from '../core/testing/platform';
@@ -469,9 +471,14 @@ describe('actions', () => {
 describe('sign-out', () => {
   it('works while the service is unreachable: store cleared, POST /auth/logout tried, Google signed out', async () => {
     const service = await start({ ...signedIn(), 'POST /auth/logout': 'unreachable' });
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
     press('Çıkış');
     await settle();
-    expect(screen.getByText('Okul cüzdanın')).toBeTruthy();
+    // The pressed button went with the session: the screen reader goes to the landing card.
+    expect(focus).toHaveBeenLastCalledWith(
+      screen.getByText('Okul cüzdanın').parent?.instance,
+      'focus',
+    );
     await settle();
     // The restored session never signed in with Google in this run: configure first.
     expect(platform.calls.filter((c) => c.startsWith('google'))).toEqual([

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyContext, type BusyMark } from '../core/busy';
 import { demo } from '../core/config';
-import { useFocusOnChange } from '../core/focus';
+import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { label, roleName } from '../core/labels';
 import {
   type Account,
@@ -38,6 +38,8 @@ export function Screen() {
   const banner = useFocusOnChange<Text>(state.banner);
   // After a sign-in the pressed control is gone: the focus goes to the signed-in header.
   const header = useFocusOnChange<Text>(state.restored && state.account ? state.token : null);
+  // After a sign-out the pressed control is gone as well: the focus goes to the landing card.
+  const landing = useFocusReturn<Text>(state.token);
 
   let main;
   if (!state.restored) {
@@ -53,7 +55,7 @@ export function Screen() {
       />
     );
   } else {
-    main = <Landing session={session} legal={legal} />;
+    main = <Landing session={session} legal={legal} top={landing} />;
   }
 
   return (

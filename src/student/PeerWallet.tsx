@@ -1,4 +1,7 @@
+import type { Ref } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
+
+import { useFocusReturn } from '../core/focus';
 
 import { label, type LabelTable } from '../core/labels';
 import { tl } from '../core/money';
@@ -33,16 +36,21 @@ const modeTitle: Record<PeerMode, string> = {
 /** Gifts, loans and repayments between students, through short-lived friend codes. */
 export function PeerWallet({ token, busy, act, reload }: SessionProps) {
   const peer = usePeerWallet({ token, act, reload });
+  // The closed code hands the focus back to the button that showed it (the browser's dialog
+  // does so itself; the phones go to the receiving button).
+  const codeOpener = useFocusReturn(peer.shown);
   return (
     <>
-      <MainCard peer={peer} busy={busy} />
+      <MainCard peer={peer} busy={busy} codeOpener={codeOpener} />
       {peer.loansOpen ? <LoansCard peer={peer} busy={busy} /> : null}
       {peer.shown ? <CodeDisplay shown={peer.shown} close={peer.closeCode} /> : null}
     </>
   );
 }
 
-function MainCard({ peer, busy }: { peer: PeerWalletState; busy: boolean }) {
+type MainCardProps = { peer: PeerWalletState; busy: boolean; codeOpener: Ref<View> };
+
+function MainCard({ peer, busy, codeOpener }: MainCardProps) {
   const offLimits = busy || !peer.allowed;
   return (
     <Card>
@@ -71,6 +79,7 @@ function MainCard({ peer, busy }: { peer: PeerWalletState; busy: boolean }) {
         <Button title="Kredi aktar" action={() => peer.choose('gift')} disabled={offLimits} />
         <Button title="Borç ver" action={() => peer.choose('loan')} disabled={offLimits} />
         <Button
+          ref={codeOpener}
           title="Kredi kabul et"
           action={peer.showReceiveCode}
           disabled={offLimits}
@@ -154,8 +163,12 @@ function LoansCard({ peer, busy }: { peer: PeerWalletState; busy: boolean }) {
 
 function LoanRow({ loan, peer, busy }: { loan: Loan; peer: PeerWalletState; busy: boolean }) {
   const amount = tl(loan.amount);
+  // An answered offer or a repaid loan loses its buttons: the focus stays on the row.
+  const row = useFocusReturn((loan.lent && loan.state === 'open') || loan.state === 'offered', {
+    remember: false,
+  });
   return (
-    <View style={styles.menuItem}>
+    <View ref={row} style={styles.menuItem}>
       <Text
         style={styles.label}
       >{`${loan.lent ? 'Alacak' : 'Borç'} · ${loan.name} · ${amount}`}</Text>

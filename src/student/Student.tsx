@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { demo } from '../core/config';
+import { useFocusReturn } from '../core/focus';
 import { enableMenuPush } from '../core/menuPush';
 import type { StudentDashboard } from '../core/records';
 import { Button, TabBar } from '../core/ui';
@@ -29,6 +30,8 @@ export function Student(props: SessionProps & { data: StudentDashboard }) {
   const student = data.user.role === 'student';
   const unread = data.unread ?? 0;
   const menu = data.menu ?? [];
+  // Back from the earlier plans, the focus returns to the button that showed them.
+  const legacyOpener = useFocusReturn(tab === 'legacy');
 
   const buttons: TabButton[] = [
     { title: 'Cüzdan', tab: 'wallet', shown: true, current: tab === 'wallet' },
@@ -94,6 +97,7 @@ export function Student(props: SessionProps & { data: StudentDashboard }) {
           busy={busy}
           act={act}
           legacy={() => setTab('legacy')}
+          legacyOpener={legacyOpener}
         />
       ) : null}
       {tab === 'legacy' ? (

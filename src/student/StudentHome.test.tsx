@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import type { StudentDashboard, StudentProfile } from '../core/records';
 import { fakeFetch } from '../core/testing/fakeFetch';
@@ -53,6 +54,21 @@ describe('profile gate', () => {
 
     press('Vazgeç');
     expect(screen.getByLabelText('Ödeme kodu').props.value).toBe('');
+  });
+
+  it('hands the screen reader back to the edit button when the form is left or saved', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
+    const editButton = () =>
+      screen.getByRole('button', { name: 'Öğrenci profilini düzenle' }).parent?.instance;
+    const run = mount(profile);
+    press('Öğrenci profilini düzenle');
+    press('Vazgeç');
+    expect(focus).toHaveBeenLastCalledWith(editButton(), 'focus');
+    focus.mockClear();
+    press('Öğrenci profilini düzenle');
+    press('Öğrenci bilgilerini kaydet');
+    await run.settle();
+    expect(focus).toHaveBeenLastCalledWith(editButton(), 'focus');
   });
 });
 

@@ -1,5 +1,7 @@
 import { useState } from 'react';
 
+import { useFocusReturn } from '../core/focus';
+
 import type { StudentDashboard } from '../core/records';
 import { Button } from '../core/ui';
 import type { SessionProps } from '../core/screen';
@@ -10,8 +12,11 @@ import { StudentProfile } from './StudentProfile';
 export function StudentHome(props: SessionProps & { data: StudentDashboard }) {
   const [editing, setEditing] = useState(false);
   const { data, busy } = props;
+  const profileOpen = editing || !data.profile;
+  // Saved or left, the form goes: the focus returns to the button that opens it again.
+  const opener = useFocusReturn(profileOpen);
 
-  if (editing || !data.profile) {
+  if (profileOpen) {
     return (
       <StudentProfile
         profile={data.profile}
@@ -26,6 +31,7 @@ export function StudentHome(props: SessionProps & { data: StudentDashboard }) {
   return (
     <>
       <Button
+        ref={opener}
         title="Öğrenci profilini düzenle"
         action={() => setEditing(true)}
         disabled={busy}

@@ -17,6 +17,27 @@ export const moveFocus: typeof Native.moveFocus = (target, place: FocusPlace = '
   element.scrollIntoView?.({ block: place });
 };
 
+const isElement = (target: unknown): target is HTMLElement =>
+  typeof HTMLElement !== 'undefined' && target instanceof HTMLElement;
+
+/** The focused element, unless the focus is nowhere in particular (on the page itself). */
+export const focusedControl: typeof Native.focusedControl = () => {
+  if (typeof document === 'undefined') return null;
+  const element = document.activeElement;
+  return isElement(element) && element !== document.body ? element : null;
+};
+
+/**
+ * Focus taken away with a closed or changed part of the page falls to the page itself, where
+ * the next Tab starts from the top: it goes back to the opener when that is still on the page,
+ * else to the fallback. Focus that has moved on to something else (a banner, a new step) stays.
+ */
+export const returnFocus: typeof Native.returnFocus = (opener, fallback) => {
+  if (focusedControl() !== null) return;
+  const target = [opener, fallback].find((element) => isElement(element) && element.isConnected);
+  if (target) moveFocus(target);
+};
+
 let region: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | undefined;
 
