@@ -1,7 +1,9 @@
 // The row locks of the money changes (a no-op on SQLite, see `Tx.lock`). Each change takes them
 // at its start, before it reads what it decides on, always in this order: the request key, the
-// payer's wallet, the bill (or prepaid offer, order, loan, top-up), then other wallets by id. A
-// wallet a change only pays into is not locked: its guarded update needs no earlier read.
+// payer's wallet (a friend transfer: both students' wallets, in the order of their ids, so that
+// two friends paying each other at once queue instead of each holding what the other waits
+// for), the bill (or prepaid offer, order, loan, top-up), then other wallets by id. A canteen's
+// wallet that a payment only pays into is not locked: its guarded update needs no earlier read.
 import { list, sql, type Tx } from '../db/port';
 
 /** One request key of one user: a repeat waits for the first and then finds its answer. */

@@ -73,8 +73,11 @@ const peerSend: MoneyOperation<
     tx,
     { userId: me, key, scope: 'peer-send', content: { code, kind, amount }, now },
     async () => {
-      // what the sender may give away; the friend's wallet is only paid into
-      await locks.wallets(tx, [me]);
+      // what the sender may give away and the friend's wallet, both in the order of their ids:
+      // two friends giving to each other at once then queue instead of each holding the wallet
+      // the other waits for
+      const seen = await peer.findCode(tx, code);
+      await locks.wallets(tx, seen ? [me, seen.owner] : [me]);
       const { owner: friend } = await liveCode(tx, { me, code, wanted: 'receive', now });
       const permission = permissionRefusal(
         await peer.standing(tx, me),
@@ -107,10 +110,11 @@ const peerRespond: MoneyOperation<
   { studentId: string; id: string; decision: Decision },
   { ok: true }
 > = async (tx, { studentId: me, id, decision }, now) => {
-  // the lender's money (paid out on acceptance), then the loan's state
+  // the lender's money (paid out on acceptance) and the borrower's wallet, in the order of their
+  // ids, then the loan's state
   const seen = await peer.findLoan(tx, id);
   if (seen) {
-    await locks.wallets(tx, [seen.lender]);
+    await locks.wallets(tx, [seen.lender, seen.borrower]);
     await locks.loan(tx, seen.id);
   }
   const loan = await peer.findLoan(tx, id);
@@ -147,8 +151,10 @@ const peerRepay: MoneyOperation<
   { ok: true; loan: LoanAnswer }
 > = (tx, { studentId: me, code: typed, key }, now) =>
   once(tx, { userId: me, key, scope: 'peer-repay', content: { code: typed }, now }, async () => {
-    // the borrower's money, then (once the code names it) the loan's state
-    await locks.wallets(tx, [me]);
+    // the borrower's money and the lender's wallet, in the order of their ids, then (once the
+    // code names it) the loan's state
+    const owner = await peer.findCode(tx, typed);
+    await locks.wallets(tx, owner ? [me, owner.owner] : [me]);
     const { code: seen } = await liveCode(tx, { me, code: typed, wanted: 'repayment', now });
     if (seen.loan !== null) await locks.loan(tx, seen.loan);
     const { code, owner: lender } = await liveCode(tx, {

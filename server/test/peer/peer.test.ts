@@ -20,6 +20,8 @@ import {
 } from '../harness';
 
 let app: TestApp;
+/** Transactions PostgreSQL's adapter ran again after a conflict (none on SQLite). */
+const retries = (db: unknown) => (db as { retries?: number }).retries ?? 0;
 afterEach(async () => {
   await app?.close();
 });
@@ -229,6 +231,32 @@ describe('gifts', () => {
     expect((await send(own, 'key_gift_00004')).json.error).toBe(peerText.ownCode);
     expect((await send('kod yok', 'key_gift_00005')).status).toBe(400);
     expect(await w.cashOf(w.ali)).toEqual([10_000]);
+  });
+  it('between two friends giving to each other at once all go through, none waiting for the other in a circle', async () => {
+    const w = await world();
+    await w.allow(w.ali, true);
+    const [aliCode, eceCode] = [await w.receiveCode(w.ali), await w.receiveCode(w.ece)];
+    const retriesBefore = retries(w.db);
+    const gifts = Array.from({ length: 8 }, (_, i) => [
+      w.call(w.ali, '/peer/send', {
+        code: eceCode,
+        kind: 'gift',
+        amount: 100,
+        request: `key_gift_a${String(i).padStart(4, '0')}`,
+      }),
+      w.call(w.ece, '/peer/send', {
+        code: aliCode,
+        kind: 'gift',
+        amount: 10,
+        request: `key_gift_e${String(i).padStart(4, '0')}`,
+      }),
+    ]).flat();
+    const answers = await Promise.all(gifts);
+    expect(answers.map((a) => a.status)).toEqual(gifts.map(() => 200));
+    expect(await w.cashOf(w.ali, w.ece)).toEqual([10_000 - 800 + 80, 1_000 + 800 - 80]);
+    // on PostgreSQL both wallets are locked in one order, so no deadlock was broken and retried
+    expect(retries(w.db)).toBe(retriesBefore);
+    await w.audit();
   });
 });
 
