@@ -27,11 +27,26 @@ import {
   RestrictionList,
   RestrictionQuery,
 } from '../schemas/family';
+import type { Tx } from '../db/port';
+import * as locks from '../money/locks';
 import * as family from '../stores/family';
 import { familyText } from '../stores/family';
 
 const familyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
+  /**
+   * A parent's rule change for a child: it locks the child's wallet first, as every payment of
+   * the child does, so a change waits for a payment under way (which was decided under the old
+   * rule) and the next payment reads the new one; two changes for one child queue the same way.
+   */
+  const ruleChange = <T>(studentId: string, work: (tx: Tx) => Promise<T>) =>
+    db.transaction(
+      async (tx) => {
+        await locks.wallets(tx, [studentId]);
+        return work(tx);
+      },
+      { rowLocks: true },
+    );
 
   app.post(
     '/account/student-invite',
@@ -90,7 +105,9 @@ const familyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const parent = requireRole(request, 'parent');
       const student = await family.linkedStudent(db, parent.id, request.body.student);
-      return family.setDailyLimit(db, student.id, request.body.amount);
+      return ruleChange(student.id, (tx) =>
+        family.setDailyLimit(tx, student.id, request.body.amount),
+      );
     },
   );
 
@@ -102,7 +119,7 @@ const familyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const student = await family.linkedStudent(db, parent.id, request.body.student);
       const { amount, accepted } = request.body;
       const now = app.now();
-      return db.transaction((tx) =>
+      return ruleChange(student.id, (tx) =>
         family.setCreditLimit(tx, {
           parentId: parent.id,
           studentId: student.id,
@@ -122,7 +139,7 @@ const familyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const student = await family.linkedStudent(db, parent.id, request.body.student);
       const { blocked, lowBalance } = request.body;
       const now = app.now();
-      return db.transaction((tx) =>
+      return ruleChange(student.id, (tx) =>
         family.setControls(tx, { studentId: student.id, blocked, lowBalance, now }),
       );
     },
@@ -146,7 +163,7 @@ const familyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const student = await family.linkedStudent(db, parent.id, request.body.student);
       const { product, blocked } = request.body;
       const now = app.now();
-      return db.transaction((tx) =>
+      return ruleChange(student.id, (tx) =>
         family.setRestriction(tx, {
           parentId: parent.id,
           student,
@@ -166,7 +183,7 @@ const familyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const student = await family.linkedStudent(db, parent.id, request.body.student);
       const { cycle, budget } = request.body;
       const now = app.now();
-      return db.transaction((tx) =>
+      return ruleChange(student.id, (tx) =>
         family.setAllowance(tx, { parentId: parent.id, studentId: student.id, cycle, budget, now }),
       );
     },

@@ -232,6 +232,24 @@ describe('what the parent sets, as the child record shows it', () => {
   });
 });
 
+describe('the parent rules changed at once', () => {
+  it('all take effect, one after the other, none refused and run again', async () => {
+    const { w, child } = await familyWorld();
+    const retries = () => (w.db as { retries?: number }).retries ?? 0;
+    const before = retries();
+    const changes = [1, 2, 3].flatMap(() =>
+      requests.map(([path, bodyFor]) => w.call(w.tokens.veli, path, bodyFor('deniz'))),
+    );
+    expect((await Promise.all(changes)).map((a) => a.status)).toEqual(changes.map(() => 200));
+    expect(await child()).toMatchObject({
+      dailyLimit: 1000,
+      controls: { blocked: true, lowBalance: 500 },
+    });
+    // on PostgreSQL each change waits for the child's wallet instead of failing and starting over
+    expect(retries()).toBe(before);
+  });
+});
+
 describe('the parent rules at the till', () => {
   it.each([
     [
