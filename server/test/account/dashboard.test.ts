@@ -5,13 +5,12 @@ import {
   link,
   paidBill,
   person,
-  product,
   run,
-  school,
   sessionOf,
   type TestApp,
   testApp,
 } from '../harness';
+import { twoSchoolsWithMenu } from '../worlds/schools';
 import { newId } from '../../src/ids';
 import { accountRecord } from '../../src/stores/account';
 import { dashboardRecord } from '../../src/stores/dashboard';
@@ -36,13 +35,9 @@ const JUST_AFTER_MIDNIGHT = Date.UTC(2024, 11, 18, 21, 30);
 async function world() {
   app = await testApp({ now: () => JUST_AFTER_MIDNIGHT });
   const db = app.db;
-  const ours = await school(db, 'Çınar Ortaokulu');
-  const theirs = await school(db, 'Başka Lise');
-  const canteen = await person(db, { role: 'merchant', name: 'Çınar Kantin', school: ours });
-  const other = await person(db, { role: 'merchant', name: 'Başka Kantin', school: theirs });
-  const tost = await product(db, canteen, { name: 'Tost', price: 2500 });
-  const draft = await product(db, canteen, { name: 'Taslak', published: false });
-  const elsewhere = await product(db, other, { name: 'Başka simit' });
+  const { ours, theirs, canteen, other, tost, draft, elsewhere } = await twoSchoolsWithMenu(db, {
+    tostPrice: 2500,
+  });
   const student = await person(db, { role: 'student', school: ours, dailyLimit: 10000 });
   const parent = await person(db, { role: 'parent' });
   await link(db, parent, student);

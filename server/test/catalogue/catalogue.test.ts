@@ -8,13 +8,12 @@ import {
   link,
   many,
   person,
-  product,
   run,
-  school,
   sessionOf,
   testApp,
   type TestApp,
 } from '../harness';
+import { twoSchools } from '../worlds/schools';
 
 let app: TestApp;
 afterEach(async () => {
@@ -24,16 +23,12 @@ afterEach(async () => {
 async function world(settings: Parameters<typeof testApp>[0] = {}) {
   app = await testApp(settings);
   const db = app.db;
-  const ours = await school(db, 'Çınar Ortaokulu');
-  const theirs = await school(db, 'Başka Lise');
-  const canteen = await person(db, { role: 'merchant', name: 'Çınar Kantin', school: ours });
-  const other = await person(db, { role: 'merchant', name: 'Başka Kantin', school: theirs });
+  const { ours, theirs, canteen, other, elsewhere } = await twoSchools(db);
   const student = await person(db, { role: 'student', school: ours });
   const stranger = await person(db, { role: 'student', school: theirs });
   const teacher = await person(db, { role: 'teacher', school: ours });
   const parent = await person(db, { role: 'parent' });
   await link(db, parent, student);
-  const elsewhere = await product(db, other, { name: 'Başka simit' });
   return { db, ours, canteen, other, student, stranger, teacher, parent, elsewhere };
 }
 

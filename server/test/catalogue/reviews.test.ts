@@ -7,13 +7,12 @@ import {
   many,
   NOON,
   person,
-  product,
   run,
-  school,
   sessionOf,
   testApp,
   type TestApp,
 } from '../harness';
+import { twoSchoolsWithMenu } from '../worlds/schools';
 
 let app: TestApp;
 afterEach(async () => {
@@ -53,13 +52,7 @@ async function bill(
 async function world() {
   app = await testApp();
   const db = app.db;
-  const ours = await school(db, 'Çınar Ortaokulu');
-  const theirs = await school(db, 'Başka Lise');
-  const canteen = await person(db, { role: 'merchant', name: 'Çınar Kantin', school: ours });
-  const other = await person(db, { role: 'merchant', name: 'Başka Kantin', school: theirs });
-  const tost = await product(db, canteen, { name: 'Tost' });
-  const draft = await product(db, canteen, { name: 'Taslak', published: false });
-  const elsewhere = await product(db, other, { name: 'Başka simit' });
+  const { ours, canteen, other, tost, draft, elsewhere } = await twoSchoolsWithMenu(db);
   const buyer = await person(db, { role: 'student', school: ours });
   const refunded = await person(db, { role: 'student', school: ours });
   const looker = await person(db, { role: 'student', school: ours });

@@ -9,14 +9,13 @@ import {
   link,
   many,
   person,
-  product,
   run,
-  school,
   sessionOf,
   testApp,
   value,
   type TestApp,
 } from '../harness';
+import { twoSchoolsWithMenu } from '../worlds/schools';
 
 let app: TestApp;
 afterEach(async () => {
@@ -35,13 +34,7 @@ const monday: Row[] = [
 async function world() {
   app = await testApp();
   const db = app.db;
-  const ours = await school(db, 'Çınar Ortaokulu');
-  const theirs = await school(db, 'Başka Lise');
-  const canteen = await person(db, { role: 'merchant', name: 'Çınar Kantin', school: ours });
-  const other = await person(db, { role: 'merchant', name: 'Başka Kantin', school: theirs });
-  const tost = await product(db, canteen, { name: 'Tost' });
-  const draft = await product(db, canteen, { name: 'Taslak', published: false });
-  const elsewhere = await product(db, other, { name: 'Başka simit' });
+  const { ours, theirs, canteen, other, tost, draft, elsewhere } = await twoSchoolsWithMenu(db);
   const elif = await person(db, { role: 'student', name: 'Elif', school: ours });
   const can = await person(db, { role: 'student', name: 'Can', school: ours });
   const teacher = await person(db, { role: 'teacher', name: 'Ayşe Öğretmen', school: ours });
