@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { browserGroup, demoAccounts, eventually, screenshot, storedToken } from './support.mjs';
+import { browserGroup, demoAccount, eventually, screenshot, storedToken } from './support.mjs';
 
 const codeForm = /^[A-Za-z0-9_-]{32}$/;
 const name = 'Fıstıklı lokum';
@@ -64,14 +64,9 @@ describe('catalogue and ratings', { timeout: 180000 }, () => {
   });
 
   it('a product added with a photo is seen, bought and rated, and ranks in both lists', async () => {
-    const accounts = await demoAccounts();
-    const merchant = accounts.find((account) => account.role === 'merchant');
-    const student = accounts.find((account) => account.role === 'student');
-    const teacher = accounts.find((account) => account.role === 'teacher');
-    assert.ok(
-      merchant && student && teacher,
-      'the demo data needs a canteen, a student and a teacher',
-    );
+    const merchant = await demoAccount('merchant');
+    const student = await demoAccount('student');
+    const teacher = await demoAccount('teacher');
 
     // The canteen: the product form, a photo from the file chooser, published as it starts.
     const till = await browser.signedIn(merchant);

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { browserGroup, demoAccounts, demoToken, screenshot, service } from './support.mjs';
+import { browserGroup, demoAccount, demoToken, screenshot, service } from './support.mjs';
 import { closeDemoDatabase, demoDatabase, tl } from './till-support.mjs';
 
 const id = () => randomBytes(12).toString('base64url');
@@ -53,7 +53,7 @@ describe("a parent's day", { timeout: 240000 }, () => {
     await browser.start();
     const legal = await service('/legal');
     family = newFamily(String(legal.body.version));
-    const canteen = (await demoAccounts()).find((account) => account.role === 'merchant');
+    const canteen = await demoAccount('merchant');
     canteenToken = await demoToken(canteen);
     const products = (await service('/dashboard', { token: canteenToken })).body.products;
     toast = products.find((p) => p.name === 'Kaşarlı tost' && p.published && p.stock > 0);

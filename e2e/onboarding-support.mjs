@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 
 import { root } from '../scripts/run.mjs';
 import { audit } from './axe.mjs';
-import { expectSignedIn, landingTitle, mailedCode, service } from './support.mjs';
+import { button, expectSignedIn, landingTitle, mailedCode, service } from './support.mjs';
 
 const run = promisify(execFile);
 
@@ -49,7 +49,6 @@ export async function parentInvite(email) {
   return printed;
 }
 
-const button = (page, name) => page.getByRole('button', { name, exact: true });
 const field = (page, name) => page.getByLabel(name, { exact: true });
 
 /**

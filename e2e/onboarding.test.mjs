@@ -16,6 +16,7 @@ import {
 } from './onboarding-support.mjs';
 import {
   browserGroup,
+  button,
   eventually,
   expectSignedIn,
   landingTitle,
@@ -34,7 +35,6 @@ const deletionBox = 'Tilvora hesabımın silinmesini istiyorum.';
 const deletionPending =
   'Silme talebi alındı. Bakiye ve devam eden işlemler incelenir. Kanuni saklama kapsamındaki kayıtlar hakkında talep yanıtında bilgi verilir.';
 
-const button = (page, name) => page.getByRole('button', { name, exact: true });
 const field = (page, name) => page.getByLabel(name, { exact: true });
 const checkbox = (page, name) => page.getByRole('checkbox', { name, exact: true });
 

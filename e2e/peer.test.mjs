@@ -7,41 +7,19 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   browserGroup,
-  demoAccounts,
+  button,
+  demoAccount,
   demoToken,
   eventually,
+  pressFor,
   screenshot,
   service,
+  tl,
 } from './support.mjs';
 
 const friendCode = /^[A-Z2-9]{8}$/;
-const lira = new Intl.NumberFormat('tr-TR', { style: 'currency', currency: 'TRY' });
-const tl = (amount) => lira.format(amount / 100);
 const permissionBox = 'Arkadaşlara kredi aktarımı ve borç işlemlerine izin ver';
 
-async function demoAccount(role, name) {
-  const account = (await demoAccounts()).find((a) => a.role === role && a.name === name);
-  assert.ok(account, `the demo data needs the ${role} ${name}`);
-  return account;
-}
-
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-const answered = (page, method, pathName) =>
-  page.waitForResponse(
-    (res) => res.request().method() === method && new URL(res.url()).pathname === `/api${pathName}`,
-  );
-/** Presses `control` and waits for the request it makes, which must succeed. */
-async function pressFor(page, control, method, pathName) {
-  const reply = answered(page, method, pathName);
-  await (typeof control === 'string' ? button(page, control) : control).click();
-  const res = await reply;
-  assert.equal(
-    res.status(),
-    200,
-    `${method} ${pathName} answered ${res.status()}: ${await res.text()}`,
-  );
-  return res.json();
-}
 const disabled = async (control) => (await control.getAttribute('aria-disabled')) === 'true';
 
 describe('friend transfers', { timeout: 180000 }, () => {

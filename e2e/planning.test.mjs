@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { browserGroup, demoAccounts, screenshot } from './support.mjs';
+import { browserGroup, button, demoAccount, screenshot } from './support.mjs';
 
 const dayKey = (ms) =>
   new Intl.DateTimeFormat('en-CA', {
@@ -24,7 +24,6 @@ function nextSchoolDay() {
   }
 }
 const weekdays = ['', 'Pazartesi', 'Salı', 'Çarşamba', 'Perşembe', 'Cuma'];
-const button = (page, name) => page.getByRole('button', { name, exact: true });
 const tab = (page, name) => page.getByRole('tab', { name, exact: true });
 const apiPath = (res) => new URL(res.url()).pathname;
 
@@ -35,10 +34,8 @@ describe('timetable, plans and the preparation list', { timeout: 240000 }, () =>
   after(() => browser.close());
 
   it('a planned item is prepared, sold at the till, and a cancelled plan leaves the list', async () => {
-    const accounts = await demoAccounts();
-    const merchant = accounts.find((account) => account.role === 'merchant');
-    const student = accounts.find((account) => account.role === 'student');
-    assert.ok(merchant && student, 'the demo data needs a canteen and a student');
+    const merchant = await demoAccount('merchant');
+    const student = await demoAccount('student');
     const day = nextSchoolDay();
     const dayButton = `${day.key.slice(8, 10)}/${day.key.slice(5, 7)}`;
 

@@ -11,28 +11,18 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { freePort, request, root } from '../scripts/run.mjs';
-import { browserGroup, eventually, screenshot, storedToken } from './support.mjs';
+import {
+  browserGroup,
+  button,
+  eventually,
+  pressFor,
+  screenshot,
+  storedToken,
+  tl,
+} from './support.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-const lira = new Intl.NumberFormat('tr-TR', { style: 'currency', currency: 'TRY' });
-const tl = (amount) => lira.format(amount / 100);
 const consent = 'Teslim ve iptal koşullarını okudum, sipariş ve ödeme yükümlülüğünü onaylıyorum.';
-
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-/** Presses `control` and waits for the request it makes, which must succeed. */
-async function pressFor(page, control, method, pathName) {
-  const reply = page.waitForResponse(
-    (res) => res.request().method() === method && new URL(res.url()).pathname === `/api${pathName}`,
-  );
-  await (typeof control === 'string' ? button(page, control) : control).click();
-  const res = await reply;
-  assert.equal(
-    res.status(),
-    200,
-    `${method} ${pathName} answered ${res.status()}: ${await res.text()}`,
-  );
-  return res.json();
-}
 
 /** The test's own service: the demo build and data, and a clock read from a file. */
 async function startClockService() {

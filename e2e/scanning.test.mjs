@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import QRCode from 'qrcode';
 
 import { audit } from './axe.mjs';
-import { browserGroup, demoAccounts, demoToken, screenshot, service } from './support.mjs';
+import { browserGroup, demoAccount, demoToken, screenshot, service } from './support.mjs';
 
 /**
  * A Y4M video (what Chromium's fake camera plays, looping) of `text` as a black-on-white QR
@@ -67,9 +67,8 @@ describe('scanning a bill with the browser camera', { timeout: 120000 }, () => {
   let student;
 
   before(async () => {
-    const accounts = await demoAccounts();
-    const merchant = accounts.find((account) => account.role === 'merchant');
-    student = accounts.find((account) => account.role === 'student');
+    const merchant = await demoAccount('merchant');
+    student = await demoAccount('student');
     bill = await billOfDemoCanteen(merchant);
     qrVideo(`tilvora:${bill.code}`, video);
     await browser.start();

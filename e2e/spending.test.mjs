@@ -11,14 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { root } from '../scripts/run.mjs';
 import { freshFamily } from './family-support.mjs';
 import { demoDatabase, tl } from './till-support.mjs';
-import {
-  appOrigin,
-  browserGroup,
-  screenshot,
-  screenshotDir,
-  service,
-  tokenKey,
-} from './support.mjs';
+import { browserGroup, openSignedIn, screenshot, screenshotDir, service } from './support.mjs';
 
 const istanbulMonth = (ms) =>
   new Intl.DateTimeFormat('en-CA', {
@@ -79,12 +72,7 @@ describe('spending statistics', { timeout: 180000 }, () => {
     const spent = products.reduce((sum, p) => sum + p.price, 0);
 
     const { page } = await demo.page({ landing: false });
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.evaluate(
-      ([name, value]) => window.localStorage.setItem(name, value),
-      [tokenKey('demo'), family.tokens.parent],
-    );
-    await page.goto(`${appOrigin}/`);
+    await openSignedIn(page, family.tokens.parent);
     await page.getByRole('button', { name: 'Harcama istatistikleri', exact: true }).click();
     await page
       .getByText(`${family.names.student} · Harcama istatistikleri`, { exact: true })
@@ -186,12 +174,7 @@ describe('spending statistics', { timeout: 180000 }, () => {
 
     const app = await production.page({ landing: false });
     const { page } = app;
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.evaluate(
-      ([name, value]) => window.localStorage.setItem(name, value),
-      [tokenKey('production'), token],
-    );
-    await page.goto(`${appOrigin}/`);
+    await openSignedIn(page, token, 'production');
     const tab = page.getByRole('tab', { name: 'Harcama istatistikleri', exact: true });
     await tab.waitFor();
     // the moment the month's count is in the page, seen by the page itself

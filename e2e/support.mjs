@@ -183,6 +183,16 @@ export async function expectSignedIn(page, account) {
 export const logoutButton = (page) => page.getByRole('button', { name: 'Çıkış', exact: true });
 export const landingTitle = (page) => page.getByText('Okul cüzdanın', { exact: true });
 
+/** Opens the app at a phone's size, signed in with `token` as a stored session of the `kind` build. */
+export async function openSignedIn(page, token, kind = 'demo') {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(
+    ([name, value]) => window.localStorage.setItem(name, value),
+    [tokenKey(kind), token],
+  );
+  await page.goto(`${appOrigin}/`);
+}
+
 export async function storedToken(page, kind = 'demo') {
   return page.evaluate((key) => window.localStorage.getItem(key), tokenKey(kind));
 }
@@ -190,6 +200,37 @@ export async function storedToken(page, kind = 'demo') {
 export async function screenshot(page, name) {
   fs.mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage: true });
+}
+
+const lira = new Intl.NumberFormat('tr-TR', { style: 'currency', currency: 'TRY' });
+
+/** An amount in kuruş as the app shows it: 4550 → ₺45,50, -700 → -₺7,00. */
+export const tl = (amount) => lira.format(amount / 100);
+
+/** The demo account of this role (and name, when given), which the test needs. */
+export async function demoAccount(role, name) {
+  const account = (await demoAccounts()).find(
+    (a) => a.role === role && (name === undefined || a.name === name),
+  );
+  assert.ok(account, `the demo data needs the ${role}${name === undefined ? '' : ` ${name}`}`);
+  return account;
+}
+
+export const button = (page, name) => page.getByRole('button', { name, exact: true });
+
+/** Presses `control` (a button's name, or a locator) and waits for the request it makes, which must succeed. */
+export async function pressFor(page, control, method, pathName) {
+  const reply = page.waitForResponse(
+    (res) => res.request().method() === method && new URL(res.url()).pathname === `/api${pathName}`,
+  );
+  await (typeof control === 'string' ? button(page, control) : control).click();
+  const res = await reply;
+  assert.equal(
+    res.status(),
+    200,
+    `${method} ${pathName} answered ${res.status()}: ${await res.text()}`,
+  );
+  return res.json();
 }
 
 /** Retries `check` until it stops throwing, for state that settles after a request. */

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   browserGroup,
-  demoAccounts,
+  demoAccount,
   demoToken,
   eventually,
   screenshot,
@@ -57,15 +57,11 @@ describe('credit and expiry at the till', { timeout: 240000 }, () => {
   const signedIn = (account) => browser.signedIn(account);
 
   before(async () => {
-    const accounts = await demoAccounts();
-    merchant = accounts.find((account) => account.role === 'merchant');
+    merchant = await demoAccount('merchant');
     // Deniz's parent allows credit (₺30) and the canteen sells on credit: the demo's one
     // student who can buy on the canteen's tab. The first listed student is left to the other
     // till test.
-    student = accounts.find(
-      (account) => account.role === 'student' && account.name === 'Deniz Yılmaz',
-    );
-    assert.ok(merchant && student, 'the demo data needs the canteen and Deniz Yılmaz');
+    student = await demoAccount('student', 'Deniz Yılmaz');
     [merchantToken, studentToken] = await Promise.all([demoToken(merchant), demoToken(student)]);
     await browser.start();
     till = await signedIn(merchant);

@@ -7,10 +7,7 @@ import path from 'node:path';
 
 import { root } from '../scripts/run.mjs';
 
-const lira = new Intl.NumberFormat('tr-TR', { style: 'currency', currency: 'TRY' });
-
-/** An amount in kuruş as the app shows it: 4550 → ₺45,50, -700 → -₺7,00. */
-export const tl = (amount) => lira.format(amount / 100);
+export { tl } from './support.mjs';
 
 let database;
 

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { browserGroup, demoAccounts, demoToken, screenshot, service } from './support.mjs';
+import { browserGroup, demoAccount, demoToken, screenshot, service } from './support.mjs';
 
 const codeForm = /^[A-Za-z0-9_-]{32}$/;
 
@@ -16,11 +16,9 @@ describe('payment at the till', { timeout: 180000 }, () => {
   after(() => browser.close());
 
   it('a bill made at the till is paid by the student and refunded by the canteen', async () => {
-    const accounts = await demoAccounts();
-    const merchant = accounts.find((account) => account.role === 'merchant');
+    const merchant = await demoAccount('merchant');
     // The student with a guardian and an accepted agreement (the first one the demo lists).
-    const student = accounts.find((account) => account.role === 'student');
-    assert.ok(merchant && student, 'the demo data needs a canteen and a student');
+    const student = await demoAccount('student');
     const studentToken = await demoToken(student);
     // What the wallet holds: the balance after open debt, plus that debt.
     const walletHolds = async () => {

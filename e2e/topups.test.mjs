@@ -5,7 +5,14 @@ import { after, before, describe, it } from 'node:test';
 
 import { demoDatabase, tl } from './till-support.mjs';
 import { freshFamily } from './family-support.mjs';
-import { appOrigin, browserGroup, eventually, screenshot, service, tokenKey } from './support.mjs';
+import {
+  appOrigin,
+  browserGroup,
+  eventually,
+  openSignedIn,
+  screenshot,
+  service,
+} from './support.mjs';
 
 const billing = {
   Ad: 'Ayşe',
@@ -57,12 +64,7 @@ describe('card top-up', { timeout: 180000 }, () => {
     const fundsBefore = funds();
 
     const { page } = await browser.page({ landing: false });
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.evaluate(
-      ([name, value]) => window.localStorage.setItem(name, value),
-      [tokenKey('demo'), family.tokens.parent],
-    );
-    await page.goto(`${appOrigin}/`);
+    await openSignedIn(page, family.tokens.parent);
     await page.getByText(child.name, { exact: true }).first().waitFor();
 
     // A paying test card: the sandbox's page, then back to the web app from its link.
