@@ -1,7 +1,7 @@
 // Prepaid orders through the routes: the canteen's offer, a student's payment from the balance,
 // the pickup, cancellation and refunds, the clock rules in Istanbul time, the last unit paid
 // twice at once, and the ledger after each. The clock starts Wednesday 18 December 2024, noon.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { legalVersion } from '../../src/rules/legal';
 import {
   audit,
@@ -15,14 +15,20 @@ import {
   school,
   sessionOf,
   testApp,
+  type TestApp,
   value,
 } from '../harness';
 
 const PICKUP = '2024-12-19'; // Thursday
 const ist = (day: string, time: string) => Date.parse(`${day}T${time}:00+03:00`);
 
+let app: TestApp;
+afterEach(async () => {
+  await app?.close();
+});
+
 async function world() {
-  const app = await testApp();
+  app = await testApp();
   const db = app.db;
   const ours = await school(db);
   const canteen = await person(db, { role: 'merchant', name: 'Çınar Kantin', school: ours });

@@ -1,13 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import * as ledger from '../../src/money/ledger';
 import { newId } from '../../src/ids';
-import { call, link, person, run, sessionOf, testApp } from '../harness';
+import { call, link, person, run, sessionOf, testApp, type TestApp } from '../harness';
 
 // Istanbul is UTC+3: 23:59 there is 20:59 UTC, 00:01 is 21:01 UTC of the day before.
 const ist = (y: number, m: number, d: number, h = 12, min = 0) => Date.UTC(y, m - 1, d, h - 3, min);
 
+let app: TestApp;
+afterEach(async () => {
+  await app?.close();
+});
+
 async function world() {
-  const app = await testApp({ now: () => ist(2025, 2, 20) });
+  app = await testApp({ now: () => ist(2025, 2, 20) });
   const db = app.db;
   const student = await person(db, { role: 'student', name: 'Elif Yılmaz' });
   const parent = await person(db, { role: 'parent' });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TOPUP_LIFETIME_MS, sandboxCards, sign } from '../../src/rules/topups';
 import {
   NOON,
@@ -26,8 +26,13 @@ const billing = {
   address: 'Alsancak Mah. 1. Sok. No 2',
 };
 
+let app: TestApp;
+afterEach(async () => {
+  await app?.close();
+});
+
 async function world(settings: Parameters<typeof testApp>[0] = {}) {
-  const app = await testApp({ gatewaySecret: SECRET, cardTopups: true, ...settings });
+  app = await testApp({ gatewaySecret: SECRET, cardTopups: true, ...settings });
   const db = app.db;
   const student = await person(db, { role: 'student', name: 'Elif Yılmaz' });
   const other = await person(db, { role: 'student', name: 'Can Demir' });
