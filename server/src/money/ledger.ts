@@ -4,7 +4,7 @@
 // the guard in the statement itself: the balance changes only while it stays at or above zero
 // (the schema refuses a negative balance too). Call inside the transaction of the change it
 // records, so that a refused row rolls the whole change back.
-import { sql, type Db } from '../db/port';
+import { list, raw, sql, type Db } from '../db/port';
 import { Failure } from '../errors';
 import { newId } from '../ids';
 
@@ -35,19 +35,42 @@ export async function move(tx: Db, movement: Movement): Promise<string> {
   if (!movement.external && sum !== 0)
     throw new Error('a movement between wallets must add up to zero');
   const id = newId();
-  for (const l of legs) {
-    const moved = await tx.run(
-      sql`UPDATE wallets SET balance = balance + ${l.amount}
-           WHERE user_id = ${l.wallet} AND balance + ${l.amount} >= 0`,
-    );
-    if (moved.changes !== 1) throw new Failure(409, ledgerText.shortOfCash);
-    await tx.run(
-      sql`INSERT INTO ledger (wallet_id, amount, kind, created, movement, invoice_id, actor_id, note)
-          VALUES (${l.wallet}, ${l.amount}, ${movement.kind}, ${movement.created}, ${id},
-                  ${movement.invoiceId ?? null}, ${movement.actorId ?? null}, ${movement.note ?? ''})`,
-    );
-  }
+  if (legs.length === 0) return id;
+  const wallets = legs.map((l) => l.wallet);
+  if (new Set(wallets).size !== legs.length) {
+    // the same wallet twice (not written today): one leg after the other
+    for (const l of legs) await moveLegs(tx, movement, id, [l]);
+  } else await moveLegs(tx, movement, id, legs);
   return id;
+}
+
+/**
+ * The legs' wallets in one statement (each balance guarded in it) and their rows in another:
+ * two round trips for a transfer instead of four, which on PostgreSQL is also how long the
+ * receiving wallet's row stays locked before the commit. The wallets of `legs` are distinct.
+ */
+async function moveLegs(tx: Db, movement: Movement, id: string, legs: readonly Leg[]) {
+  const amount = legs.reduce(
+    (piece, l, i) =>
+      sql`${piece}${raw(i === 0 ? '' : ' ')}WHEN ${l.wallet} THEN CAST(${l.amount} AS BIGINT)`,
+    sql`CASE user_id `,
+  );
+  const change = sql`${amount} END`;
+  const moved = await tx.run(
+    sql`UPDATE wallets SET balance = balance + ${change}
+         WHERE user_id IN ${list(legs.map((l) => l.wallet))} AND balance + ${change} >= 0`,
+  );
+  if (moved.changes !== legs.length) throw new Failure(409, ledgerText.shortOfCash);
+  const rows = legs.map(
+    (l) =>
+      sql`(${l.wallet}, ${l.amount}, ${movement.kind}, ${movement.created}, ${id},
+           ${movement.invoiceId ?? null}, ${movement.actorId ?? null}, ${movement.note ?? ''})`,
+  );
+  const values = rows.slice(1).reduce((all, row) => sql`${all}, ${row}`, rows[0]);
+  await tx.run(
+    sql`INSERT INTO ledger (wallet_id, amount, kind, created, movement, invoice_id, actor_id, note)
+        VALUES ${values}`,
+  );
 }
 
 /** `amount` from one wallet to another (nothing when it is 0). */

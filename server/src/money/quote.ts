@@ -3,12 +3,11 @@
 import type { Db } from '../db/port';
 import { quoteBill, type Quote } from '../rules/payment';
 import * as account from '../stores/account';
-import * as catalogue from '../stores/catalogue';
-import type { InvoiceRow, LineRow } from '../stores/invoices';
+import type { LineRow, QuotedBill } from '../stores/invoices';
 
 export async function quoteFor(
   db: Db,
-  q: { bill: InvoiceRow; lines: readonly LineRow[]; payerId: string; now: number },
+  q: { bill: QuotedBill; lines: readonly LineRow[]; payerId: string; now: number },
 ): Promise<Quote> {
   const { bill, now } = q;
   return quoteBill(
@@ -24,7 +23,11 @@ export async function quoteFor(
       })),
     },
     await account.payerFacts(db, q.payerId, now),
-    await catalogue.canteenTerms(db, bill.merchantId),
+    {
+      id: bill.merchantId,
+      creditEnabled: bill.creditEnabled === 1,
+      creditLimit: bill.canteenCreditLimit ?? null,
+    },
     now,
   );
 }

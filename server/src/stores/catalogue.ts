@@ -1,8 +1,7 @@
-// Canteens and their products: the terms a canteen sells on, stock, the menu a school's
+// Canteens and their products: the terms a canteen sells on (a bill brings them to its quote), stock, the menu a school's
 // students and teachers see, the canteen's own product list, and the catalogue's own changes:
 // saved products, their photos and who may see them.
 import { sql, type Db } from '../db/port';
-import type { Canteen } from '../rules/payment';
 import { newId } from '../ids';
 import { meanRating } from '../rules/reviews';
 
@@ -18,16 +17,6 @@ export function merchant(db: Db, merchantId: string): Promise<MerchantRow | unde
     sql`SELECT user_id AS id, name, credit_enabled AS "creditEnabled", credit_limit AS "creditLimit"
           FROM merchants WHERE user_id = ${merchantId}`,
   );
-}
-
-/** The credit terms of a canteen, as the quote reads them. */
-export async function canteenTerms(db: Db, merchantId: string): Promise<Canteen> {
-  const m = await merchant(db, merchantId);
-  return {
-    id: merchantId,
-    creditEnabled: m?.creditEnabled === 1,
-    creditLimit: m?.creditLimit ?? null,
-  };
 }
 
 export async function setCreditCeiling(db: Db, merchantId: string, amount: number) {

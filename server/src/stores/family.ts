@@ -375,9 +375,19 @@ export async function afterPayment(
   tx: Db,
   p: { payerId: string; total: number; now: number },
 ): Promise<void> {
-  const student = await tx.one<{ name: string; threshold: number | null; alerted: number | null }>(
-    sql`SELECT u.name, c.low_balance AS threshold, c.low_balance_alerted AS alerted
+  // the alert's state and the allowance plan in one statement
+  const student = await tx.one<{
+    name: string;
+    threshold: number | null;
+    alerted: number | null;
+    cycle: 'weekly' | 'monthly' | null;
+    budget: number | null;
+    warnedPeriod: number | null;
+  }>(
+    sql`SELECT u.name, c.low_balance AS threshold, c.low_balance_alerted AS alerted,
+               a.cycle, a.budget, a.warned_period AS "warnedPeriod"
           FROM users u LEFT JOIN student_controls c ON c.student_id = u.id
+          LEFT JOIN allowances a ON a.student_id = u.id
          WHERE u.id = ${p.payerId} AND u.role = 'student'
            AND EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id)`,
   );
@@ -397,7 +407,10 @@ export async function afterPayment(
     if (step.notify)
       await noticeToParents(tx, p.payerId, lowBalanceNotice(student.name, after, threshold), p.now);
   }
-  const plan = await allowancePlan(tx, p.payerId);
+  const plan =
+    student.cycle !== null && student.budget !== null
+      ? { cycle: student.cycle, budget: student.budget, warnedPeriod: student.warnedPeriod }
+      : undefined;
   if (plan) {
     const start = periodStart(p.now, plan.cycle);
     const figures = allowanceFigures(plan, await wallet.spentSince(tx, p.payerId, start), p.now);

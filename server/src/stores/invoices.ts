@@ -42,11 +42,18 @@ export type LineRow = {
   stock: number | null;
 };
 
-const columns =
-  raw(`i.id, i.merchant_id AS "merchantId", i.code, i.status, i.total, i.created, i.expires,
+const billColumns = `i.id, i.merchant_id AS "merchantId", i.code, i.status, i.total, i.created, i.expires,
   i.payer_id AS "payerId", i.paid_at AS "paidAt", i.settled_debt AS "settledDebt",
-  i.credit_amount AS "creditAmount", i.credit_outstanding AS "creditOutstanding", m.name AS "merchantName"
-  FROM invoices i JOIN merchants m ON m.user_id = i.merchant_id`);
+  i.credit_amount AS "creditAmount", i.credit_outstanding AS "creditOutstanding", m.name AS "merchantName"`;
+const billFrom = ` FROM invoices i JOIN merchants m ON m.user_id = i.merchant_id`;
+const columns = raw(billColumns + billFrom);
+/** A bill looked up by its code also brings its canteen's credit terms, which its quote reads. */
+const columnsWithTerms = raw(
+  `${billColumns}, m.credit_enabled AS "creditEnabled", m.credit_limit AS "canteenCreditLimit"${billFrom}`,
+);
+
+/** A bill as the till's look-up and the payment read it: with its canteen's credit terms. */
+export type QuotedBill = InvoiceRow & { creditEnabled: number; canteenCreditLimit: number | null };
 
 /** Which bills show their payment code: every bill answer does; lists show it while it can be paid. */
 export type CodeShown = 'always' | 'while-pending' | 'never';
@@ -77,8 +84,8 @@ export function billRecord(
 }
 export type BillRecord = ReturnType<typeof billRecord>;
 
-export async function byCode(db: Db, code: string): Promise<InvoiceRow> {
-  const row = await db.one<InvoiceRow>(sql`SELECT ${columns} WHERE i.code = ${code}`);
+export async function byCode(db: Db, code: string): Promise<QuotedBill> {
+  const row = await db.one<QuotedBill>(sql`SELECT ${columnsWithTerms} WHERE i.code = ${code}`);
   if (!row) throw new Failure(404, invoiceText.codeUnknown);
   return row;
 }
