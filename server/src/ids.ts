@@ -29,3 +29,22 @@ export function canonicalJson(value: unknown): string {
     return v;
   });
 }
+
+// The 64 characters of base64url in their byte order, so that text order is time order.
+const SORTED = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * A record id for rows written at a high rate (bills, ledger movements): 16 URL-safe characters
+ * like `newId`, the first eight the time in milliseconds (in text order) and the last eight from
+ * six random bytes. Ids of the same moment sit side by side in every index that holds them, so
+ * a commit writes one index page for many new rows instead of one page for each.
+ */
+export function orderedId(now: number = Date.now()): string {
+  let time = '';
+  let t = Math.floor(now);
+  for (let i = 0; i < 8; i++) {
+    time = SORTED[t % 64] + time;
+    t = Math.floor(t / 64);
+  }
+  return time + randomBytes(6).toString('base64url');
+}

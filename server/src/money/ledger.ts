@@ -6,7 +6,7 @@
 // records, so that a refused row rolls the whole change back.
 import { list, raw, sql, type Db } from '../db/port';
 import { Failure } from '../errors';
-import { newId } from '../ids';
+import { orderedId } from '../ids';
 
 export const ledgerText = {
   shortOfCash: 'Cüzdan bakiyesi bu işlem için yetmiyor.',
@@ -34,7 +34,7 @@ export async function move(tx: Db, movement: Movement): Promise<string> {
   const sum = legs.reduce((s, l) => s + l.amount, 0);
   if (!movement.external && sum !== 0)
     throw new Error('a movement between wallets must add up to zero');
-  const id = newId();
+  const id = orderedId();
   if (legs.length === 0) return id;
   const wallets = legs.map((l) => l.wallet);
   if (new Set(wallets).size !== legs.length) {

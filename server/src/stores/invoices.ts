@@ -2,7 +2,7 @@
 // a canteen's `orders`, a payer's `receipts`).
 import { list, raw, sql, type Db } from '../db/port';
 import { Failure } from '../errors';
-import { newId } from '../ids';
+import { orderedId } from '../ids';
 import {
   BILL_LIFETIME_MS,
   effectiveStatus,
@@ -172,7 +172,7 @@ export async function create(
   },
 ) {
   const { merchantId, now } = input;
-  const id = newId();
+  const id = orderedId();
   const code = newPaymentCode();
   const expires = now + BILL_LIFETIME_MS;
   await tx.run(
@@ -265,7 +265,7 @@ export async function insertSettled(
     creditOutstanding: boolean;
   },
 ): Promise<string> {
-  const id = newId();
+  const id = orderedId();
   await tx.run(
     sql`INSERT INTO invoices (id, merchant_id, code, status, total, created, expires, payer_id, paid_at, refunded_at,
                               credit_amount, credit_outstanding)
