@@ -46,10 +46,10 @@ const focused = (page) =>
     };
   });
 
-/** Presses Tab until the control named `name` has the focus, which must show. */
-async function tabTo(page, name, { max = 150 } = {}) {
+/** Presses Tab (or `key`) until the control named `name` has the focus, which must show. */
+async function tabTo(page, name, { max = 150, key = 'Tab' } = {}) {
   for (let i = 0; i < max; i += 1) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     const now = await focused(page);
     if (typeof name === 'string' ? now.name === name : name.test(now.name)) {
       assert.ok(now.ring, `the focus on "${now.name}" has no visible ring`);
@@ -222,6 +222,91 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
       .waitFor({ state: 'attached' });
     await seen(wallet.page, 'keyboard-wallet-paid-1280x800');
     assert.equal(await wallet.page.getByRole('alert').count(), 0);
+  });
+
+  it('closing a form, a dialog or the session hands the focus back to what opened it', async () => {
+    /** Enter on the control named `closer`; then the focus is on `back`, and seen. */
+    const closeWith = async (page, closer, back, options) => {
+      await tabTo(page, closer, options);
+      await page.keyboard.press('Enter');
+      await eventually(async () => assert.equal((await focused(page)).name, back));
+      const element = page.locator(':focus');
+      assert.ok(await inView(element), `"${back}" has the focus outside the screen`);
+    };
+
+    const { page: wallet, errors } = await browser.signedIn(account('student'), {
+      viewport: { width: 390, height: 844 },
+    });
+    await settle(wallet);
+    // The profile form, left with "Vazgeç": the button that opened it is drawn anew.
+    await tabTo(wallet, 'Öğrenci profilini düzenle');
+    await wallet.keyboard.press('Enter');
+    await wallet.getByRole('button', { name: 'Vazgeç', exact: true }).waitFor();
+    await audit(wallet, 'student: profile form');
+    await closeWith(wallet, 'Vazgeç', 'Öğrenci profilini düzenle');
+    // The friend code over the page, closed from inside.
+    await tabTo(wallet, 'Arkadaş işlemleri');
+    await wallet.keyboard.press('Enter');
+    await tabTo(wallet, 'Kredi kabul et');
+    await wallet.keyboard.press('Enter');
+    await wallet.getByRole('button', { name: 'QR kodunu kapat', exact: true }).waitFor();
+    await audit(wallet, 'student: friend code shown');
+    await closeWith(wallet, 'QR kodunu kapat', 'Kredi kabul et');
+    // Signed out, the focus goes to the landing card, not to the page.
+    await closeWith(wallet, 'Çıkış', 'Okul cüzdanın', { key: 'Shift+Tab' });
+
+    // The parent's product restrictions, closed from inside the list.
+    const { page: home, errors: homeErrors } = await browser.signedIn(account('parent'), {
+      viewport: { width: 1280, height: 800 },
+    });
+    await settle(home);
+    await tabTo(home, 'Kantin ürün kısıtlamaları');
+    await home.keyboard.press('Enter');
+    await home.getByRole('button', { name: 'Listeyi kapat', exact: true }).waitFor();
+    await closeWith(home, 'Listeyi kapat', 'Kantin ürün kısıtlamaları');
+    assert.deepEqual([...errors, ...homeErrors], []);
+  });
+
+  it('an action’s progress shows inside the pressed button and its failure in view', async () => {
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ]) {
+      const size = `${viewport.width}x${viewport.height}`;
+      const { page } = await browser.signedIn(account('student'), { viewport });
+      await settle(page);
+      // The look-up is held back, so the progress can be seen while it runs.
+      let release;
+      const held = new Promise((resolve) => {
+        release = resolve;
+      });
+      await page.route(
+        (url) => url.pathname === '/api/checkout',
+        async (route) => {
+          await held;
+          await route.fulfill({
+            status: 404,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'Ödeme kodu bulunamadı.' }),
+          });
+        },
+      );
+      await page.getByLabel('Ödeme kodu', { exact: true }).fill('A'.repeat(32));
+      const review = page.getByRole('button', { name: /^Ödemeyi incele/ });
+      await review.click();
+      const progress = review.getByRole('progressbar', { name: 'İşlem sürüyor' });
+      await progress.waitFor();
+      assert.equal(await review.getAttribute('aria-busy'), 'true');
+      assert.ok(await inView(progress), `the progress is outside the ${size} screen`);
+      assert.equal(await page.getByRole('progressbar', { name: 'İşlem sürüyor' }).count(), 1);
+      await seen(page, `busy-in-button-${size}`);
+      release();
+      const banner = page.getByRole('alert');
+      await banner.waitFor();
+      await progress.waitFor({ state: 'detached' });
+      assert.ok(await inView(banner), `the failure's banner is outside the ${size} screen`);
+      await seen(page, `banner-in-view-${size}`);
+    }
   });
 
   it('the page fits 320 px and 200 % zoom without cutting anything off', async () => {
