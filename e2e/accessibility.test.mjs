@@ -194,6 +194,7 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
       'the focus did not move to the new bill',
     );
     await seen(till.page, 'keyboard-till-bill-390x844');
+    await audit(till.page, 'canteen: new bill');
     const code = (await till.page.getByText(codeForm).textContent()).trim();
 
     // The student: the code typed, the review and the payment with Enter.
@@ -221,6 +222,7 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
       .filter({ hasText: /^Ödendi · / })
       .waitFor({ state: 'attached' });
     await seen(wallet.page, 'keyboard-wallet-paid-1280x800');
+    await audit(wallet.page, 'student: bill paid');
     assert.equal(await wallet.page.getByRole('alert').count(), 0);
   });
 

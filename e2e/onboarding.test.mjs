@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { audit } from './axe.mjs';
 import {
   acceptAgreement,
   admin,
@@ -178,11 +179,14 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
     await button(page, 'E-posta ile giriş veya kayıt').click();
     await field(page, 'E-posta adresi').fill(account.email);
     await button(page, 'Şifremi unuttum').click();
+    await audit(page, 'password reset: address');
     await button(page, 'Doğrulama kodu gönder').click();
     await field(page, 'Doğrulama kodu').fill(await mailedCode(account.email, 'reset-code'));
+    await audit(page, 'password reset: code');
     await button(page, 'Kodu doğrula').click();
     await field(page, 'Yeni şifre').fill(renewed);
     await field(page, 'Yeni şifreyi tekrar yaz').fill(renewed);
+    await audit(page, 'password reset: new password');
     await button(page, 'Şifreyi değiştir').click();
 
     // Back at the sign-in form with the note, the address kept and the password empty.
@@ -192,6 +196,7 @@ describe('onboarding on the production build', { timeout: 240000, concurrency: t
     assert.equal(await field(page, 'E-posta adresi').inputValue(), account.email);
     assert.equal(await field(page, 'Şifre').inputValue(), '');
     await screenshot(page, 'password-changed');
+    await audit(page, 'password reset: done');
     assert.equal(
       (await service('/account', { token: account.token }, 'production')).status,
       401,

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { audit } from './axe.mjs';
 import { demoDatabase, tl } from './till-support.mjs';
 import { freshFamily } from './family-support.mjs';
 import {
@@ -71,8 +72,14 @@ describe('card top-up', { timeout: 180000 }, () => {
     const gateway = await startTopup(page, '75');
     assert.match(gateway.url(), /^https:\/\/tilvora\.test\/gateway\/sandbox\/pay\/sp_/);
     await screenshot(gateway, 'topup-gateway');
+    await audit(gateway, 'card gateway: card form');
+    // A card number the gateway cannot read: the form again, with its message.
+    await payWith(gateway, '1234');
+    await gateway.getByRole('alert').waitFor();
+    await audit(gateway, 'card gateway: card form with a message');
     await payWith(gateway, '4175 0000 0000 0001');
     await gateway.getByText('Ödeme onaylandı', { exact: true }).waitFor();
+    await audit(gateway, 'card gateway: paid');
     const back = gateway.getByRole('link', { name: 'Uygulamaya dön' });
     assert.equal(await back.getAttribute('href'), `${appOrigin}/`);
     await back.click();
@@ -96,6 +103,7 @@ describe('card top-up', { timeout: 180000 }, () => {
     const declined = await startTopup(page, '40');
     await payWith(declined, '4175 0000 0000 0019');
     await declined.getByText('Ödeme reddedildi', { exact: true }).waitFor();
+    await audit(declined, 'card gateway: declined');
     await declined.close();
     await page.bringToFront();
     await eventually(

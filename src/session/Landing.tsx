@@ -30,7 +30,8 @@ export function Landing({
   // The chosen role's accounts come into view, and Tab goes on from there.
   const accountList = useFocusOnChange(shownAccounts.length > 0 ? demoRole : null);
   // Going back from a sign-in step: the focus returns to the control that opened the step.
-  const googleOpener = useFocusReturn(google);
+  // (An e-mail sign-up's identity came from the e-mail step, and goes back there.)
+  const googleOpener = useFocusReturn(emailMode ? null : google);
   const emailOpener = useFocusReturn(emailMode);
   const roleCards = useFocusReturn<Text>(google ? role : null);
 

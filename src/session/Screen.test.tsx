@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { AccessibilityInfo } from 'react-native';
-
 import type { Account, Dashboard } from '../core/records';
 import { Screen } from './Screen';
 import { fire, platform } from '../core/testing/platform';
+import { screenReaderFocus, viewOf } from '../core/testing/queries';
 import { held, type Reply, serve } from '../core/testing/serve';
 import type { Legal } from './types';
 
@@ -471,14 +470,11 @@ describe('actions', () => {
 describe('sign-out', () => {
   it('works while the service is unreachable: store cleared, POST /auth/logout tried, Google signed out', async () => {
     const service = await start({ ...signedIn(), 'POST /auth/logout': 'unreachable' });
-    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
+    const focus = screenReaderFocus();
     press('Çıkış');
     await settle();
     // The pressed button went with the session: the screen reader goes to the landing card.
-    expect(focus).toHaveBeenLastCalledWith(
-      screen.getByText('Okul cüzdanın').parent?.instance,
-      'focus',
-    );
+    expect(focus.last()).toBe(viewOf(screen.getByText('Okul cüzdanın')));
     await settle();
     // The restored session never signed in with Google in this run: configure first.
     expect(platform.calls.filter((c) => c.startsWith('google'))).toEqual([
@@ -701,10 +697,14 @@ describe('landing card', () => {
     // The privacy toggle works while the form is open.
     press('KVKK aydınlatması ve gizlilik');
     expect(screen.getByText('Gizlilik bildirimi')).toBeTruthy();
+    const focus = screenReaderFocus();
     await act(async () => platform.props.Registration.back());
+    // Each way back hands the screen reader to where the step was opened from.
+    expect(focus.last()).toBe(viewOf(screen.getByText('Rolünü seç')));
     press('Giriş ekranına dön');
     expect(screen.queryByText('EmailSignIn')).toBeNull();
-    expect(screen.getByRole('button', { name: 'E-posta ile giriş veya kayıt' })).toBeTruthy();
+    const email = screen.getByRole('button', { name: 'E-posta ile giriş veya kayıt' });
+    expect(focus.last()).toBe(viewOf(email));
     press('KVKK aydınlatması ve gizlilik');
     expect(screen.queryByText('Gizlilik bildirimi')).toBeNull();
   });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { fakeSession } from '../core/testing/fakeSession';
 import { platform } from '../core/testing/platform';
-import { button } from '../core/testing/queries';
+import { button, screenReaderFocus, viewOf } from '../core/testing/queries';
 import { failure, type Route, serve } from '../core/testing/serve';
 import { PeerWallet } from './PeerWallet';
 import type { Loan, PeerRecord } from './requests';
@@ -330,5 +330,21 @@ describe('the loans list', () => {
     expect(posts(run)).toEqual([['/peer/respond', { id: 'l1', decision: 'decline' }]]);
     expect(peerLoads(run)).toBe(3);
     expect(run.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the screen reader to the row when its answered offer loses its buttons', async () => {
+    const offered = { allowed: true, loans: [loan({ lent: false, state: 'offered' })] };
+    const declined = { allowed: true, loans: [loan({ lent: false, state: 'declined' })] };
+    const run = mount({
+      'GET /peer': [{ body: offered }, { body: offered }, { body: declined }],
+      'POST /peer/respond': { body: { ok: true } },
+    });
+    await run.settle();
+    await press('Alacaklarım ve borçlarım', run);
+    const focus = screenReaderFocus();
+    await press('Reddet', run);
+    expect(screen.getByText('Reddedildi')).toBeTruthy();
+    expect(focus.count()).toBe(1);
+    expect(focus.last()).toBe(viewOf(screen.getByText('Borç · Deniz Yılmaz · ₺25,00'), 3));
   });
 });

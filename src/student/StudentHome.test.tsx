@@ -1,10 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
 
 import type { StudentDashboard, StudentProfile } from '../core/records';
 import { fakeFetch } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
-import { pressTab } from '../core/testing/queries';
+import { pressTab, screenReaderFocus, viewOf } from '../core/testing/queries';
 import { studentDashboard } from '../core/testing/records';
 import { StudentHome } from './StudentHome';
 
@@ -57,18 +56,18 @@ describe('profile gate', () => {
   });
 
   it('hands the screen reader back to the edit button when the form is left or saved', async () => {
-    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
     const editButton = () =>
-      screen.getByRole('button', { name: 'Öğrenci profilini düzenle' }).parent?.instance;
+      viewOf(screen.getByRole('button', { name: 'Öğrenci profilini düzenle' }));
     const run = mount(profile);
+    const focus = screenReaderFocus();
     press('Öğrenci profilini düzenle');
     press('Vazgeç');
-    expect(focus).toHaveBeenLastCalledWith(editButton(), 'focus');
-    focus.mockClear();
+    expect(focus.last()).toBe(editButton());
     press('Öğrenci profilini düzenle');
     press('Öğrenci bilgilerini kaydet');
     await run.settle();
-    expect(focus).toHaveBeenLastCalledWith(editButton(), 'focus');
+    expect(focus.count()).toBe(2);
+    expect(focus.last()).toBe(editButton());
   });
 });
 

@@ -4,14 +4,12 @@ import { useState } from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 
 import { useFocusOnChange, useFocusReturn } from '../focus';
+import { viewOf } from '../testing/queries';
 import { Button } from '../ui';
 import { announce, focusedControl, moveFocus, returnFocus } from './focus';
 
 const focusEvents = () => jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mock.calls;
 const said = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls;
-
-/** The view a ref given to the control named `name` holds, which the screen reader moves to. */
-const viewOf = (name: string) => screen.getByRole('button', { name }).parent?.instance;
 
 beforeEach(() => {
   jest
@@ -37,7 +35,7 @@ describe('the phone variant', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('after a part closed (%p) moves to the block given, %p times', (closed, times) => {
+  ])('after a part closed (%p) moves to the block given %p time(s)', (closed, times) => {
     const block = {};
     expect(focusedControl()).toBeNull();
     returnFocus(null, block, closed);
@@ -69,11 +67,13 @@ describe('the focus hooks on the phones', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Kodu göster' }));
     expect(focusEvents()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Kapat' }));
-    expect(focusEvents()).toEqual([[viewOf('Kodu göster'), 'focus']]);
+    expect(focusEvents()).toEqual([
+      [viewOf(screen.getByRole('button', { name: 'Kodu göster' })), 'focus'],
+    ]);
 
     fireEvent.press(screen.getByRole('button', { name: 'Öde' }));
     expect(focusEvents()).toHaveLength(2);
-    expect(focusEvents()[1]?.[0]).toBe(screen.getByText('Ödendi · ₺25,00').parent?.instance);
+    expect(focusEvents()[1]?.[0]).toBe(viewOf(screen.getByText('Ödendi · ₺25,00')));
     expect(said()).toEqual([['Ödendi · ₺25,00']]);
   });
 });
