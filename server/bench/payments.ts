@@ -24,6 +24,7 @@ import { defaultWorkers } from '../src/deploy/primary';
 import { freePort, startCluster, type PgCluster } from '../test/postgres';
 import type { ClientJob, ClientResult, Pair } from './client';
 import { startDeployment, writerStats } from './deployment';
+import { clusterPids, cpuMs } from './cpu';
 import { resetStatements, sampleWaits } from './pgwaits';
 import { audit, FUNDS, seed } from './world';
 
@@ -66,6 +67,8 @@ type Run = {
   requestsPerSecond: number;
   load: string;
   writer: string | null;
+  /** CPU a completed payment's road cost, over the measured window. */
+  cpu: string;
   check: string;
   ok: boolean;
   /** Requests turned away with 503 under load. */
@@ -150,6 +153,18 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
     const probe = newClients(deployment.port, deployment.ca, deadline);
     if (cluster && PG_WAITS) await resetStatements(target);
     const waits = cluster && PG_WAITS ? sampleWaits(target) : null;
+    // the CPU the service processes (and the database server) spend over the measured window
+    const cpuAt = () => {
+      const service = deployment.children().service;
+      const server = cluster ? clusterPids(path.join(cluster.dir, 'data')) : [];
+      return { service: cpuMs(service), server: cpuMs(server) };
+    };
+    const at = (time: number) =>
+      new Promise<{ service: number; server: number }>((resolve) =>
+        setTimeout(() => resolve(cpuAt()), Math.max(0, time - Date.now())),
+      );
+    const cpuStart = at(warmupUntil);
+    const cpuEnd = at(deadline);
     const results = await Promise.all(
       Array.from({ length: CLIENTS }, (_, k) => {
         const child = fork(path.join(here, 'client.ts'), [], { execArgv: ['--import', 'tsx'] });
@@ -174,6 +189,7 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
         });
       }),
     );
+    const [cpu0, cpu1] = [await cpuStart, await cpuEnd];
     const waitReport = waits
       ? await waits.stop(results.reduce((s, r) => s + r.completed, 0))
       : null;
@@ -186,6 +202,10 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
     const pay = results.flatMap((r) => r.pay).sort((a, b) => a - b);
     const legal = results.flatMap((r) => r.legal).sort((a, b) => a - b);
     const counted = results.reduce((s, r) => s + r.payments, 0);
+    const perPayment = (ms: number) => (counted ? (ms / counted).toFixed(2) : '—');
+    const cpu =
+      `service processes ${perPayment(cpu1.service - cpu0.service)} ms` +
+      (cluster ? `, PostgreSQL ${perPayment(cpu1.server - cpu0.server)} ms` : '');
     const completed = results.reduce((s, r) => s + r.completed, 0);
     const requests = results.reduce((s, r) => s + r.requests, 0);
     const load = `${loadBefore} / ${os.loadavg()[0].toFixed(1)}`;
@@ -213,6 +233,7 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
       fresh,
       load,
       writer,
+      cpu,
       check:
         check.problems.length === 0
           ? `${check.paid} paid bills worth ${check.sold} kuruş; no money created or lost`
@@ -243,6 +264,7 @@ function print(r: Run) {
     `  a new client (TLS handshake + GET /legal)  p50 ${f(quantile(r.fresh, 0.5))} ms  max ${f(r.fresh[r.fresh.length - 1])} ms; ` +
       `requests turned away (503): ${r.shed}`,
   );
+  console.log(`  CPU a payment's road: ${r.cpu}`);
   if (r.writer) console.log(`  writing process: ${r.writer}`);
   console.log(`  money check: ${r.check}`);
 }
