@@ -200,6 +200,15 @@ export async function sessionOf(
   return (await createSession(app.db, userId, app.now())).token;
 }
 
+/** Each user's session token, opened on first use and kept for the next. */
+export function sessions(app: { db: Db; now: () => number }): (userId: string) => Promise<string> {
+  const tokens = new Map<string, Promise<string>>();
+  return (userId) => {
+    if (!tokens.has(userId)) tokens.set(userId, sessionOf(app, userId));
+    return tokens.get(userId)!;
+  };
+}
+
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 // ---- rows ----

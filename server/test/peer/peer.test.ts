@@ -13,7 +13,7 @@ import {
   paidBill,
   person,
   run,
-  sessionOf,
+  sessions,
   testApp,
   type Answer,
   type TestApp,
@@ -38,11 +38,7 @@ async function world({ demo = true } = {}) {
   await link(db, veli, ali);
   await fund(db, ali, 10_000);
   await fund(db, ece, 1_000);
-  const tokens = new Map<string, string>();
-  const token = async (user: string) => {
-    if (!tokens.has(user)) tokens.set(user, await sessionOf(app, user));
-    return tokens.get(user)!;
-  };
+  const token = sessions(app);
   const call = async (user: string, url: string, body?: unknown): Promise<Answer> =>
     callApp(app, url, { token: await token(user), body });
   const ok = async (user: string, url: string, body?: unknown) => {

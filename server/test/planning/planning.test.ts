@@ -11,6 +11,7 @@ import {
   person,
   run,
   sessionOf,
+  sessions,
   testApp,
   value,
   type TestApp,
@@ -41,11 +42,10 @@ async function world() {
   const stranger = await person(db, { role: 'student', name: 'Deniz', school: theirs });
   const parent = await person(db, { role: 'parent' });
   await fund(db, elif, 10000);
-  const tokens = new Map<string, string>();
+  const token = sessions(app);
   const call = async (who: string, method: 'GET' | 'POST', url: string, body?: object) => {
-    if (!tokens.has(who)) tokens.set(who, await sessionOf(app, who));
     const res = await request(app, url, {
-      token: tokens.get(who),
+      token: await token(who),
       method,
       body: body ?? (method === 'POST' ? {} : undefined),
     });
