@@ -13,7 +13,8 @@
 // BENCH_LOOPS roads walked at once (96), BENCH_RATE payments a second asked for (1500; 0: as
 // many as the service can take), BENCH_SECONDS measured (10) after BENCH_WARMUP (2), BENCH_PROF
 // (a folder: CPU profiles of every process of the deployment), BENCH_PG_WAITS (1: what
-// PostgreSQL's sessions wait for during the run, and its statements by time).
+// PostgreSQL's sessions wait for during the run, and its statements by time), BENCH_PG_SOCKET
+// (1: the service reaches PostgreSQL over its Unix socket instead of TCP on loopback).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -111,10 +112,20 @@ async function newClients(port: number, ca: string, deadline: number): Promise<n
   return times;
 }
 
+/**
+ * BENCH_PG_SOCKET=1: the service reaches the cluster over its Unix socket, as a service on the
+ * database's own machine would, instead of TCP on loopback (the default, as across machines).
+ */
+function viaSocket(cluster: PgCluster, url: string): string {
+  if (env.BENCH_PG_SOCKET !== '1') return url;
+  const u = new URL(url);
+  return `postgres://${u.username}@/${u.pathname.slice(1)}?host=${encodeURIComponent(path.join(cluster.dir, 'socket'))}&port=${u.port}`;
+}
+
 async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCluster | null) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-bench-'));
   const target = cluster
-    ? cluster.createDatabase(`bench_${workers}_${Date.now() % 1e6}`)
+    ? viaSocket(cluster, cluster.createDatabase(`bench_${workers}_${Date.now() % 1e6}`))
     : path.join(dir, 'bench.db');
   try {
     const loadBefore = os.loadavg()[0].toFixed(1);
