@@ -50,6 +50,39 @@ describe('statements', () => {
   });
 });
 
+// (SQLite's own: the adapter builds the row objects of better-sqlite3's plain arrays itself)
+describe.skipIf(engine === 'postgres')('rows read through the SQLite adapter', () => {
+  const db = openSqlite(':memory:', { migrations: [] });
+  db.handle.exec(`
+    CREATE TABLE r (id INTEGER PRIMARY KEY, t TEXT, n REAL, b BLOB);
+    INSERT INTO r (t, n, b) VALUES ('bir', 1.5, x'00ff'), (NULL, NULL, NULL), ('üç', -2, x'');`);
+
+  // better-sqlite3's own object rows are what every store was written against
+  it.each([
+    ['every column of every row', 'SELECT * FROM r ORDER BY id'],
+    ['names given in the statement', 'SELECT id AS "rowId", t AS "text" FROM r ORDER BY id'],
+    ['a name twice: the last one counts', 'SELECT t AS x, n AS x FROM r ORDER BY id'],
+    ['no row', 'SELECT * FROM r WHERE id < 0'],
+    ['an expression', 'SELECT COUNT(*) AS n, SUM(n) AS total FROM r'],
+    ['a column named __proto__', 'SELECT t AS __proto__, id FROM r ORDER BY id'],
+  ])('read %s as better-sqlite3 reads them', async (_label, text) => {
+    const expected = db.handle.prepare(text).all();
+    expect(await db.many(sql([text] as unknown as TemplateStringsArray))).toEqual(expected);
+    expect(await db.one(sql([text] as unknown as TemplateStringsArray))).toEqual(expected[0]);
+  });
+
+  it('answers the rows of a change that returns them, and inside a transaction', async () => {
+    const added = await db.one<{ id: number; t: string }>(
+      sql`INSERT INTO r (t) VALUES (${'dört'}) RETURNING id, t`,
+    );
+    expect(added).toEqual({ id: 4, t: 'dört' });
+    const inside = await db.transaction((tx) =>
+      tx.many<{ t: string }>(sql`SELECT t FROM r WHERE id >= ${3} ORDER BY id`),
+    );
+    expect(inside).toEqual([{ t: 'üç' }, { t: 'dört' }]);
+  });
+});
+
 describe('transactions', () => {
   // (SQLite's own: another connection on the same file)
   it.skipIf(engine === 'postgres')(

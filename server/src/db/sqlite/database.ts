@@ -142,25 +142,67 @@ export function migrate(handle: Handle, list: readonly Migration[]): void {
   if (fk.length > 0) throw new Error('foreign key check failed after migrations');
 }
 
+/**
+ * A prepared statement with the way its rows are read. better-sqlite3 builds each row object
+ * property by property through the engine's slow path; a statement that returns rows is read
+ * as plain arrays instead and its objects are built here, which costs about half as much for
+ * the many-row reads of the records (a canteen's orders, a wallet's history).
+ */
+class Prepared {
+  private readonly names: string[] | null;
+
+  constructor(readonly statement: Statement) {
+    const names = statement.reader ? statement.columns().map((c) => c.name) : null;
+    // (a column named __proto__ would set the object's prototype: such a statement keeps objects)
+    this.names = names && !names.includes('__proto__') ? names : null;
+    if (this.names) statement.raw(true);
+  }
+
+  private row(values: unknown[]): Record<string, unknown> {
+    const names = this.names!;
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row;
+  }
+
+  get(values: unknown[]): unknown {
+    if (!this.names) return this.statement.get(...values);
+    const raw = this.statement.get(...values) as unknown[] | undefined;
+    return raw === undefined ? undefined : this.row(raw);
+  }
+
+  all(values: unknown[]): unknown[] {
+    if (!this.names) return this.statement.all(...values);
+    const raw = this.statement.all(...values) as unknown[][];
+    const rows = new Array<unknown>(raw.length);
+    for (let i = 0; i < raw.length; i++) rows[i] = this.row(raw[i]);
+    return rows;
+  }
+
+  run(values: unknown[]): RunResult {
+    return { changes: this.statement.run(...values).changes };
+  }
+}
+
 class Connection implements SqliteDatabase {
   readonly dialect = 'sqlite' as const;
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements = new Map<string, Prepared>();
   /** Transactions begun or waiting on this connection; the others' calls queue behind them. */
   private holders = 0;
   private tail: Promise<void> = Promise.resolve();
 
   constructor(readonly handle: Handle) {}
 
-  statement({ text }: Rendered): Statement {
+  statement({ text }: Rendered): Prepared {
     let statement = this.statements.get(text);
     if (!statement) {
-      statement = this.handle.prepare(text);
+      statement = new Prepared(this.handle.prepare(text));
       this.statements.set(text, statement);
     }
     return statement;
   }
 
-  exec<T>(statement: Sql, how: (s: Statement, values: unknown[]) => T): T {
+  exec<T>(statement: Sql, how: (s: Prepared, values: unknown[]) => T): T {
     const rendered = render(statement, placeholder);
     return how(this.statement(rendered), rendered.values);
   }
@@ -176,15 +218,15 @@ class Connection implements SqliteDatabase {
   }
 
   one<T>(statement: Sql): Promise<T | undefined> {
-    return this.free(() => this.exec(statement, (s, v) => s.get(...v) as T | undefined));
+    return this.free(() => this.exec(statement, (s, v) => s.get(v) as T | undefined));
   }
 
   many<T>(statement: Sql): Promise<T[]> {
-    return this.free(() => this.exec(statement, (s, v) => s.all(...v) as T[]));
+    return this.free(() => this.exec(statement, (s, v) => s.all(v) as T[]));
   }
 
   run(statement: Sql): Promise<RunResult> {
-    return this.free(() => this.exec(statement, (s, v) => ({ changes: s.run(...v).changes })));
+    return this.free(() => this.exec(statement, (s, v) => s.run(v)));
   }
 
   /** Runs `work` with the connection to itself: calls of other requests wait until it ends. */
@@ -239,7 +281,7 @@ class Connection implements SqliteDatabase {
   }
 
   command(text: string): void {
-    this.statement({ text, values: [] }).run();
+    this.statement({ text, values: [] }).run([]);
   }
 
   async close(): Promise<void> {
@@ -270,17 +312,15 @@ class Transaction implements Tx {
   }
 
   one<T>(statement: Sql): Promise<T | undefined> {
-    return this.use(() => this.connection.exec(statement, (s, v) => s.get(...v) as T | undefined));
+    return this.use(() => this.connection.exec(statement, (s, v) => s.get(v) as T | undefined));
   }
 
   many<T>(statement: Sql): Promise<T[]> {
-    return this.use(() => this.connection.exec(statement, (s, v) => s.all(...v) as T[]));
+    return this.use(() => this.connection.exec(statement, (s, v) => s.all(v) as T[]));
   }
 
   run(statement: Sql): Promise<RunResult> {
-    return this.use(() =>
-      this.connection.exec(statement, (s, v) => ({ changes: s.run(...v).changes })),
-    );
+    return this.use(() => this.connection.exec(statement, (s, v) => s.run(v)));
   }
 
   /** Nothing to take: BEGIN IMMEDIATE already made this the only writer. */
