@@ -46,8 +46,8 @@ const invoice: MoneyOperation<
     );
     const priced = priceBasket(items, new Map(products.map((p) => [p.id, p])));
     if ('error' in priced) throw new Failure(400, priced.error);
-    const m = await catalogue.merchant(tx, merchantId);
-    return invoices.create(tx, { merchantId, merchantName: m?.name ?? '', ...priced, now });
+    const merchantName = products[0]?.merchantName ?? '';
+    return invoices.create(tx, { merchantId, merchantName, ...priced, now });
   });
 
 /**

@@ -148,15 +148,19 @@ export async function receipts(db: Db, payerId: string, now: number, limit: numb
   return records(db, rows, now, 'never');
 }
 
-/** The basket's own products of this canteen (a bill reads its lines, not the whole menu). */
+/**
+ * The basket's own products of this canteen (a bill reads its lines, not the whole menu), each
+ * with the canteen's name, which the bill shows.
+ */
 export function basketProducts(
   db: Db,
   merchantId: string,
   ids: readonly string[],
-): Promise<CatalogueEntry[]> {
-  return db.many<CatalogueEntry>(
-    sql`SELECT id, name, price, stock FROM products
-         WHERE merchant_id = ${merchantId} AND id IN ${list([...new Set(ids)])}`,
+): Promise<(CatalogueEntry & { merchantName: string })[]> {
+  return db.many<CatalogueEntry & { merchantName: string }>(
+    sql`SELECT p.id, p.name, p.price, p.stock, m.name AS "merchantName"
+          FROM products p JOIN merchants m ON m.user_id = p.merchant_id
+         WHERE p.merchant_id = ${merchantId} AND p.id IN ${list([...new Set(ids)])}`,
   );
 }
 
