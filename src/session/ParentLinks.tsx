@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import { useFocusReturn } from '../core/focus';
 import type { Child } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox, Field, Heading } from '../core/ui';
@@ -35,6 +36,13 @@ export function ParentLinks({
       setCode(await inviteStudent(token, email));
     });
 
+  const waiting = children.filter((child) => !child.guardianAccepted);
+  // A given permission takes its child's row away with the pressed button: the focus goes to
+  // the card.
+  const card = useFocusReturn<Text>(waiting.map((child) => child.id).join(' '), {
+    remember: false,
+  });
+
   const permit = (student: string, version: Legal['version']) =>
     act(async () => {
       await permitGuardian(token, { student, version });
@@ -44,7 +52,7 @@ export function ParentLinks({
 
   return (
     <Card>
-      <Heading>Öğrenci bağla</Heading>
+      <Heading ref={card}>Öğrenci bağla</Heading>
       {allowInvite ? (
         <>
           <Text>
@@ -75,24 +83,22 @@ export function ParentLinks({
         </>
       ) : null}
       {legal
-        ? children
-            .filter((child) => !child.guardianAccepted)
-            .map((child) => (
-              <PermissionRow
-                key={child.id}
-                child={child}
-                legal={legal}
-                open={permissionFor === child.id}
-                accepted={accepted}
-                busy={busy}
-                openForm={() => {
-                  setPermissionFor(child.id);
-                  setAccepted(false);
-                }}
-                tick={setAccepted}
-                save={() => permit(child.id, legal.version)}
-              />
-            ))
+        ? waiting.map((child) => (
+            <PermissionRow
+              key={child.id}
+              child={child}
+              legal={legal}
+              open={permissionFor === child.id}
+              accepted={accepted}
+              busy={busy}
+              openForm={() => {
+                setPermissionFor(child.id);
+                setAccepted(false);
+              }}
+              tick={setAccepted}
+              save={() => permit(child.id, legal.version)}
+            />
+          ))
         : null}
     </Card>
   );
