@@ -9,7 +9,6 @@ import { guardianPermissionMissing, legalVersion } from '../rules/legal';
 import type { Payer } from '../rules/payment';
 import { timeValue } from '../rules/time';
 import { createSession } from './auth';
-import { accountGate } from './legal';
 import * as wallet from './wallet';
 import { showsNothing } from '../validation';
 
@@ -56,23 +55,6 @@ export function guardiansOf(db: Db, studentId: string) {
   );
 }
 
-/** What the guardian rule (rules/legal.ts) is decided from, in one statement. */
-async function guardianFacts(db: Db, userId: string) {
-  const row = await db.one<{ role: Role; adult: number; permission: number }>(
-    sql`SELECT u.role,
-               EXISTS (SELECT 1 FROM legal_acceptances a WHERE a.user_id = u.id AND a.kind = 'membership' AND a.adult = 1) AS adult,
-               EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id AND g.permission_at IS NOT NULL) AS permission
-          FROM users u WHERE u.id = ${userId}`,
-  );
-  return row && { role: row.role, adultDeclared: !!row.adult, permissionGiven: !!row.permission };
-}
-
-/** Whether the account still waits for a guardian's permission before ordering and paying. */
-export async function guardianMissing(db: Db, userId: string): Promise<boolean> {
-  const facts = await guardianFacts(db, userId);
-  return facts ? guardianPermissionMissing(facts) : false;
-}
-
 /** Everything a quote checks about the payer, read now (inside the payment's transaction). */
 export async function payerFacts(db: Db, userId: string, now: number): Promise<Payer> {
   // the account, the parent's controls and the guardian rule's facts in one statement
@@ -115,21 +97,38 @@ export async function payerFacts(db: Db, userId: string, now: number): Promise<P
 
 /** The answer of GET /account (read it in one read: `db.read(tx => accountRecord(tx, id))`). */
 export async function accountRecord(db: Db, userId: string) {
-  const u = await user(db, userId);
+  // the account, its acceptance of the current agreement, the guardian rule's facts and a
+  // deletion request in one statement
+  const u = await db.one<
+    UserRow & {
+      acceptedAt: number | null;
+      adult: number | boolean;
+      permission: number | boolean;
+      deletion: string | null;
+    }
+  >(
+    sql`SELECT u.id, u.role, u.name, u.legal_required AS "legalRequired",
+               (SELECT MAX(accepted_at) FROM legal_acceptances a
+                 WHERE a.user_id = u.id AND a.kind = 'membership' AND a.version = ${legalVersion}) AS "acceptedAt",
+               EXISTS (SELECT 1 FROM legal_acceptances a WHERE a.user_id = u.id AND a.kind = 'membership' AND a.adult = 1) AS adult,
+               EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id AND g.permission_at IS NOT NULL) AS permission,
+               (SELECT state FROM deletion_requests d WHERE d.user_id = u.id) AS deletion
+          FROM users u WHERE u.id = ${userId}`,
+  );
   if (!u) throw new Failure(404, registrationText.payerUnknown);
-  const gate = await accountGate(db, userId);
   const guardians = u.role === 'student' ? await guardiansOf(db, userId) : [];
   const guardian = guardians.length > 0 ? { id: guardians[0].id, name: guardians[0].name } : null;
-  const deletion = await db.one<{ state: string }>(
-    sql`SELECT state FROM deletion_requests WHERE user_id = ${userId}`,
-  );
   return {
     user: { id: u.id, role: u.role, name: u.name, guardian },
     legalRequired: u.legalRequired === 1,
-    acceptedAt: gate.acceptedAt === null ? null : timeValue(gate.acceptedAt),
-    guardianAccepted: !(await guardianMissing(db, userId)),
+    acceptedAt: u.acceptedAt === null ? null : timeValue(u.acceptedAt),
+    guardianAccepted: !guardianPermissionMissing({
+      role: u.role,
+      adultDeclared: !!u.adult,
+      permissionGiven: !!u.permission,
+    }),
     legalVersion,
-    ...(deletion ? { deletion: { state: deletion.state } } : {}),
+    ...(u.deletion !== null ? { deletion: { state: u.deletion } } : {}),
   };
 }
 
