@@ -1,7 +1,8 @@
 // How fast the web app comes up on a school phone's network: Chromium emulates a 3G link
 // (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips) with its cache off, through the DevTools
 // protocol. The times are printed, not asserted (the machine's load moves them); what the page
-// fetched is checked: compressed scripts, and no role screen before the landing card.
+// fetched is checked: compressed scripts, and nothing past the landing card (the sign-in steps,
+// the role screens) before it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -94,8 +95,8 @@ describe('first paint over a 3G phone network', { timeout: 300000 }, () => {
           assert.ok(script.wire < script.raw / 2, `${script.name} came uncompressed`);
           assert.doesNotMatch(
             script.name,
-            /^roleScreenSet-/,
-            'a role screen came before the landing card',
+            /^screenSet-/,
+            'the screens past the landing card came before it',
           );
         }
         const wire = before.reduce((sum, script) => sum + script.wire, 0);

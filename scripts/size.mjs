@@ -23,12 +23,16 @@ const entryBudget = 135 * 1000;
 const entryAim = 110 * 1000;
 
 /**
- * The chunks loaded on demand, by the module that starts them (src/session/roleScreens.web.ts,
- * src/core/platform/QrCode.web.tsx, vector.web.tsx, camera.web.tsx): every role's first screen needs the role
- * screens; the others come with the first QR code or drawing a screen shows.
+ * The chunks loaded on demand, by the module that starts them (src/session/screens.web.ts,
+ * src/core/platform/QrCode.web.tsx, vector.web.tsx, camera.web.tsx): the sign-in steps and every
+ * role's first screen need the screens chunk, fetched once the landing card is up; the others
+ * come with the first QR code or drawing a screen shows.
  */
 const onDemand = [
-  { chunk: 'roleScreenSet', what: "a role's first screen (every role: the role screens chunk)" },
+  {
+    chunk: 'screenSet',
+    what: "a sign-in step or a role's first screen (the screens chunk, fetched after the landing card)",
+  },
   { chunk: 'qrCanvas', what: 'the first QR code shown (QR encoder)' },
   { chunk: 'vectorSvg', what: 'the first chart shown (vector drawings)' },
   { chunk: 'qrReader', what: 'the first camera view (QR reader, without its WebAssembly)' },

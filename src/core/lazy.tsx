@@ -9,7 +9,7 @@ import {
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { palette, styles } from './theme';
-import { Button } from './ui';
+import { Button } from './controls';
 
 /**
  * Code loaded when it is first needed. In the web build each dynamic `import()` becomes a

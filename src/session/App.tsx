@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installFocusRing, setInert } from '../core/platform/focus';
+import { SafeAreaRoot } from '../core/platform/safeArea';
 import { styles } from '../core/theme';
 import { LaunchIntro } from './LaunchIntro';
 import { Screen } from './Screen';
@@ -15,7 +15,7 @@ export default function App() {
   useEffect(installFocusRing, []);
   useEffect(() => setInert(page.current, intro), [intro]);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaRoot>
       <View
         ref={page}
         style={styles.grow}
@@ -26,6 +26,6 @@ export default function App() {
         <Screen />
       </View>
       {intro ? <LaunchIntro onFinish={finish} /> : null}
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }

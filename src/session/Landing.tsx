@@ -2,13 +2,12 @@ import type { Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { demo, googleWebId } from '../core/config';
+import { Button, Card, Heading } from '../core/controls';
 import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { styles } from '../core/theme';
-import { Button, Card, Heading } from '../core/ui';
-import { EmailSignIn } from './EmailSignIn';
 import { type LegalLoader, LegalText } from './legal';
-import { Registration } from './Registration';
 import { RoleCards } from './RoleCards';
+import { EmailSignIn, Registration } from './screens';
 import type { SessionControls } from './useSession';
 
 /** The card a user without a session sees: sign-in, registration and the privacy notice. */

@@ -1,10 +1,10 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { CoverPress, Heading } from '../core/controls';
 import { label, roleName, roles } from '../core/labels';
 import type { Role } from '../core/records';
 import { styles } from '../core/theme';
-import { CoverPress, Heading } from '../core/ui';
 
 const cardText: Record<Role, string> = {
   student: 'Kantin menüsü, sipariş ve ödeme',

@@ -1,27 +1,20 @@
 import { StatusBar } from 'expo-status-bar';
 import { type RefObject, useEffect, useMemo } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyContext, type BusyMark } from '../core/busy';
 import { demo } from '../core/config';
+import { Button, Heading } from '../core/controls';
 import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { label, roleName } from '../core/labels';
-import {
-  type Account,
-  type Dashboard,
-  isMerchantDashboard,
-  isParentDashboard,
-  type StudentDashboard,
-} from '../core/records';
+import { SafeAreaView } from '../core/platform/safeArea';
+import type { Account } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { palette, styles } from '../core/theme';
-import { Button, Card, Heading } from '../core/ui';
-import { AccountControls } from './AccountControls';
 import { CanteenPhotos } from './CanteenPhotos';
 import { Landing } from './Landing';
-import { type LegalLoader, MembershipConsent, useLegal } from './legal';
-import { Merchant, ParentHome, preloadRoleScreens, Student, StudentHome } from './roleScreens';
+import { type LegalLoader, useLegal } from './legal';
+import { preloadScreens, SessionBody } from './screens';
 import { type SessionControls, useSession } from './useSession';
 
 /** The app's one page: it owns the session and routes by the dashboard's shape. */
@@ -40,6 +33,7 @@ export function Screen() {
   const header = useFocusOnChange<Text>(state.restored && state.account ? state.token : null);
   // After a sign-out the pressed control is gone as well: the focus goes to the landing card.
   const landing = useFocusReturn<Text>(state.token);
+  useEffect(preloadScreens, []);
 
   let main;
   if (!state.restored) {
@@ -105,8 +99,6 @@ type SignedInProps = {
 function SignedIn({ session, token, account, loader, header }: SignedInProps) {
   const { state, act, reload, logout } = session;
   const props: SessionProps = { token, busy: state.busy, act, reload };
-  const { legal } = loader;
-  useEffect(preloadRoleScreens, []);
 
   return (
     <>
@@ -120,58 +112,7 @@ function SignedIn({ session, token, account, loader, header }: SignedInProps) {
         <Button title="Yenile" secondary disabled={state.busy} action={() => act(reload)} />
         <Button title="Çıkış" secondary disabled={state.busy} action={logout} />
       </View>
-      {state.data ? (
-        <RoleScreen
-          data={state.data}
-          account={account}
-          props={props}
-          session={session}
-          loader={loader}
-        />
-      ) : legal ? (
-        <MembershipConsent key={String(legal.version)} {...props} account={account} legal={legal} />
-      ) : (
-        <Button title="Yasal belgeleri yükle" secondary action={() => act(loader.load)} />
-      )}
-      <AccountControls {...props} account={account} legal={legal} />
-    </>
-  );
-}
-
-type RoleScreenProps = {
-  data: Dashboard;
-  account: Account;
-  props: SessionProps;
-  session: SessionControls;
-  loader: LegalLoader;
-};
-
-function RoleScreen({ data, account, props, session, loader }: RoleScreenProps) {
-  if (isParentDashboard(data)) {
-    return (
-      <ParentHome
-        {...props}
-        data={data}
-        legal={loader.legal}
-        pushEnabled={session.state.pushEnabled}
-        enablePush={session.enablePush}
-      />
-    );
-  }
-  if (isMerchantDashboard(data)) return <Merchant {...props} data={data} />;
-  const student = data as StudentDashboard;
-  return (
-    <>
-      {account.legalRequired && !account.guardianAccepted ? (
-        <Card>
-          <Text style={styles.label}>Sipariş ve ödeme için bağlı velinin onayı bekleniyor.</Text>
-        </Card>
-      ) : null}
-      {student.user.role === 'teacher' ? (
-        <Student {...props} data={student} />
-      ) : (
-        <StudentHome {...props} data={student} />
-      )}
+      <SessionBody session={session} account={account} props={props} loader={loader} />
     </>
   );
 }

@@ -2,7 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Text } from 'react-native';
 
 import type { Account } from '../core/records';
-import { LegalText, MembershipConsent, useLegal } from './legal';
+import { MembershipConsent } from './Consent';
+import { LegalText, useLegal } from './legal';
 import { held, type Reply, serve } from '../core/testing/serve';
 import type { Legal, LegalDocument } from './types';
 

@@ -1,12 +1,10 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { type Account, guardianMissing } from '../core/records';
+import { Heading } from '../core/controls';
 import { styles } from '../core/theme';
-import { Button, Card, CheckBox, Heading } from '../core/ui';
 import { useLoader } from '../core/useLoader';
-import type { SessionProps } from '../core/screen';
-import { acceptAgreement, getLegal } from './requests';
+import { getLegal } from './requests';
 import type { Legal, LegalDocument } from './types';
 
 export type LegalLoader = {
@@ -40,54 +38,5 @@ export function LegalText({ doc }: { doc: LegalDocument }) {
         </Text>
       ))}
     </View>
-  );
-}
-
-/** The consent card of the legal gate. Mount it keyed by the legal version so its ticks start cleared. */
-export function MembershipConsent({
-  account,
-  legal,
-  token,
-  busy,
-  act,
-  reload,
-}: SessionProps & { account: Account; legal: Legal }) {
-  const [accepted, setAccepted] = useState(false);
-  const [adult, setAdult] = useState(false);
-  const role = account.user.role;
-  const askAge = role === 'student' && guardianMissing(account);
-  const agreement = legal.agreements?.[role];
-
-  const accept = () =>
-    act(async () => {
-      await acceptAgreement(token, { accepted, adult: askAge && adult, version: legal.version });
-      await reload();
-    });
-
-  return (
-    <Card>
-      {agreement ? <LegalText doc={agreement} /> : null}
-      <Text style={styles.muted}>{`Sürüm ${legal.version}`}</Text>
-      <LegalText doc={legal.privacy} />
-      {askAge ? (
-        <CheckBox
-          label="18 yaşımı doldurduğumu beyan ediyorum. Daha küçüksen velinden davet kodu iste."
-          checked={adult}
-          change={setAdult}
-          disabled={busy}
-        />
-      ) : null}
-      <CheckBox
-        label="Üyelik sözleşmesini okudum ve kabul ediyorum."
-        checked={accepted}
-        change={setAccepted}
-        disabled={busy}
-      />
-      <Button
-        title="Sözleşmeyi onayla"
-        action={accept}
-        disabled={busy || !accepted || (askAge && !adult)}
-      />
-    </Card>
   );
 }

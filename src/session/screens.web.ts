@@ -1,0 +1,33 @@
+import { lazyModule } from '../core/lazy';
+import type * as Native from './screens';
+
+// Everything past the landing card is one chunk in the web build: the sign-in steps (e-mail
+// sign-in, sign-up and password reset, registration), the signed-in page's body (consent,
+// account card) and the role screens. The landing card shows without it; it is fetched as soon
+// as the browser is idle after the first screen, so a tap rarely waits, and at once when a
+// stored session opens. One chunk, not one per step or role: they share most of their modules,
+// and the bundler puts what two chunks share into a chunk that every first visit loads before
+// the landing card. The heavy pieces (the QR encoder, the vector drawings, the QR reader) are
+// chunks of their own, fetched when a screen first shows one.
+const screens = lazyModule(() => import('./screenSet'));
+
+export const EmailSignIn: typeof Native.EmailSignIn = screens.component((m) => m.EmailSignIn);
+export const Registration: typeof Native.Registration = screens.component((m) => m.Registration);
+export const SessionBody: typeof Native.SessionBody = screens.component((m) => m.SessionBody, {
+  label: 'Ekran yükleniyor…',
+});
+
+type Idle = (run: () => void, options?: { timeout: number }) => number;
+
+/**
+ * Called once the first screen is up: fetches the chunk when the browser has nothing else to
+ * do (at the latest after a second), or at once where the browser cannot say when it is idle.
+ * A failed fetch here is left to the screen that needs the chunk, which says so and offers a
+ * retry.
+ */
+export const preloadScreens: typeof Native.preloadScreens = () => {
+  const fetchScreens = () => void screens.load().catch(() => undefined);
+  const whenIdle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+  if (whenIdle) whenIdle(fetchScreens, { timeout: 1000 });
+  else setTimeout(fetchScreens, 0);
+};
