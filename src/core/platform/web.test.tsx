@@ -3,6 +3,7 @@
  * phone variants).
  */
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { fakeFetch } from '../testing/fakeFetch';
 import * as alert from './alert.web';
@@ -10,6 +11,7 @@ import * as camera from './camera.web';
 import * as google from './google.web';
 import { PhotoView } from './PhotoView.web';
 import * as push from './push.web';
+import { SafeAreaView } from './safeArea.web';
 import * as secureStore from './secureStore.web';
 
 describe('secure store in the browser', () => {
@@ -196,5 +198,32 @@ describe('PhotoView in the browser', () => {
       uri: 'file:///tmp/p.jpg',
     });
     expect(server.fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('safe-area view in the browser', () => {
+  it.each([
+    ['no padding of its own', undefined, ['0px', '0px', '0px', '0px']],
+    ['an even padding', { padding: 16 }, ['16px', '16px', '16px', '16px']],
+    [
+      'padding by side and axis',
+      { padding: 2, paddingTop: 4, paddingHorizontal: 8 },
+      ['4px', '8px', '2px', '8px'],
+    ],
+    ['a padding in per cent', { paddingBottom: '5%' as const }, ['0px', '0px', '5%', '0px']],
+  ])('adds each CSS inset to %s', (_, style, own) => {
+    render(
+      <SafeAreaView style={style}>
+        <Text>içerik</Text>
+      </SafeAreaView>,
+    );
+    const root = screen.toJSON() as { props: { style: object } };
+    const padding = StyleSheet.flatten(root.props.style) as Record<string, unknown>;
+    expect(screen.getByText('içerik')).toBeTruthy();
+    ['Top', 'Right', 'Bottom', 'Left'].forEach((side, i) => {
+      expect(padding[`padding${side}`]).toBe(
+        `calc(${own[i]} + env(safe-area-inset-${side.toLowerCase()}))`,
+      );
+    });
   });
 });
