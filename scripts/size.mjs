@@ -19,7 +19,7 @@ import { ensureInstalled, exportWeb, log, root } from './run.mjs';
 const aim = 200 * 1000; // bytes of gzip, all chunks together
 // What index.html loads before the landing card can show, in bytes of gzip: the budget that
 // fails the run, and the aim for a school phone on a slow network.
-const entryBudget = 135 * 1000;
+const entryBudget = 118 * 1000;
 const entryAim = 110 * 1000;
 
 /**
