@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { useFocusReturn } from '../core/focus';
 import { amountText, cents, tl } from '../core/money';
 import type { Allowance } from '../core/records';
 import { styles } from '../core/theme';
@@ -31,6 +32,9 @@ export function AllowanceSettings({ student, plan, token, busy, act, reload }: P
       await reload();
     });
 
+  // Ending the plan takes its button away: the focus goes to the section's heading.
+  const section = useFocusReturn<Text>(plan ? 'on' : null, { remember: false });
+
   const end = () =>
     act(async () => {
       await saveAllowance(token, { student, cycle, budget: 0 });
@@ -52,7 +56,7 @@ export function AllowanceSettings({ student, plan, token, busy, act, reload }: P
 
   return (
     <>
-      <Heading>Harçlık planı</Heading>
+      <Heading ref={section}>Harçlık planı</Heading>
       <Text style={styles.muted}>
         Hafta pazartesi, ay ise ayın ilk günü başlar. Uygulama harcamayı günlere böler ve harçlığın
         hızlı tükendiğinde uyarır.

@@ -77,8 +77,10 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
     setChosen('');
   };
 
-  // A published timetable closes the editor: the focus returns to the button that opened it.
+  // A published timetable closes the editor: the focus returns to the button that opened it. A
+  // removed row goes with its button: the focus goes to the button that adds a lesson.
   const editorOpener = useFocusReturn(editing);
+  const rowsEnd = useFocusReturn(edits.map((row) => row.slot).join(' '), { remember: false });
 
   const slots = preparation.list?.slots ?? [];
   const slot = slots.find((entry) => entry.slot === chosen && !isLesson(entry.slot));
@@ -151,7 +153,7 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
               </View>
             ))}
             <View style={styles.tabs}>
-              <Button title="Ders ekle" secondary action={() => add('lesson')} />
+              <Button ref={rowsEnd} title="Ders ekle" secondary action={() => add('lesson')} />
               <Button title="Teneffüs ekle" secondary action={() => add('break')} />
               <Button
                 title="Öğle arası ekle"

@@ -1,5 +1,6 @@
 import { Text, View } from 'react-native';
 
+import { useFocusReturn } from '../core/focus';
 import { label, weekdayName } from '../core/labels';
 import { styles } from '../core/theme';
 import { Button, Card, Heading } from '../core/ui';
@@ -10,6 +11,10 @@ import { usePlans } from './usePlans';
 /** The student's earlier weekly plans: refreshed on demand, cancelled one weekday at a time. */
 export function StudentPlans({ token, busy, act }: Omit<SessionProps, 'reload'>) {
   const plans = usePlans(token);
+  // A cancelled plan's row goes with the pressed button: the focus goes to the list.
+  const list = useFocusReturn<Text>(plans.data.map((plan) => plan.id).join(' '), {
+    remember: false,
+  });
 
   const cancel = (id: string) =>
     act(async () => {
@@ -18,7 +23,7 @@ export function StudentPlans({ token, busy, act }: Omit<SessionProps, 'reload'>)
 
   return (
     <Card>
-      <Heading>Aktif planlarım</Heading>
+      <Heading ref={list}>Aktif planlarım</Heading>
       {plans.error !== '' ? <Text style={styles.error}>{plans.error}</Text> : null}
       <Button
         title="Planlarımı yenile"

@@ -2,6 +2,7 @@ import { Text, View } from 'react-native';
 
 import { instant } from '../core/calendar';
 import { demo } from '../core/config';
+import { useFocusReturn } from '../core/focus';
 import type { Notice } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, Heading } from '../core/ui';
@@ -24,9 +25,18 @@ export function NoticesTab({
       await reload();
     });
 
+  // A notice marked read loses its button: the focus goes to the list.
+  const list = useFocusReturn<Text>(
+    notices
+      .filter((notice) => notice.readAt === null || notice.readAt === undefined)
+      .map((notice) => notice.id)
+      .join(' '),
+    { remember: false },
+  );
+
   return (
     <Card>
-      <Heading>Kantin bildirimleri</Heading>
+      <Heading ref={list}>Kantin bildirimleri</Heading>
       {demo ? null : (
         <Button
           title={pushOn ? 'Telefon bildirimleri açık' : 'Telefon bildirimlerini aç'}
