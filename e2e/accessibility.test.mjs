@@ -105,6 +105,9 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
   after(() => browser.close());
 
   const account = (role) => accounts.find((a) => a.role === role);
+  // A second student for the tests below: an account keeps its five newest sessions, and the
+  // first student is signed in by the tests above and by other files at the same time.
+  const secondStudent = () => accounts.find((a) => a.name === 'Deniz Yılmaz');
 
   it('axe finds nothing critical or serious on the landing card, the privacy notice and the demo accounts', async () => {
     const { page } = await browser.page();
@@ -226,17 +229,20 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
     assert.equal(await wallet.page.getByRole('alert').count(), 0);
   });
 
-  it('closing a form, a dialog or the session hands the focus back to what opened it', async () => {
-    /** Enter on the control named `closer`; then the focus is on `back`, and seen. */
-    const closeWith = async (page, closer, back, options) => {
-      await tabTo(page, closer, options);
+  it('closing a form, a step, a list or the session hands the focus back to what opened it', async () => {
+    /**
+     * Enter on the control named `closer`; then the focus is on `back`, and seen (unless what
+     * comes back loads anew above it, which moves it down: `seen: false`).
+     */
+    const closeWith = async (page, closer, back, { seen = true, ...options } = {}) => {
+      if ((await focused(page)).name !== closer) await tabTo(page, closer, options);
       await page.keyboard.press('Enter');
       await eventually(async () => assert.equal((await focused(page)).name, back));
       const element = page.locator(':focus');
-      assert.ok(await inView(element), `"${back}" has the focus outside the screen`);
+      if (seen) assert.ok(await inView(element), `"${back}" has the focus outside the screen`);
     };
 
-    const { page: wallet, errors } = await browser.signedIn(account('student'), {
+    const { page: wallet, errors } = await browser.signedIn(secondStudent(), {
       viewport: { width: 390, height: 844 },
     });
     await settle(wallet);
@@ -246,14 +252,15 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
     await wallet.getByRole('button', { name: 'Vazgeç', exact: true }).waitFor();
     await audit(wallet, 'student: profile form');
     await closeWith(wallet, 'Vazgeç', 'Öğrenci profilini düzenle');
-    // The friend code over the page, closed from inside.
-    await tabTo(wallet, 'Arkadaş işlemleri');
+    // The earlier weekly plans, left for the timetable: the button that showed them is drawn
+    // anew.
+    await tabTo(wallet, 'Ders programı');
     await wallet.keyboard.press('Enter');
-    await tabTo(wallet, 'Kredi kabul et');
+    await tabTo(wallet, 'Önceki haftalık planlarım');
     await wallet.keyboard.press('Enter');
-    await wallet.getByRole('button', { name: 'QR kodunu kapat', exact: true }).waitFor();
-    await audit(wallet, 'student: friend code shown');
-    await closeWith(wallet, 'QR kodunu kapat', 'Kredi kabul et');
+    // Opened, the step's way back has the focus.
+    await eventually(async () => assert.equal((await focused(wallet)).name, 'Ders programına dön'));
+    await closeWith(wallet, 'Ders programına dön', 'Önceki haftalık planlarım', { seen: false });
     // Signed out, the focus goes to the landing card, not to the page.
     await closeWith(wallet, 'Çıkış', 'Okul cüzdanın', { key: 'Shift+Tab' });
 
@@ -270,29 +277,31 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
   });
 
   it('an action’s progress shows inside the pressed button and its failure in view', async () => {
+    const { page } = await browser.signedIn(secondStudent());
+    // Each look-up is held back until released, so the progress can be seen while it runs.
+    let release;
+    let gate;
+    await page.route(
+      (url) => url.pathname === '/api/checkout',
+      async (route) => {
+        await gate;
+        await route.fulfill({
+          status: 404,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'Ödeme kodu bulunamadı.' }),
+        });
+      },
+    );
     for (const viewport of [
       { width: 390, height: 844 },
       { width: 1280, height: 800 },
     ]) {
       const size = `${viewport.width}x${viewport.height}`;
-      const { page } = await browser.signedIn(account('student'), { viewport });
+      await page.setViewportSize(viewport);
       await settle(page);
-      // The look-up is held back, so the progress can be seen while it runs.
-      let release;
-      const held = new Promise((resolve) => {
+      gate = new Promise((resolve) => {
         release = resolve;
       });
-      await page.route(
-        (url) => url.pathname === '/api/checkout',
-        async (route) => {
-          await held;
-          await route.fulfill({
-            status: 404,
-            contentType: 'application/json',
-            body: JSON.stringify({ error: 'Ödeme kodu bulunamadı.' }),
-          });
-        },
-      );
       await page.getByLabel('Ödeme kodu', { exact: true }).fill('A'.repeat(32));
       const review = page.getByRole('button', { name: /^Ödemeyi incele/ });
       await review.click();

@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { audit } from './axe.mjs';
+
 import {
   browserGroup,
   button,
@@ -84,6 +86,7 @@ describe('friend transfers', { timeout: 180000 }, () => {
       return shownCode(zp);
     })();
     await screenshot(zp, 'peer-receive-code');
+    await audit(zp, 'student: friend code shown');
     await lookUp(mp, 'Kredi aktar', receive);
     await mp.getByText('Zeynep Arslan', { exact: true }).waitFor();
     await mp.getByRole('textbox', { name: 'Tutar (TL)' }).fill('12,50');
@@ -93,6 +96,13 @@ describe('friend transfers', { timeout: 180000 }, () => {
     assert.equal(await mp.getByRole('alert').count(), 0);
     await balancesAre(1250, -1250);
     await button(zp, 'QR kodunu kapat').click();
+    // Closed, the code hands the focus back to the button that showed it.
+    await eventually(async () =>
+      assert.equal(
+        await zp.evaluate(() => document.activeElement?.textContent?.trim()),
+        'Kredi kabul et',
+      ),
+    );
 
     // A loan: Mert shows his receive code, Zeynep offers ₺20.
     await pressFor(mp, 'Kredi kabul et', 'POST', '/peer/code');

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { demo } from '../core/config';
-import { useFocusReturn } from '../core/focus';
+import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { enableMenuPush } from '../core/menuPush';
 import type { StudentDashboard } from '../core/records';
 import { Button, TabBar } from '../core/ui';
@@ -32,6 +32,8 @@ export function Student(props: SessionProps & { data: StudentDashboard }) {
   const menu = data.menu ?? [];
   // Back from the earlier plans, the focus returns to the button that showed them.
   const legacyOpener = useFocusReturn(tab === 'legacy');
+  // Shown, the earlier plans replace the button that had the focus: their way back takes it.
+  const legacyBack = useFocusOnChange(tab === 'legacy');
 
   const buttons: TabButton[] = [
     { title: 'Cüzdan', tab: 'wallet', shown: true, current: tab === 'wallet' },
@@ -102,7 +104,12 @@ export function Student(props: SessionProps & { data: StudentDashboard }) {
       ) : null}
       {tab === 'legacy' ? (
         <>
-          <Button title="Ders programına dön" action={() => setTab('weekly')} secondary />
+          <Button
+            ref={legacyBack}
+            title="Ders programına dön"
+            action={() => setTab('weekly')}
+            secondary
+          />
           <StudentPlans token={token} busy={busy} act={act} />
         </>
       ) : null}
