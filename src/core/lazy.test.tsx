@@ -42,6 +42,22 @@ describe('code loaded on demand', () => {
     expect(screen.getByText('Merhaba Ada')).toBeTruthy();
   });
 
+  it('a component that cannot load offers the way out it would have given, beside the retry', async () => {
+    const { importer, calls } = controlled();
+    const left = jest.fn();
+    const Hello = lazyComponent(() => importer().then((m) => m.Hello), {
+      leave: ({ name }) => ({ title: 'Giriş seçeneklerine dön', action: () => left(name) }),
+    });
+    render(<Hello name="Ada" />);
+    expect(screen.queryByRole('button')).toBeNull();
+    await act(async () => calls[0].reject(new Error('Loading module failed')));
+    expect(screen.getByRole('alert')).toHaveTextContent(chunkFailed);
+    expect(screen.getByRole('button', { name: 'Yeniden dene' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Giriş seçeneklerine dön' }));
+    expect(left).toHaveBeenCalledWith('Ada');
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+
   it('loads a module once for all its components; parts inside a drawing show nothing meanwhile', async () => {
     const { importer, calls } = controlled();
     const module = lazyModule(importer);

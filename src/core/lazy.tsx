@@ -27,12 +27,20 @@ export type LazyModule<M> = {
   load: () => Promise<M>;
   /**
    * A component of the module. Until the module is there it shows `fallback` (by default a
-   * loading indicator with `label`), and if loading fails a Turkish error with a retry.
+   * loading indicator with `label`), and if loading fails a Turkish error with a retry (and,
+   * given `leave`, the way out that the component itself would have offered).
    */
   component: <P extends object>(
     pick: (module: M) => ComponentType<P>,
-    options?: { label?: string; fallback?: ReactNode },
+    options?: ComponentOptions<P>,
   ) => (props: P) => JSX.Element;
+};
+
+export type ComponentOptions<P> = {
+  label?: string;
+  fallback?: ReactNode;
+  /** A button beside the retry when the module cannot load, e.g. back to where the step began. */
+  leave?: (props: P) => { title: string; action: () => void };
 };
 
 export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
@@ -50,7 +58,7 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
 
   function component<P extends object>(
     pick: (module: M) => ComponentType<P>,
-    { label = chunkLoading, fallback }: { label?: string; fallback?: ReactNode } = {},
+    { label = chunkLoading, fallback, leave }: ComponentOptions<P> = {},
   ): (props: P) => JSX.Element {
     function Lazy(props: P) {
       const [attempt, setAttempt] = useState(0);
@@ -76,6 +84,7 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
               setFailed(false);
               setAttempt((n) => n + 1);
             }}
+            leave={leave?.(props)}
           />
         );
       }
@@ -90,7 +99,7 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
 /** One component loaded on demand: `lazyComponent(() => import('./X').then((m) => m.X))`. */
 export function lazyComponent<P extends object>(
   importer: () => Promise<ComponentType<P>>,
-  options?: { label?: string; fallback?: ReactNode },
+  options?: ComponentOptions<P>,
 ): (props: P) => JSX.Element {
   return lazyModule(importer).component((Loaded) => Loaded, options);
 }
@@ -105,13 +114,20 @@ export function ChunkLoading({ label = chunkLoading }: { label?: string }) {
   );
 }
 
-function ChunkError({ retry }: { retry: () => void }) {
+function ChunkError({
+  retry,
+  leave,
+}: {
+  retry: () => void;
+  leave?: { title: string; action: () => void };
+}) {
   return (
     <View style={local.box}>
       <Text style={styles.error} accessibilityRole="alert">
         {chunkFailed}
       </Text>
       <Button title="Yeniden dene" action={retry} />
+      {leave ? <Button title={leave.title} secondary action={leave.action} /> : null}
     </View>
   );
 }

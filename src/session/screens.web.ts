@@ -11,8 +11,13 @@ import type * as Native from './screens';
 // chunks of their own, fetched when a screen first shows one.
 const screens = lazyModule(() => import('./screenSet'));
 
-export const EmailSignIn: typeof Native.EmailSignIn = screens.component((m) => m.EmailSignIn);
-export const Registration: typeof Native.Registration = screens.component((m) => m.Registration);
+// A step that cannot load still offers its own way back, so the landing card is never a dead end.
+export const EmailSignIn: typeof Native.EmailSignIn = screens.component((m) => m.EmailSignIn, {
+  leave: ({ back }) => ({ title: 'Giriş seçeneklerine dön', action: back }),
+});
+export const Registration: typeof Native.Registration = screens.component((m) => m.Registration, {
+  leave: ({ back }) => ({ title: 'Rol seçimine dön', action: back }),
+});
 export const SessionBody: typeof Native.SessionBody = screens.component((m) => m.SessionBody, {
   label: 'Ekran yükleniyor…',
 });
