@@ -45,12 +45,12 @@ const isOpen = (what: unknown) =>
  * For a part of the page that opens and closes (a card, a form, a step, a row's buttons, a
  * list whose rows go): `open` is what it shows (a flag, a record, the rows' ids), and null,
  * false or '' while it is closed. The control that had the focus as it opened, or as it last
- * changed, is remembered. When the part closes, or changes, and takes the focus with it, the focus goes
- * back to that control or, when the control is gone as well, to the block given the returned
- * ref (the opener drawn anew, or the next sensible place). Focus that moved on by itself
- * stays. The phones cannot tell where the focus was: a closed part moves it to the block.
- * With `remember: false` the focus always goes to the block: for a part that changes in place
- * (a row whose buttons go), where the row itself is the sensible place.
+ * changed, is remembered. When the part closes, or changes, and takes the focus with it, the
+ * focus goes back to that control or, when the control is gone as well, to the block given the
+ * returned ref (the opener drawn anew, or the next sensible place). Focus that moved on by
+ * itself stays. The phones cannot tell where the focus was: a closed part moves it to the
+ * block. With `remember: false` the focus always goes to the block: for a part that changes in
+ * place (a row whose buttons go), where the row itself is the sensible place.
  */
 export function useFocusReturn<T = View>(open: unknown, { remember = true } = {}) {
   const back = useRef<T>(null);

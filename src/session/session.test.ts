@@ -108,6 +108,19 @@ describe('session reducer', () => {
     expect(other.data).toBe(student);
   });
 
+  it('an action started by a control keeps it as its source until it ends or the control goes', () => {
+    const started = sessionReducer(initialSession, { type: 'actionStarted', source: 'r1' });
+    expect(started).toMatchObject({ busy: true, busySource: 'r1' });
+    expect(sessionReducer(started, { type: 'actionEnded' })).toMatchObject({
+      busy: false,
+      busySource: null,
+    });
+    expect(sessionReducer(started, { type: 'busySourceGone' })).toMatchObject({
+      busy: true,
+      busySource: null,
+    });
+  });
+
   it('an action clears the banner when it starts and a failure fills it; a 401 keeps the sign-in state', () => {
     const before = run(
       [
@@ -117,7 +130,7 @@ describe('session reducer', () => {
       signedIn,
     );
     const started = sessionReducer(before, { type: 'actionStarted' });
-    expect(started).toMatchObject({ busy: true, banner: '' });
+    expect(started).toMatchObject({ busy: true, banner: '', busySource: null });
     const failed = run(
       [
         { type: 'signedOut' },
