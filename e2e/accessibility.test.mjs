@@ -105,9 +105,10 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
   after(() => browser.close());
 
   const account = (role) => accounts.find((a) => a.role === role);
-  // A second student for the tests below: an account keeps its five newest sessions, and the
+  // Other students for the tests below: an account keeps its five newest sessions, and the
   // first student is signed in by the tests above and by other files at the same time.
   const secondStudent = () => accounts.find((a) => a.name === 'Deniz Yılmaz');
+  const thirdStudent = () => accounts.find((a) => a.name === 'Mert Arslan');
 
   it('axe finds nothing critical or serious on the landing card, the privacy notice and the demo accounts', async () => {
     const { page } = await browser.page();
@@ -330,7 +331,7 @@ describe('accessible and usable for everyone', { timeout: 300000, concurrency: t
       await introGone(page);
       assert.deepEqual(await cutOff(page), [], `cut off on the landing card at ${name}`);
       await seen(page, `landing-${name}`);
-      await signInAsDemo(page, account('student'));
+      await signInAsDemo(page, thirdStudent());
       await settle(page);
       assert.deepEqual(await cutOff(page), [], `cut off on the wallet at ${name}`);
       await seen(page, `wallet-${name}`);
