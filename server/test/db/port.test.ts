@@ -71,6 +71,15 @@ describe.skipIf(engine === 'postgres')('rows read through the SQLite adapter', (
     expect(await db.one(sql([text] as unknown as TemplateStringsArray))).toEqual(expected[0]);
   });
 
+  it('names the columns a table gained after the statement was prepared', async () => {
+    const all = () => db.many<Record<string, unknown>>(sql`SELECT * FROM r WHERE id = ${1}`);
+    expect(await all()).toEqual([{ id: 1, t: 'bir', n: 1.5, b: Buffer.from([0, 255]) }]);
+    db.handle.exec("ALTER TABLE r ADD COLUMN later TEXT NOT NULL DEFAULT 'sonra'");
+    expect(await all()).toEqual([
+      { id: 1, t: 'bir', n: 1.5, b: Buffer.from([0, 255]), later: 'sonra' },
+    ]);
+  });
+
   it('answers the rows of a change that returns them, and inside a transaction', async () => {
     const added = await db.one<{ id: number; t: string }>(
       sql`INSERT INTO r (t) VALUES (${'dört'}) RETURNING id, t`,

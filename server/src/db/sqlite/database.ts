@@ -149,7 +149,7 @@ export function migrate(handle: Handle, list: readonly Migration[]): void {
  * the many-row reads of the records (a canteen's orders, a wallet's history).
  */
 class Prepared {
-  private readonly names: string[] | null;
+  private names: string[] | null;
 
   constructor(readonly statement: Statement) {
     const names = statement.reader ? statement.columns().map((c) => c.name) : null;
@@ -159,6 +159,9 @@ class Prepared {
   }
 
   private row(values: unknown[]): Record<string, unknown> {
+    // a `*` prepared before a column was added comes back with the new column too
+    if (values.length !== this.names!.length)
+      this.names = this.statement.columns().map((c) => c.name);
     const names = this.names!;
     const row: Record<string, unknown> = {};
     for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
