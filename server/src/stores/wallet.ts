@@ -75,13 +75,20 @@ export async function cashAndSpentToday(
 
 /** The payer's wallet card: balance after open debt, the debt, today's spending. */
 export async function payerFigures(db: Db, payerId: string, now: number) {
-  const figures = walletFigures(await cash(db, payerId), await openCredits(db, payerId));
-  return { ...figures, spent: await spentToday(db, payerId, now) };
+  const money = await cashAndSpentToday(db, payerId, now);
+  const figures = walletFigures(money.cash, await openCredits(db, payerId));
+  return { ...figures, spent: money.spentToday };
 }
 
 /** The canteen's sales card: cash received and credit not collected yet. */
 export async function canteenCard(db: Db, merchantId: string) {
-  return canteenFigures(await cash(db, merchantId), [await receivable(db, merchantId)]);
+  // the cash and the receivable in one statement
+  const row = await db.one<{ cash: number | null; receivable: number | null }>(
+    sql`SELECT (SELECT balance FROM wallets WHERE user_id = ${merchantId}) AS cash,
+               (SELECT SUM(credit_amount) FROM invoices
+                 WHERE merchant_id = ${merchantId} AND credit_outstanding = 1 AND status = 'paid') AS receivable`,
+  );
+  return canteenFigures(row?.cash ?? 0, [Number(row?.receivable ?? 0)]);
 }
 
 /** The wallet's latest movements, newest first (what its history shows). */
