@@ -54,12 +54,10 @@ export function todayStart(now: number): number {
   return today.from;
 }
 
-/** Today's spending (Istanbul day): the totals of today's paid bills, credit part included. */
-export function spentToday(db: Db, payerId: string, now: number): Promise<number> {
-  return spentSince(db, payerId, todayStart(now));
-}
-
-/** The wallet's cash and today's spending, in one statement (what every quote reads). */
+/**
+ * The wallet's cash and today's spending (Istanbul day: the totals of today's paid bills, credit
+ * part included), in one statement: what every quote and the wallet card read.
+ */
 export async function cashAndSpentToday(
   db: Db,
   payerId: string,
