@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { fakeFetch, type Reply, type Sent } from '../core/testing/fakeFetch';
 import { fakeSession } from '../core/testing/fakeSession';
+import { screenReaderFocus, viewOf } from '../core/testing/queries';
 import { ProductRestrictions, filterRestrictions, turkishLower } from './ProductRestrictions';
 import type { RestrictionEntry } from './requests';
 
@@ -134,7 +135,10 @@ describe('product restrictions', () => {
     const run = mount(() => replies.shift() ?? 'offline');
     expect(await screen.findByRole('alert')).toHaveTextContent('Liste okunamadı.');
     expect(screen.queryByLabelText('Ürün veya kantin ara')).toBeNull();
+    const focus = screenReaderFocus();
     fireEvent.press(screen.getByRole('button', { name: 'Listeyi yeniden yükle' }));
+    // The pressed button goes with the message: the screen reader goes to the card's heading.
+    expect(focus.last()).toBe(viewOf(screen.getByText('Kantin ürün kısıtlamaları')));
     await loaded();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(shownNames()).toEqual(['Ilık süt', 'Tost', 'Ayran']);

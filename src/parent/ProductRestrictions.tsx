@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
 import { photoSource } from '../core/api';
+import { useFocusReturn } from '../core/focus';
 import { tl } from '../core/money';
 import { PhotoView } from '../core/platform/PhotoView';
 import { palette, styles } from '../core/theme';
@@ -44,6 +45,8 @@ type Props = {
 export function ProductRestrictions({ student, token, busy, act, close }: Props) {
   const [round, setRound] = useState(0);
   const loaded = useLoader(() => loadRestrictions(token, student), [student, token, round]);
+  // A retry takes its button away with the message: the focus goes to the card's heading.
+  const heading = useFocusReturn<Text>(loaded.error, { remember: false });
   // Saved ticks, kept against the list they were made on: a fresh load starts from its answer.
   const [saved, setSaved] = useState<{
     on: readonly RestrictionEntry[];
@@ -77,7 +80,7 @@ export function ProductRestrictions({ student, token, busy, act, close }: Props)
 
   return (
     <Card>
-      <Heading>Kantin ürün kısıtlamaları</Heading>
+      <Heading ref={heading}>Kantin ürün kısıtlamaları</Heading>
       <Text style={styles.muted}>
         Bu öğrenci için kısıtlamak istediğin ürünleri işaretle. Değişiklikler hemen kaydedilir.
       </Text>

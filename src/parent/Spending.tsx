@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { utcDay } from '../core/calendar';
+import { useFocusReturn } from '../core/focus';
 import { tl } from '../core/money';
 import { palette, styles } from '../core/theme';
 import { Button, Card, CoverPress, Heading } from '../core/ui';
@@ -55,11 +56,13 @@ export function Spending({ student, token }: { student: string; token: string })
   // the last record stays shown while the next month loads, but never for another student
   const record = kept !== null && kept.owner === owner ? kept.record : undefined;
   const again = () => setRetry((n) => n + 1);
+  // A retry takes its button away with the message: the focus goes to the card's heading.
+  const heading = useFocusReturn<Text>(loaded.error, { remember: false });
 
   if (record === undefined) {
     return (
       <Card>
-        <Heading>Harcama istatistikleri</Heading>
+        <Heading ref={heading}>Harcama istatistikleri</Heading>
         {loaded.loading ? (
           <ActivityIndicator color={palette.green} accessibilityLabel="Harcamalar yükleniyor" />
         ) : null}
@@ -98,7 +101,7 @@ export function Spending({ student, token }: { student: string; token: string })
   return (
     <>
       <Card>
-        <Heading>{`${record.name} · Harcama istatistikleri`}</Heading>
+        <Heading ref={heading}>{`${record.name} · Harcama istatistikleri`}</Heading>
         <View style={styles.row}>
           <Button
             title="‹ Önceki ay"

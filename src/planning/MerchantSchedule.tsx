@@ -80,6 +80,8 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
   // A published timetable closes the editor: the focus returns to the button that opened it. A
   // removed row goes with its button: the focus goes to the button that adds a lesson.
   const editorOpener = useFocusReturn(editing);
+  // A retry takes its button away with the message: the focus goes to the card's heading.
+  const heading = useFocusReturn<Text>(timetable.error, { remember: false });
   const rowsEnd = useFocusReturn(edits.map((row) => row.slot).join(' '), { remember: false });
 
   const slots = preparation.list?.slots ?? [];
@@ -88,7 +90,7 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
   return (
     <>
       <Card>
-        <Heading>Ders programı ve hazırlık</Heading>
+        <Heading ref={heading}>Ders programı ve hazırlık</Heading>
         <Button
           ref={editorOpener}
           title={editing ? 'Düzenlemeyi kapat' : 'Ders saatlerini düzenle'}

@@ -52,9 +52,11 @@ type MainCardProps = { peer: PeerWalletState; busy: boolean; codeOpener: Ref<Vie
 
 function MainCard({ peer, busy, codeOpener }: MainCardProps) {
   const offLimits = busy || !peer.allowed;
+  // A retry takes its button away with the message: the focus goes to the card's heading.
+  const heading = useFocusReturn<Text>(peer.loadError, { remember: false });
   return (
     <Card>
-      <Heading>Arkadaş işlemleri</Heading>
+      <Heading ref={heading}>Arkadaş işlemleri</Heading>
       <Text style={styles.muted}>
         Deneme bakiyesi kullanılır. Kredi aktarımı karşılıksızdır. Borç, arkadaşın kabul ettiğinde
         aktarılır.
