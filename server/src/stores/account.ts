@@ -55,6 +55,23 @@ export function guardiansOf(db: Db, studentId: string) {
   );
 }
 
+/**
+ * The guardian rule (rules/legal.ts) decided from the two facts a record's statement reads with
+ * the account: `adult` (an adult age declared with the membership agreement) and `permission`
+ * (a guardian's permission given).
+ */
+function guardianMissingFrom(row: {
+  role: Role;
+  adult: number | boolean;
+  permission: number | boolean;
+}): boolean {
+  return guardianPermissionMissing({
+    role: row.role,
+    adultDeclared: !!row.adult,
+    permissionGiven: !!row.permission,
+  });
+}
+
 /** Everything a quote checks about the payer, read now (inside the payment's transaction). */
 export async function payerFacts(db: Db, userId: string, now: number): Promise<Payer> {
   // the account, the parent's controls and the guardian rule's facts in one statement
@@ -84,11 +101,7 @@ export async function payerFacts(db: Db, userId: string, now: number): Promise<P
     spentToday: money.spentToday,
     dailyLimit: row.dailyLimit,
     blocked: row.blocked === 1,
-    guardianMissing: guardianPermissionMissing({
-      role: row.role,
-      adultDeclared: !!row.adult,
-      permissionGiven: !!row.permission,
-    }),
+    guardianMissing: guardianMissingFrom(row),
     // the parent's limit counts only once the parent accepted the commitment
     creditLimit: row.acceptedAt === null ? 0 : row.creditLimit,
     restricted: new Set(restricted.map((r) => r.productId)),
@@ -122,11 +135,7 @@ export async function accountRecord(db: Db, userId: string) {
     user: { id: u.id, role: u.role, name: u.name, guardian },
     legalRequired: u.legalRequired === 1,
     acceptedAt: u.acceptedAt === null ? null : timeValue(u.acceptedAt),
-    guardianAccepted: !guardianPermissionMissing({
-      role: u.role,
-      adultDeclared: !!u.adult,
-      permissionGiven: !!u.permission,
-    }),
+    guardianAccepted: !guardianMissingFrom(u),
     legalVersion,
     ...(u.deletion !== null ? { deletion: { state: u.deletion } } : {}),
   };
