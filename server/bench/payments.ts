@@ -124,13 +124,16 @@ function viaSocket(cluster: PgCluster, url: string): string {
 
 async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCluster | null) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-bench-'));
+  const database = `bench_${workers}_${Date.now() % 1e6}`;
   const target = cluster
-    ? viaSocket(cluster, cluster.createDatabase(`bench_${workers}_${Date.now() % 1e6}`))
+    ? viaSocket(cluster, cluster.createDatabase(database))
     : path.join(dir, 'bench.db');
   try {
     const loadBefore = os.loadavg()[0].toFixed(1);
     const started = Date.now();
     const world = await seed(target, { canteens: CANTEENS, students: STUDENTS });
+    // the planner's statistics, as the server's autovacuum keeps them for a school's database
+    if (cluster) cluster.psql(database, 'ANALYZE');
     const seeded = Date.now() - started;
     const deployment = await startDeployment({
       dir,

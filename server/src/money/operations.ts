@@ -21,7 +21,7 @@ import * as topups from '../stores/topups';
 import * as wallet from '../stores/wallet';
 import * as ledger from './ledger';
 import * as locks from './locks';
-import { quoteFor } from './quote';
+import { billForPayer, quoteWith } from './quote';
 import { peerOperations } from './peer';
 import { preorderOperations } from './preorders';
 import { once } from './requestKeys';
@@ -59,13 +59,16 @@ const pay: MoneyOperation<
   { payerId: string; code: string; quote: string | undefined },
   invoices.BillRecord
 > = async (tx, { payerId, code, quote }, now) => {
-  // the payer's money (balance, credits, today's spending) and the bill's state, read below
-  await locks.wallets(tx, [payerId]);
-  await locks.billByCode(tx, code);
-  const bill = await invoices.byCode(tx, code);
-  if (bill.status === 'paid' && bill.payerId === payerId) return invoices.record(tx, bill, now);
-  const lines = await invoices.lines(tx, bill.id);
-  const q = await quoteFor(tx, { bill, lines, payerId, now });
+  // the payer's money (balance, credits, today's spending) and the bill's state, locked and then
+  // read (all sent at once: each statement runs once the ones before it are through)
+  const [, , { bill, lines, payer }] = await Promise.all([
+    locks.wallets(tx, [payerId]),
+    locks.billByCode(tx, code),
+    billForPayer(tx, code, payerId, now),
+  ]);
+  if (bill.status === 'paid' && bill.payerId === payerId)
+    return invoices.billRecord(bill, lines, now);
+  const q = quoteWith({ bill, lines, now }, payer);
   if (q.reason) throw new Failure(409, q.reason);
   if (quote !== q.quote) throw new Failure(409, messages.changed);
   // Collected by this payment's cash before this bill turns paid, so its own new credit stays

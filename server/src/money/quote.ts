@@ -1,28 +1,28 @@
 // The quote of a bill for a payer, from what the database holds now: the look-up at the till
 // shows it, and the payment computes it again inside its transaction.
 import type { Db } from '../db/port';
-import { quoteBill, type Quote } from '../rules/payment';
+import { quoteBill, type Payer, type Quote } from '../rules/payment';
 import * as account from '../stores/account';
+import * as invoices from '../stores/invoices';
 import type { LineRow, QuotedBill } from '../stores/invoices';
 
-export async function quoteFor(
-  db: Db,
-  q: { bill: QuotedBill; lines: readonly LineRow[]; payerId: string; now: number },
-): Promise<Quote> {
-  const { bill, now } = q;
+type Quoted = { bill: QuotedBill; lines: readonly LineRow[]; now: number };
+
+/** The quote from the bill, its lines and the payer's facts already read. */
+export function quoteWith({ bill, lines, now }: Quoted, payer: Payer): Quote {
   return quoteBill(
     {
       status: bill.status,
       expires: bill.expires,
       total: bill.total,
-      lines: q.lines.map((l) => ({
+      lines: lines.map((l) => ({
         productId: l.productId ?? '',
         name: l.name,
         qty: l.qty,
         stock: l.stock ?? 0,
       })),
     },
-    await account.payerFacts(db, q.payerId, now),
+    payer,
     {
       id: bill.merchantId,
       creditEnabled: bill.creditEnabled === 1,
@@ -30,4 +30,17 @@ export async function quoteFor(
     },
     now,
   );
+}
+
+/**
+ * The bill of a code, its lines and the payer's facts, read together (PostgreSQL sends the
+ * statements at once). Inside a payment, after the locks that the payment's decision rests on.
+ */
+export async function billForPayer(db: Db, code: string, payerId: string, now: number) {
+  const [bill, lines, payer] = await Promise.all([
+    invoices.byCode(db, code),
+    invoices.linesByCode(db, code),
+    account.payerFacts(db, payerId, now),
+  ]);
+  return { bill, lines, payer };
 }

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireRole } from '../auth/access';
 import { Failure, fail } from '../errors';
-import { quoteFor } from '../money/quote';
+import { billForPayer, quoteWith } from '../money/quote';
 import { CODE_PATTERN } from '../rules/payment';
 import { CheckoutAnswer, CheckoutQuery, PayBody } from '../schemas/checkout';
 import { Bill } from '../schemas/common';
@@ -23,10 +23,14 @@ const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const code = request.query.code;
       if (!CODE_PATTERN.test(code)) fail(400, checkoutText.badCode);
       const now = app.now();
-      const bill = await invoices.byCode(db, code);
+      // the bill, its lines and the payer's facts of one moment, read together
+      const {
+        bill,
+        lines,
+        payer: facts,
+      } = await db.read((tx) => billForPayer(tx, code, payer.id, now));
       await invoices.noteExpiry(db, bill, now);
-      const lines = await invoices.lines(db, bill.id);
-      const q = await quoteFor(db, { bill, lines, payerId: payer.id, now });
+      const q = quoteWith({ bill, lines, now }, facts);
       return {
         ...invoices.billRecord(bill, lines, now),
         payment: {

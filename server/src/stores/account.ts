@@ -74,30 +74,34 @@ function guardianMissingFrom(row: {
 
 /** Everything a quote checks about the payer, read now (inside the payment's transaction). */
 export async function payerFacts(db: Db, userId: string, now: number): Promise<Payer> {
-  // the account, the parent's controls and the guardian rule's facts in one statement
-  const row = await db.one<{
-    role: Role;
-    dailyLimit: number;
-    blocked: number | null;
-    creditLimit: number | null;
-    acceptedAt: number | null;
-    adult: number | boolean;
-    permission: number | boolean;
-  }>(
-    sql`SELECT u.role, u.daily_limit AS "dailyLimit", c.blocked, c.credit_limit AS "creditLimit",
+  // the account, the parent's controls and the guardian rule's facts in one statement; the
+  // restrictions, the money and the open credits beside it (sent together)
+  const [row, restricted, money, openCredits] = await Promise.all([
+    db.one<{
+      role: Role;
+      dailyLimit: number;
+      blocked: number | null;
+      creditLimit: number | null;
+      acceptedAt: number | null;
+      adult: number | boolean;
+      permission: number | boolean;
+    }>(
+      sql`SELECT u.role, u.daily_limit AS "dailyLimit", c.blocked, c.credit_limit AS "creditLimit",
                c.credit_accepted_at AS "acceptedAt",
                EXISTS (SELECT 1 FROM legal_acceptances a WHERE a.user_id = u.id AND a.kind = 'membership' AND a.adult = 1) AS adult,
                EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id AND g.permission_at IS NOT NULL) AS permission
           FROM users u LEFT JOIN student_controls c ON c.student_id = u.id WHERE u.id = ${userId}`,
-  );
+    ),
+    db.many<{ productId: string }>(
+      sql`SELECT product_id AS "productId" FROM product_restrictions WHERE student_id = ${userId}`,
+    ),
+    wallet.cashAndSpentToday(db, userId, now),
+    wallet.openCredits(db, userId),
+  ]);
   if (!row) throw new Failure(404, registrationText.payerUnknown);
-  const restricted = await db.many<{ productId: string }>(
-    sql`SELECT product_id AS "productId" FROM product_restrictions WHERE student_id = ${userId}`,
-  );
-  const money = await wallet.cashAndSpentToday(db, userId, now);
   return {
     cash: money.cash,
-    openCredits: await wallet.openCredits(db, userId),
+    openCredits,
     spentToday: money.spentToday,
     dailyLimit: row.dailyLimit,
     blocked: row.blocked === 1,

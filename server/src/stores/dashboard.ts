@@ -24,38 +24,56 @@ export type DashboardOptions = { now: number; cardTopups: boolean };
 type Child = Awaited<ReturnType<typeof family.children>>[number];
 
 async function childRecord(db: Db, child: Child, now: number) {
-  const controls = await family.controls(db, child.id);
-  const plan = await family.allowancePlan(db, child.id);
-  const profile = await account.studentProfile(db, child.id);
-  const allowance = plan
-    ? allowanceFigures(
-        plan,
-        await wallet.spentSince(db, child.id, periodStart(now, plan.cycle)),
-        now,
-      )
-    : null;
+  // independent reads, sent together (one round trip on PostgreSQL)
+  const [
+    controls,
+    plan,
+    profile,
+    figures,
+    creditEnabled,
+    weekly,
+    receipts,
+    preorders,
+    plans,
+    weeklyPlans,
+    history,
+  ] = await Promise.all([
+    family.controls(db, child.id),
+    family.allowancePlan(db, child.id),
+    account.studentProfile(db, child.id),
+    wallet.payerFigures(db, child.id, now),
+    catalogue.creditAtSchool(db, child.schoolId),
+    wallet.movementsSince(db, child.id, now - 7 * 86_400_000),
+    invoices.receipts(db, child.id, now, RECEIPTS),
+    planning.preorders(db, child.id),
+    planning.plans(db, child.id, dayKey(now)),
+    planning.weeklyPlans(db, child.id),
+    wallet.history(db, child.id, HISTORY),
+  ]);
+  // the allowance's period depends on its plan
+  const spent = plan ? await wallet.spentSince(db, child.id, periodStart(now, plan.cycle)) : null;
   return {
     id: child.id,
     name: child.name,
     guardianAccepted: child.permissionAt !== null,
     ...(profile ? { profile } : {}),
-    ...(await wallet.payerFigures(db, child.id, now)),
+    ...figures,
     dailyLimit: child.dailyLimit,
-    creditEnabled: await catalogue.creditAtSchool(db, child.schoolId),
+    creditEnabled,
     creditLimit: controls?.creditLimit ?? null,
     peerAllowed: controls?.peerAllowed === 1,
     controls: { blocked: controls?.blocked === 1, lowBalance: controls?.lowBalance ?? 0 },
-    allowance,
-    weekly: await wallet.movementsSince(db, child.id, now - 7 * 86_400_000),
-    receipts: await invoices.receipts(db, child.id, now, RECEIPTS),
+    allowance: plan && spent !== null ? allowanceFigures(plan, spent, now) : null,
+    weekly,
+    receipts,
     // a paid order whose pickup day is over reads as missed, as on the prepaid screens
-    preorders: (await planning.preorders(db, child.id)).map((order) => ({
+    preorders: preorders.map((order) => ({
       ...order,
       status: orderStatus(order.status, order.pickupDay, now),
     })),
-    plans: await planning.plans(db, child.id, dayKey(now)),
-    weeklyPlans: await planning.weeklyPlans(db, child.id),
-    history: await wallet.history(db, child.id, HISTORY),
+    plans,
+    weeklyPlans,
+    history,
   };
 }
 
@@ -64,39 +82,55 @@ export async function dashboardRecord(db: Db, userId: string, options: Dashboard
   const user = await account.user(db, userId);
   if (!user) throw new Failure(401, text.unauthorized);
 
+  // what follows depends only on the account: independent reads, sent together
   if (user.role === 'parent') {
-    const children = [];
-    for (const c of await family.children(db, userId)) children.push(await childRecord(db, c, now));
+    const [list, latest] = await Promise.all([
+      family.children(db, userId),
+      notices.latest(db, userId, null, NOTICES),
+    ]);
+    const children = await Promise.all(list.map((c) => childRecord(db, c, now)));
     return {
       user: { id: user.id, role: user.role, name: user.name },
-      notices: await notices.latest(db, userId, null, NOTICES),
+      notices: latest,
       children,
       cardTopups: options.cardTopups,
     };
   }
 
   if (user.role === 'merchant') {
-    const m = await catalogue.merchant(db, userId);
-    const card = await wallet.canteenCard(db, userId);
+    const [m, card, products, orders] = await Promise.all([
+      catalogue.merchant(db, userId),
+      wallet.canteenCard(db, userId),
+      catalogue.products(db, userId),
+      invoices.merchantOrders(db, userId, now, ORDERS),
+    ]);
     return {
       user: { id: user.id, role: user.role, name: m?.name ?? user.name },
       balance: card.balance,
       receivable: card.receivable,
       creditEnabled: m?.creditEnabled === 1,
       creditLimit: m?.creditLimit ?? null,
-      products: await catalogue.products(db, userId),
-      orders: await invoices.merchantOrders(db, userId, now, ORDERS),
+      products,
+      orders,
     };
   }
 
+  const [figures, unread, latest, menu, history, profile] = await Promise.all([
+    wallet.payerFigures(db, userId, now),
+    notices.unread(db, userId, user.schoolId),
+    notices.latest(db, userId, user.schoolId, NOTICES),
+    catalogue.menu(db, userId, user.schoolId),
+    wallet.history(db, userId, HISTORY),
+    user.role === 'student' ? account.studentProfile(db, userId) : null,
+  ]);
   return {
     user: { id: user.id, role: user.role, name: user.name, dailyLimit: user.dailyLimit },
-    ...(await wallet.payerFigures(db, userId, now)),
+    ...figures,
     cardTopups: options.cardTopups,
-    unread: await notices.unread(db, userId, user.schoolId),
-    notices: await notices.latest(db, userId, user.schoolId, NOTICES),
-    menu: await catalogue.menu(db, userId, user.schoolId),
-    history: await wallet.history(db, userId, HISTORY),
-    profile: user.role === 'student' ? await account.studentProfile(db, userId) : null,
+    unread,
+    notices: latest,
+    menu,
+    history,
+    profile,
   };
 }

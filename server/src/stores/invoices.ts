@@ -109,6 +109,15 @@ export function lines(db: Db, invoiceId: string): Promise<LineRow[]> {
   );
 }
 
+/** The lines of the bill of a code (read beside the bill itself). */
+export function linesByCode(db: Db, code: string): Promise<LineRow[]> {
+  return db.many<LineRow>(
+    sql`SELECT l.product_id AS "productId", l.name, l.qty, l.price, p.stock FROM invoice_lines l
+          LEFT JOIN products p ON p.id = l.product_id
+         WHERE l.invoice_id = (SELECT id FROM invoices WHERE code = ${code}) ORDER BY l.position`,
+  );
+}
+
 /** The record of one bill, read afresh. */
 export async function record(db: Db, row: InvoiceRow, now: number) {
   return billRecord(row, await lines(db, row.id), now);

@@ -73,9 +73,11 @@ export async function cashAndSpentToday(
 
 /** The payer's wallet card: balance after open debt, the debt, today's spending. */
 export async function payerFigures(db: Db, payerId: string, now: number) {
-  const money = await cashAndSpentToday(db, payerId, now);
-  const figures = walletFigures(money.cash, await openCredits(db, payerId));
-  return { ...figures, spent: money.spentToday };
+  const [money, credits] = await Promise.all([
+    cashAndSpentToday(db, payerId, now),
+    openCredits(db, payerId),
+  ]);
+  return { ...walletFigures(money.cash, credits), spent: money.spentToday };
 }
 
 /** The canteen's sales card: cash received and credit not collected yet. */

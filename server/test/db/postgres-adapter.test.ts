@@ -86,4 +86,66 @@ describe('PostgreSQL adapter', () => {
     expect(total).toEqual({ total: 3001 });
     await db.run(sql`UPDATE wallets SET balance = balance - 1 WHERE id = 'a'`);
   });
+  it('answers reads sent together in order, and leaves the connection clean after a failed one', async () => {
+    const small = await openPostgres(freshPostgresUrl({ empty: true }), {
+      max: 2,
+      migrations: [
+        {
+          id: 'test-001',
+          sqlite: `CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL);
+                   INSERT INTO t (id, v) VALUES (1, 'bir'), (2, 'iki'), (3, 'üç');`,
+        },
+      ],
+    });
+    try {
+      // many records read at once over two connections: each gets its own rows back
+      const records = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          small.read((tx) =>
+            Promise.all([
+              tx.one<{ v: string }>(sql`SELECT v FROM t WHERE id = ${(i % 3) + 1}`),
+              tx.many<{ id: number }>(sql`SELECT id FROM t WHERE id <> ${(i % 3) + 1} ORDER BY id`),
+              tx.one<{ n: number }>(sql`SELECT COUNT(*) + ${i} AS n FROM t`),
+            ]),
+          ),
+        ),
+      );
+      records.forEach(([one, others, count], i) => {
+        expect(one?.v).toBe(['bir', 'iki', 'üç'][i % 3]);
+        expect(others.map((r) => r.id)).toEqual([1, 2, 3].filter((id) => id !== (i % 3) + 1));
+        expect(count?.n).toBe(3 + i);
+      });
+      // a statement that fails among others fails the read; the connections stay usable
+      for (let i = 0; i < 4; i++) {
+        await expect(
+          small.read((tx) =>
+            Promise.all([
+              tx.one(sql`SELECT v FROM t WHERE id = 1`),
+              tx.one(sql`SELECT no_such_column FROM t`),
+              tx.one(sql`SELECT v FROM t WHERE id = 2`),
+            ]),
+          ),
+        ).rejects.toThrow(/no_such_column/);
+      }
+      // a write sent first in its transaction waits for the BEGIN and is rolled back with it
+      await expect(
+        small.transaction(async (tx) => {
+          await tx.run(sql`UPDATE t SET v = 'değişti' WHERE id = 1`);
+          throw new Error('vazgeçildi');
+        }),
+      ).rejects.toThrow('vazgeçildi');
+      expect(await small.one(sql`SELECT v FROM t WHERE id = 1`)).toEqual({ v: 'bir' });
+      // one moment: a read sees none of a change committed while it runs
+      const seen = await small.read(async (tx) => {
+        const before = await tx.one<{ v: string }>(sql`SELECT v FROM t WHERE id = 3`);
+        await small.run(sql`UPDATE t SET v = 'yeni' WHERE id = 3`);
+        const after = await tx.one<{ v: string }>(sql`SELECT v FROM t WHERE id = 3`);
+        return [before?.v, after?.v];
+      });
+      expect(seen).toEqual(['üç', 'üç']);
+      expect(await small.one(sql`SELECT v FROM t WHERE id = 3`)).toEqual({ v: 'yeni' });
+    } finally {
+      await small.close();
+    }
+  }, 30_000);
 });

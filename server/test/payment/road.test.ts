@@ -4,9 +4,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { groupCommitter } from '../../src/db/sqlite/writer';
-import { quoteFor } from '../../src/money/quote';
+import { billForPayer, quoteWith } from '../../src/money/quote';
 import { messages } from '../../src/rules/payment';
-import * as invoices from '../../src/stores/invoices';
 import { engine, failUpdates, freshDatabase, many, one, run, sqliteOf } from '../harness';
 import { paymentWorld, T0, type PaymentWorld } from '../worlds/payment';
 
@@ -526,9 +525,8 @@ describe('many payers at once', () => {
         await world.fund(id, 10000);
       }
       const b = await world.bill('m1', [{ id: 'tost', qty: 1 }]);
-      const bill = await invoices.byCode(world.db, b.code);
-      const lines = await invoices.lines(world.db, b.id);
-      const { quote } = await quoteFor(world.db, { bill, lines, payerId: 'r0', now: T0 });
+      const { bill, lines, payer } = await billForPayer(world.db, b.code, 'r0', T0);
+      const { quote } = quoteWith({ bill, lines, now: T0 }, payer);
       const startAt = Date.now() + 2500;
       const script = path.join(import.meta.dirname, 'pay.race.ts');
       const runs = await Promise.all(

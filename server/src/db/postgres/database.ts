@@ -90,21 +90,72 @@ function query(runner: Runner, statement: Sql): Promise<pg.QueryResult> {
   return runner.query({ name: statementName(text), text, values: values.map(toParameter) });
 }
 
+type Socket = { cork(): void; uncork(): void };
+/** The socket under a pooled connection (pg keeps it on the connection object). */
+const socketOf = (client: pg.PoolClient): Socket | undefined =>
+  (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
+
+/** A statement that only reads: safe to send before its transaction's BEGIN has answered. */
+const reads = (statement: Sql) => /^\s*SELECT\b/i.test(statement.strings[0]);
+
 /** Byte columns come back as Buffers; the port speaks Uint8Array, which a Buffer is. */
+//
+// The pool's connections pipeline: statements a transaction sends together (independent reads
+// under one `Promise.all`, or the BEGIN and the first read) leave in one write and are answered
+// in order, instead of one round trip each. The socket is corked from the first statement of a
+// turn of the event loop to the end of its synchronous part, so they go out as one packet.
 class Transaction implements Tx {
   private open = true;
+  private corked = false;
   constructor(
     private readonly client: pg.PoolClient,
     private readonly depth: number,
   ) {}
 
+  /** The BEGIN still on its way: reads may follow it at once, a write waits for its answer. */
+  private begun: Promise<unknown> | null = null;
+  started(begun: Promise<unknown>) {
+    this.begun = begun;
+  }
+
   close() {
     this.open = false;
   }
 
-  private use(statement: Sql) {
-    if (!this.open) return Promise.reject(new Error('transaction already ended'));
+  /** Holds back what is written in this synchronous stretch, to go out together after it. */
+  cork() {
+    const socket = socketOf(this.client);
+    if (!socket || this.corked) return;
+    this.corked = true;
+    socket.cork();
+    queueMicrotask(() => {
+      this.corked = false;
+      socket.uncork();
+    });
+  }
+
+  private send(statement: Sql) {
+    this.cork();
     return query(this.client, statement);
+  }
+
+  private use(statement: Sql): Promise<pg.QueryResult> {
+    if (!this.open) return Promise.reject(new Error('transaction already ended'));
+    const begun = this.begun;
+    if (!begun) return this.send(statement);
+    if (!reads(statement)) {
+      // a write never runs outside its transaction, should the BEGIN fail
+      return begun.then(() => {
+        this.begun = null;
+        return this.use(statement);
+      });
+    }
+    const answer = this.send(statement);
+    // the read's answer counts only if the BEGIN before it succeeded
+    return Promise.all([begun, answer]).then(([, result]) => {
+      this.begun = null;
+      return result;
+    });
   }
 
   async one<T>(statement: Sql): Promise<T | undefined> {
@@ -126,6 +177,7 @@ class Transaction implements Tx {
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     if (!this.open) throw new Error('transaction already ended');
     const name = `step${this.depth + 1}`;
+    if (this.begun) await this.begun;
     await this.client.query(`SAVEPOINT ${name}`);
     const inner = new Transaction(this.client, this.depth + 1);
     try {
@@ -163,6 +215,7 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
     connectionString: url,
     max: options.max ?? 10,
     types,
+    pipeline: true,
     options: `-c synchronous_commit=on -c lock_timeout=${options.lockTimeoutMs ?? 10}`,
   });
   // A connection that breaks while idle in the pool must not end the process.
@@ -172,15 +225,35 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
   const beginLocked = `BEGIN ISOLATION LEVEL READ COMMITTED; SET LOCAL lock_timeout = ${Math.trunc(options.rowLockWaitMs ?? 5000)}`;
   let retries = 0;
 
-  const within = async <T>(begin: string, work: (tx: Tx) => Promise<T>): Promise<T> => {
+  const within = async <T>(
+    begin: string,
+    work: (tx: Tx) => Promise<T>,
+    readOnly = false,
+  ): Promise<T> => {
     const started = Date.now();
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
       let broken = false;
+      let released = false;
       const tx = new Transaction(client, 0);
+      tx.cork(); // the BEGIN leaves with the work's first statements
+      const begun = client.query(begin);
+      begun.catch(() => undefined); // its failure reaches the work through the first statement
+      tx.started(begun);
       try {
-        await client.query(begin);
         const result = await work(tx);
+        await begun;
+        if (readOnly) {
+          // nothing to make durable: the answer need not wait for the COMMIT, and the connection
+          // goes back to the pool once it is through (a later borrower's statements queue behind it)
+          released = true;
+          tx.close();
+          client.query('COMMIT').then(
+            () => client.release(),
+            (error: Error) => client.release(error),
+          );
+          return result;
+        }
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -192,8 +265,10 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
         if (!isRetryable(error) || Date.now() - started > retryFor) throw error;
         retries++;
       } finally {
-        tx.close();
-        client.release(broken);
+        if (!released) {
+          tx.close();
+          client.release(broken);
+        }
       }
       // a growing random pause, so that the two that met do not meet again at once
       await pause(Math.random() * Math.min(50, 2 ** attempt));
@@ -222,7 +297,7 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
     transaction: after((work, options) =>
       within(options?.rowLocks ? beginLocked : 'BEGIN ISOLATION LEVEL SERIALIZABLE', work),
     ),
-    read: after((work) => within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work)),
+    read: after((work) => within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work, true)),
     close: async () => {
       await ready.catch(() => undefined);
       await pool.end();
