@@ -26,7 +26,8 @@ export const accountText = {
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
-  const record = (userId: string) => db.read((tx) => account.accountRecord(tx, userId));
+  // one statement: one moment without a transaction around it
+  const record = (userId: string) => account.accountRecord(db, userId);
 
   app.get(
     '/account',

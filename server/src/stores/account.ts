@@ -75,8 +75,8 @@ function guardianMissingFrom(row: {
 /** Everything a quote checks about the payer, read now (inside the payment's transaction). */
 export async function payerFacts(db: Db, userId: string, now: number): Promise<Payer> {
   // the account, the parent's controls and the guardian rule's facts in one statement; the
-  // restrictions, the money and the open credits beside it (sent together)
-  const [row, restricted, money, openCredits] = await Promise.all([
+  // money, the open credits and the barred products in another, sent with it
+  const [row, money] = await Promise.all([
     db.one<{
       role: Role;
       dailyLimit: number;
@@ -92,36 +92,35 @@ export async function payerFacts(db: Db, userId: string, now: number): Promise<P
                EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id AND g.permission_at IS NOT NULL) AS permission
           FROM users u LEFT JOIN student_controls c ON c.student_id = u.id WHERE u.id = ${userId}`,
     ),
-    db.many<{ productId: string }>(
-      sql`SELECT product_id AS "productId" FROM product_restrictions WHERE student_id = ${userId}`,
-    ),
-    wallet.cashAndSpentToday(db, userId, now),
-    wallet.openCredits(db, userId),
+    wallet.payerMoney(db, userId, now, { restrictions: true }),
   ]);
   if (!row) throw new Failure(404, registrationText.payerUnknown);
   return {
     cash: money.cash,
-    openCredits,
+    openCredits: money.openCredits,
     spentToday: money.spentToday,
     dailyLimit: row.dailyLimit,
     blocked: row.blocked === 1,
     guardianMissing: guardianMissingFrom(row),
     // the parent's limit counts only once the parent accepted the commitment
     creditLimit: row.acceptedAt === null ? 0 : row.creditLimit,
-    restricted: new Set(restricted.map((r) => r.productId)),
+    restricted: new Set(money.restricted),
   };
 }
 
-/** The answer of GET /account (read it in one read: `db.read(tx => accountRecord(tx, id))`). */
+/**
+ * The answer of GET /account, in one statement: the account, its acceptance of the current
+ * agreement, the guardian rule's facts, a deletion request and a student's first guardian.
+ */
 export async function accountRecord(db: Db, userId: string) {
-  // the account, its acceptance of the current agreement, the guardian rule's facts and a
-  // deletion request in one statement
   const u = await db.one<
     UserRow & {
       acceptedAt: number | null;
       adult: number | boolean;
       permission: number | boolean;
       deletion: string | null;
+      guardianId: string | null;
+      guardianName: string | null;
     }
   >(
     sql`SELECT u.id, u.role, u.name, u.legal_required AS "legalRequired",
@@ -129,12 +128,16 @@ export async function accountRecord(db: Db, userId: string) {
                  WHERE a.user_id = u.id AND a.kind = 'membership' AND a.version = ${legalVersion}) AS "acceptedAt",
                EXISTS (SELECT 1 FROM legal_acceptances a WHERE a.user_id = u.id AND a.kind = 'membership' AND a.adult = 1) AS adult,
                EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id AND g.permission_at IS NOT NULL) AS permission,
-               (SELECT state FROM deletion_requests d WHERE d.user_id = u.id) AS deletion
-          FROM users u WHERE u.id = ${userId}`,
+               (SELECT state FROM deletion_requests d WHERE d.user_id = u.id) AS deletion,
+               p.id AS "guardianId", p.name AS "guardianName"
+          FROM users u
+          LEFT JOIN users p ON u.role = 'student' AND p.id = (
+                 SELECT g.parent_id FROM guardians g JOIN users gp ON gp.id = g.parent_id
+                  WHERE g.student_id = u.id ORDER BY g.created, gp.id LIMIT 1)
+         WHERE u.id = ${userId}`,
   );
   if (!u) throw new Failure(404, registrationText.payerUnknown);
-  const guardians = u.role === 'student' ? await guardiansOf(db, userId) : [];
-  const guardian = guardians.length > 0 ? { id: guardians[0].id, name: guardians[0].name } : null;
+  const guardian = u.guardianId !== null ? { id: u.guardianId, name: u.guardianName ?? '' } : null;
   return {
     user: { id: u.id, role: u.role, name: u.name, guardian },
     legalRequired: u.legalRequired === 1,

@@ -54,30 +54,52 @@ export function todayStart(now: number): number {
   return today.from;
 }
 
+export type PayerMoney = {
+  cash: number;
+  spentToday: number;
+  openCredits: OpenCredit[];
+  /** The products a parent barred (read only when asked for). */
+  restricted: string[];
+};
+
 /**
- * The wallet's cash and today's spending (Istanbul day: the totals of today's paid bills, credit
- * part included), in one statement: what every quote and the wallet card read.
+ * The wallet's cash, today's spending (Istanbul day: the totals of today's paid bills, credit
+ * part included), the credit not collected yet bill by bill and, when asked for, the products a
+ * parent barred: what every quote and the wallet card read, in one statement (a row each).
  */
-export async function cashAndSpentToday(
+export async function payerMoney(
   db: Db,
   payerId: string,
   now: number,
-): Promise<{ cash: number; spentToday: number }> {
-  const row = await db.one<{ cash: number | null; spent: number | null }>(
-    sql`SELECT (SELECT balance FROM wallets WHERE user_id = ${payerId}) AS cash,
-               (SELECT SUM(total) FROM invoices
-                 WHERE payer_id = ${payerId} AND status = 'paid' AND paid_at >= ${todayStart(now)}) AS spent`,
+  options: { restrictions: boolean },
+): Promise<PayerMoney> {
+  const rows = await db.many<{ kind: string; ref: string | null; amount: number | null }>(
+    sql`SELECT 'cash' AS kind, NULL AS ref, (SELECT balance FROM wallets WHERE user_id = ${payerId}) AS amount
+        UNION ALL
+        SELECT 'spent', NULL, (SELECT SUM(total) FROM invoices
+                                WHERE payer_id = ${payerId} AND status = 'paid' AND paid_at >= ${todayStart(now)})
+        UNION ALL
+        SELECT 'credit', merchant_id, credit_amount FROM invoices
+         WHERE payer_id = ${payerId} AND credit_outstanding = 1 AND status = 'paid'
+        UNION ALL
+        SELECT 'restricted', product_id, NULL FROM product_restrictions
+         WHERE student_id = ${payerId} AND ${options.restrictions ? 1 : 0} = 1`,
   );
-  return { cash: row?.cash ?? 0, spentToday: Number(row?.spent ?? 0) };
+  const money: PayerMoney = { cash: 0, spentToday: 0, openCredits: [], restricted: [] };
+  for (const r of rows) {
+    if (r.kind === 'cash') money.cash = Number(r.amount ?? 0);
+    else if (r.kind === 'spent') money.spentToday = Number(r.amount ?? 0);
+    else if (r.kind === 'credit')
+      money.openCredits.push({ merchantId: r.ref!, amount: Number(r.amount) });
+    else money.restricted.push(r.ref!);
+  }
+  return money;
 }
 
 /** The payer's wallet card: balance after open debt, the debt, today's spending. */
 export async function payerFigures(db: Db, payerId: string, now: number) {
-  const [money, credits] = await Promise.all([
-    cashAndSpentToday(db, payerId, now),
-    openCredits(db, payerId),
-  ]);
-  return { ...walletFigures(money.cash, credits), spent: money.spentToday };
+  const money = await payerMoney(db, payerId, now, { restrictions: false });
+  return { ...walletFigures(money.cash, money.openCredits), spent: money.spentToday };
 }
 
 /** The canteen's sales card: cash received and credit not collected yet. */

@@ -8,7 +8,8 @@
 // those locks (up to `rowLockWaitMs`), so payments at one canteen queue for a moment on its
 // wallet row instead of refusing each other. Every other write transaction is SERIALIZABLE
 // with a short lock_timeout (a lock wait longer than a transaction buys a SERIALIZABLE one
-// nothing: it fails anyway once the other commits). Either kind runs again from the start,
+// nothing: it fails anyway once the other commits); a statement outside a transaction waits
+// as long as a money change does. Either kind runs again from the start,
 // after a short random pause, when the server refuses it because of a concurrent one
 // (serialization failure, deadlock, a lock wait past its timeout), for up to ten seconds.
 //
@@ -26,7 +27,7 @@ export type PostgresOptions = {
   retryForMs?: number;
   /** Longest wait for a row lock in a SERIALIZABLE transaction before it runs again (ms, default 10). */
   lockTimeoutMs?: number;
-  /** Longest wait for a row lock in a money change before it runs again (ms, default 5 s). */
+  /** Longest wait for a row lock in a money change (then it runs again) or in a statement outside a transaction (ms, default 5 s). */
   rowLockWaitMs?: number;
   /** The migrations to apply (all of them unless a test says otherwise). */
   migrations?: readonly Migration[];
@@ -216,13 +217,16 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
     max: options.max ?? 10,
     types,
     pipeline: true,
-    options: `-c synchronous_commit=on -c lock_timeout=${options.lockTimeoutMs ?? 10}`,
+    // the connection's own lock wait is a money change's (set once here rather than with each
+    // BEGIN); a SERIALIZABLE transaction shortens it for itself
+    options: `-c synchronous_commit=on -c lock_timeout=${Math.trunc(options.rowLockWaitMs ?? 5000)}`,
   });
   // A connection that breaks while idle in the pool must not end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const retryFor = options.retryForMs ?? 10_000;
   // one round trip: the lock wait of this transaction only
-  const beginLocked = `BEGIN ISOLATION LEVEL READ COMMITTED; SET LOCAL lock_timeout = ${Math.trunc(options.rowLockWaitMs ?? 5000)}`;
+  const beginLocked = 'BEGIN ISOLATION LEVEL READ COMMITTED';
+  const beginSerializable = `BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = ${Math.trunc(options.lockTimeoutMs ?? 10)}`;
   let retries = 0;
 
   const within = async <T>(
@@ -295,7 +299,7 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
       changes: (await query(pool, statement)).rowCount ?? 0,
     })),
     transaction: after((work, options) =>
-      within(options?.rowLocks ? beginLocked : 'BEGIN ISOLATION LEVEL SERIALIZABLE', work),
+      within(options?.rowLocks ? beginLocked : beginSerializable, work),
     ),
     read: after((work) => within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work, true)),
     close: async () => {
