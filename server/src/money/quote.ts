@@ -37,9 +37,8 @@ export function quoteWith({ bill, lines, now }: Quoted, payer: Payer): Quote {
  * statements at once). Inside a payment, after the locks that the payment's decision rests on.
  */
 export async function billForPayer(db: Db, code: string, payerId: string, now: number) {
-  const [bill, lines, payer] = await Promise.all([
-    invoices.byCode(db, code),
-    invoices.linesByCode(db, code),
+  const [{ bill, lines }, payer] = await Promise.all([
+    invoices.byCodeWithLines(db, code),
     account.payerFacts(db, payerId, now),
   ]);
   return { bill, lines, payer };

@@ -23,12 +23,8 @@ const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const code = request.query.code;
       if (!CODE_PATTERN.test(code)) fail(400, checkoutText.badCode);
       const now = app.now();
-      // the bill, its lines and the payer's facts of one moment, read together
-      const {
-        bill,
-        lines,
-        payer: facts,
-      } = await db.read((tx) => billForPayer(tx, code, payer.id, now));
+      // a preview: the payment computes it again in its transaction, and refuses it if it changed
+      const { bill, lines, payer: facts } = await billForPayer(db, code, payer.id, now);
       await invoices.noteExpiry(db, bill, now);
       const q = quoteWith({ bill, lines, now }, facts);
       return {

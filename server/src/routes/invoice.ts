@@ -23,9 +23,13 @@ const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const merchant = requireRole(request, 'merchant');
       const now = app.now();
-      const bill = await invoices.ownBill(app.db, merchant.id, request.query.id);
+      const { bill, lines } = await invoices.ownBillWithLines(
+        app.db,
+        merchant.id,
+        request.query.id,
+      );
       await invoices.noteExpiry(app.db, bill, now);
-      return invoices.record(app.db, bill, now);
+      return invoices.billRecord(bill, lines, now);
     },
   );
 

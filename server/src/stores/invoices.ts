@@ -47,11 +47,6 @@ const billColumns = `i.id, i.merchant_id AS "merchantId", i.code, i.status, i.to
   i.credit_amount AS "creditAmount", i.credit_outstanding AS "creditOutstanding", m.name AS "merchantName"`;
 const billFrom = ` FROM invoices i JOIN merchants m ON m.user_id = i.merchant_id`;
 const columns = raw(billColumns + billFrom);
-/** A bill looked up by its code also brings its canteen's credit terms, which its quote reads. */
-const columnsWithTerms = raw(
-  `${billColumns}, m.credit_enabled AS "creditEnabled", m.credit_limit AS "canteenCreditLimit"${billFrom}`,
-);
-
 /** A bill as the till's look-up and the payment read it: with its canteen's credit terms. */
 export type QuotedBill = InvoiceRow & { creditEnabled: number; canteenCreditLimit: number | null };
 
@@ -84,12 +79,6 @@ export function billRecord(
 }
 export type BillRecord = ReturnType<typeof billRecord>;
 
-export async function byCode(db: Db, code: string): Promise<QuotedBill> {
-  const row = await db.one<QuotedBill>(sql`SELECT ${columnsWithTerms} WHERE i.code = ${code}`);
-  if (!row) throw new Failure(404, invoiceText.codeUnknown);
-  return row;
-}
-
 export function findByCode(db: Db, code: string): Promise<InvoiceRow | undefined> {
   return db.one<InvoiceRow>(sql`SELECT ${columns} WHERE i.code = ${code}`);
 }
@@ -109,13 +98,64 @@ export function lines(db: Db, invoiceId: string): Promise<LineRow[]> {
   );
 }
 
-/** The lines of the bill of a code (read beside the bill itself). */
-export function linesByCode(db: Db, code: string): Promise<LineRow[]> {
-  return db.many<LineRow>(
-    sql`SELECT l.product_id AS "productId", l.name, l.qty, l.price, p.stock FROM invoice_lines l
-          LEFT JOIN products p ON p.id = l.product_id
-         WHERE l.invoice_id = (SELECT id FROM invoices WHERE code = ${code}) ORDER BY l.position`,
+/** A bill with its lines in one statement: a row a line, each with the bill's columns. */
+/** A bill looked up for a quote also brings its canteen's credit terms, which the quote reads. */
+const billWithLines = raw(
+  `${billColumns}, m.credit_enabled AS "creditEnabled", m.credit_limit AS "canteenCreditLimit",
+     l.product_id AS "lineProductId", l.name AS "lineName", l.qty AS "lineQty", l.price AS "linePrice",
+     p.stock AS "lineStock"${billFrom}
+     LEFT JOIN invoice_lines l ON l.invoice_id = i.id
+     LEFT JOIN products p ON p.id = l.product_id`,
+);
+type BillLineRow = QuotedBill & {
+  lineProductId: string | null;
+  lineName: string | null;
+  lineQty: number | null;
+  linePrice: number | null;
+  lineStock: number | null;
+};
+
+function splitLines(rows: BillLineRow[]): { bill: QuotedBill; lines: LineRow[] } | undefined {
+  if (rows.length === 0) return undefined;
+  const {
+    lineProductId: _p,
+    lineName: _n,
+    lineQty: _q,
+    linePrice: _r,
+    lineStock: _s,
+    ...bill
+  } = rows[0];
+  const lines = rows
+    .filter((r) => r.lineName !== null)
+    .map((r) => ({
+      productId: r.lineProductId,
+      name: r.lineName!,
+      qty: r.lineQty!,
+      price: r.linePrice!,
+      stock: r.lineStock,
+    }));
+  return { bill, lines };
+}
+
+/** The bill of a code with its lines and its canteen's credit terms (what a quote reads). */
+export async function byCodeWithLines(db: Db, code: string) {
+  const found = splitLines(
+    await db.many<BillLineRow>(
+      sql`SELECT ${billWithLines} WHERE i.code = ${code} ORDER BY l.position`,
+    ),
   );
+  if (!found) throw new Failure(404, invoiceText.codeUnknown);
+  return found;
+}
+
+/** A bill of this canteen with its lines; another canteen's bill is as unknown as a missing one. */
+export async function ownBillWithLines(db: Db, merchantId: string, id: string) {
+  const found = splitLines(
+    await db.many<BillLineRow>(sql`SELECT ${billWithLines} WHERE i.id = ${id} ORDER BY l.position`),
+  );
+  if (!found || found.bill.merchantId !== merchantId)
+    throw new Failure(404, invoiceText.billUnknown);
+  return found;
 }
 
 /** The record of one bill, read afresh. */
