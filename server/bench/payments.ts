@@ -177,6 +177,21 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
       new Promise<{ service: number; server: number }>((resolve) =>
         setTimeout(() => resolve(cpuAt()), Math.max(0, time - Date.now())),
       );
+    // Half-way through the warm-up the planner's statistics are taken again, now that bills and
+    // their lines exist: a school's server has them from its autovacuum, which a run this short
+    // never sees, and without them the statements prepared on the empty tables keep reading
+    // every bill line to find a canteen's latest orders.
+    const analyzed = cluster
+      ? new Promise<void>((resolve) =>
+          setTimeout(
+            () => {
+              cluster.psql(database, 'ANALYZE');
+              resolve();
+            },
+            (WARMUP * 1000) / 2,
+          ),
+        )
+      : Promise.resolve();
     const cpuStart = at(warmupUntil);
     const cpuEnd = at(deadline);
     const results = await Promise.all(
@@ -203,6 +218,7 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
         });
       }),
     );
+    await analyzed;
     const [cpu0, cpu1] = [await cpuStart, await cpuEnd];
     const waitReport = waits
       ? await waits.stop(results.reduce((s, r) => s + r.completed, 0))
@@ -293,6 +309,7 @@ async function main() {
         'shared_buffers=512MB',
         'max_wal_size=4GB',
         'checkpoint_timeout=15min',
+        'random_page_cost=1.1',
         ...(PG_WAITS ? ['shared_preload_libraries=pg_stat_statements'] : []),
       ],
     });

@@ -86,6 +86,16 @@ export function sampleWaits(url: string, everyMs = 5): WaitSampler {
         } catch {
           // pg_stat_statements not loaded: the samples only
         }
+      // tables read whole (sequential scans) since the cluster started, the largest reads first
+      const scans = (
+        await client.query<{ relname: string; seq_scan: string; seq_tup_read: string }>(
+          `SELECT relname, seq_scan, seq_tup_read FROM pg_stat_user_tables
+            WHERE seq_scan > 0 ORDER BY seq_tup_read DESC LIMIT 8`,
+        )
+      ).rows;
+      lines.push(
+        `  tables read whole (scans, rows read): ${scans.map((t) => `${t.relname} ${t.seq_scan} · ${t.seq_tup_read}`).join(', ') || 'none'}`,
+      );
       await client.end();
       return lines.join('\n');
     },
