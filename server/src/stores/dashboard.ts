@@ -1,7 +1,8 @@
 // The dashboard record in the shape of the caller's role, composed of the other stores' reads:
 // parents get `children`, canteens `products`, students and teachers neither key. Read it in
 // one read (`db.read(tx => dashboardRecord(tx, …))`), so every figure is of the same moment.
-import type { Db } from '../db/port';
+import { sql, type Db } from '../db/port';
+import type { Role } from '../auth/roles';
 import { Failure, text } from '../errors';
 import { allowanceFigures } from '../rules/allowance';
 import { dayKey, periodStart } from '../rules/time';
@@ -77,9 +78,42 @@ async function childRecord(db: Db, child: Child, now: number) {
   };
 }
 
+/**
+ * The account the dashboard is of, with what its role's card shows beside it, in one statement:
+ * a canteen's name and credit terms, a student's profile, the unread notices to the user and
+ * their school.
+ */
+function head(db: Db, userId: string) {
+  return db.one<{
+    id: string;
+    role: Role;
+    name: string;
+    schoolId: string | null;
+    dailyLimit: number;
+    merchantName: string | null;
+    creditEnabled: number | null;
+    creditLimit: number | null;
+    schoolName: string | null;
+    level: string | null;
+    grade: number | null;
+    unread: number;
+  }>(
+    sql`SELECT u.id, u.role, u.name, u.school_id AS "schoolId", u.daily_limit AS "dailyLimit",
+               m.name AS "merchantName", m.credit_enabled AS "creditEnabled", m.credit_limit AS "creditLimit",
+               p.school_name AS "schoolName", p.level, p.grade,
+               (SELECT COUNT(*) FROM notices n
+                 WHERE (n.user_id = u.id OR (n.school_id IS NOT NULL AND n.school_id = u.school_id))
+                   AND NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = n.id AND r.user_id = u.id)) AS unread
+          FROM users u
+          LEFT JOIN merchants m ON m.user_id = u.id
+          LEFT JOIN student_profiles p ON p.user_id = u.id
+         WHERE u.id = ${userId}`,
+  );
+}
+
 export async function dashboardRecord(db: Db, userId: string, options: DashboardOptions) {
   const { now } = options;
-  const user = await account.user(db, userId);
+  const user = await head(db, userId);
   if (!user) throw new Failure(401, text.unauthorized);
 
   // what follows depends only on the account: independent reads, sent together
@@ -98,36 +132,37 @@ export async function dashboardRecord(db: Db, userId: string, options: Dashboard
   }
 
   if (user.role === 'merchant') {
-    const [m, card, products, orders] = await Promise.all([
-      catalogue.merchant(db, userId),
+    const [card, products, orders] = await Promise.all([
       wallet.canteenCard(db, userId),
       catalogue.products(db, userId),
       invoices.merchantOrders(db, userId, now, ORDERS),
     ]);
     return {
-      user: { id: user.id, role: user.role, name: m?.name ?? user.name },
+      user: { id: user.id, role: user.role, name: user.merchantName ?? user.name },
       balance: card.balance,
       receivable: card.receivable,
-      creditEnabled: m?.creditEnabled === 1,
-      creditLimit: m?.creditLimit ?? null,
+      creditEnabled: user.creditEnabled === 1,
+      creditLimit: user.creditLimit ?? null,
       products,
       orders,
     };
   }
 
-  const [figures, unread, latest, menu, history, profile] = await Promise.all([
+  const [figures, latest, menu, history] = await Promise.all([
     wallet.payerFigures(db, userId, now),
-    notices.unread(db, userId, user.schoolId),
     notices.latest(db, userId, user.schoolId, NOTICES),
     catalogue.menu(db, userId, user.schoolId),
     wallet.history(db, userId, HISTORY),
-    user.role === 'student' ? account.studentProfile(db, userId) : null,
   ]);
+  const profile =
+    user.role === 'student' && user.schoolName !== null
+      ? { schoolName: user.schoolName, level: user.level!, grade: user.grade! }
+      : null;
   return {
     user: { id: user.id, role: user.role, name: user.name, dailyLimit: user.dailyLimit },
     ...figures,
     cardTopups: options.cardTopups,
-    unread,
+    unread: Number(user.unread),
     notices: latest,
     menu,
     history,

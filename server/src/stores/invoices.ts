@@ -182,10 +182,27 @@ async function records(db: Db, rows: InvoiceRow[], now: number, code: CodeShown)
 
 /** A canteen's latest bills, newest first. */
 export async function merchantOrders(db: Db, merchantId: string, now: number, limit: number) {
-  const rows = await db.many<InvoiceRow>(
-    sql`SELECT ${columns} WHERE i.merchant_id = ${merchantId} ORDER BY i.created DESC, i.id LIMIT ${limit}`,
+  // the latest bills with their lines in one statement: a row a line
+  const rows = await db.many<
+    InvoiceRow & { lineName: string | null; lineQty: number; linePrice: number }
+  >(
+    sql`SELECT i.id, i.merchant_id AS "merchantId", i.code, i.status, i.total, i.created, i.expires,
+               i.payer_id AS "payerId", i.paid_at AS "paidAt", i.settled_debt AS "settledDebt",
+               i.credit_amount AS "creditAmount", i.credit_outstanding AS "creditOutstanding",
+               m.name AS "merchantName", l.name AS "lineName", l.qty AS "lineQty", l.price AS "linePrice"
+          FROM (SELECT * FROM invoices WHERE merchant_id = ${merchantId}
+                 ORDER BY created DESC, id LIMIT ${limit}) i
+          JOIN merchants m ON m.user_id = i.merchant_id
+          LEFT JOIN invoice_lines l ON l.invoice_id = i.id
+         ORDER BY i.created DESC, i.id, l.position`,
   );
-  return records(db, rows, now, 'while-pending');
+  const bills: { row: InvoiceRow; lines: { qty: number; name: string; price: number }[] }[] = [];
+  for (const { lineName, lineQty, linePrice, ...row } of rows) {
+    let last = bills[bills.length - 1];
+    if (!last || last.row.id !== row.id) bills.push((last = { row, lines: [] }));
+    if (lineName !== null) last.lines.push({ qty: lineQty, name: lineName, price: linePrice });
+  }
+  return bills.map((b) => billRecord(b.row, b.lines, now, 'while-pending'));
 }
 
 /** A payer's latest paid and refunded bills, newest payment first. */

@@ -24,15 +24,6 @@ export async function latest(db: Db, userId: string, schoolId: string | null, li
   }));
 }
 
-export async function unread(db: Db, userId: string, schoolId: string | null): Promise<number> {
-  const row = await db.one<{ n: number }>(
-    sql`SELECT COUNT(*) AS n FROM notices n
-         WHERE (n.user_id = ${userId} OR (n.school_id IS NOT NULL AND n.school_id = ${schoolId}))
-           AND NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = n.id AND r.user_id = ${userId})`,
-  );
-  return Number(row?.n ?? 0);
-}
-
 /** Marks a notice to the user or to the user's school read; false when they cannot see it. */
 export async function markRead(
   db: Db,
