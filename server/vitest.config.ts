@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 const sqliteOnly = [
   'src/**/*.test.ts',
   'test/deploy/supervisor.test.ts',
+  'test/deploy/orphans.test.ts',
   'test/deploy/shed.test.ts',
   'test/deploy/backup.test.ts',
   'test/db/write-channel.test.ts',

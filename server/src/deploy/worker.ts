@@ -9,6 +9,7 @@ import { readSettings } from '../settings';
 import { secretKey } from '../tls';
 import { attachWriter } from '../db/sqlite/writerProcess';
 import { lifecycle } from './lifecycle';
+import { whenParentGone } from '../parent';
 
 const settings = readSettings(process.env);
 const app = buildApp({
@@ -40,7 +41,7 @@ const drain = () => {
   );
 };
 process.on('SIGTERM', drain);
-process.on('disconnect', drain);
+whenParentGone(drain);
 process.on('SIGINT', () => undefined);
 
 app.listen({ port: settings.port, host: settings.host }).then(

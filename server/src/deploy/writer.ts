@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { runWriter } from '../db/sqlite/writerProcess';
 import { readSettings } from '../settings';
+import { whenParentGone } from '../parent';
 
 const settings = readSettings(process.env);
 const socketPath = process.env.TILVORA_WRITER_SOCKET;
@@ -48,6 +49,6 @@ const end = () => {
   });
 };
 process.on('SIGTERM', end);
-process.on('disconnect', end);
+whenParentGone(end);
 process.on('SIGINT', () => undefined);
 process.send?.('ready');

@@ -7,6 +7,7 @@
 // size (should that ever fail for long), a truncating checkpoint starts the file afresh.
 import fs from 'node:fs';
 import { openSqlite } from './database';
+import { whenParentGone } from '../../parent';
 
 // arguments: the database file, and how often a round runs (milliseconds)
 const file = process.argv[2];
@@ -33,7 +34,7 @@ process.on('message', (m) => {
   quietUntil = Date.now() + 50;
   process.send?.('closed');
 });
-process.on('disconnect', () => {
+whenParentGone(() => {
   clearInterval(timer);
   db.close();
   process.exit(0);
