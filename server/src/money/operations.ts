@@ -61,10 +61,11 @@ const pay: MoneyOperation<
 > = async (tx, { payerId, code, quote }, now) => {
   // the payer's money (balance, credits, today's spending) and the bill's state, locked and then
   // read (all sent at once: each statement runs once the ones before it are through)
-  const [, , { bill, lines, payer }] = await Promise.all([
+  const [, , { bill, lines, payer }, alerts] = await Promise.all([
     locks.wallets(tx, [payerId]),
     locks.billByCode(tx, code),
     billForPayer(tx, code, payerId, now),
+    family.alertFacts(tx, payerId),
   ]);
   if (bill.status === 'paid' && bill.payerId === payerId)
     return invoices.billRecord(bill, lines, now);
@@ -75,32 +76,40 @@ const pay: MoneyOperation<
   // outstanding.
   if (q.previousDebt > 0)
     await invoices.collectCredits(tx, { payerId, merchantId: bill.merchantId, now });
-  const paid = await invoices.markPaid(tx, {
-    id: bill.id,
-    payerId,
-    now,
-    settledDebt: q.previousDebt,
-    credit: q.deferred,
+  // The bill, the money and the stock, sent together (in this order, as the locks go); every
+  // refusal among them rolls the whole payment back, and is reported in this order.
+  const [paid, moved, ...stocked] = await Promise.allSettled([
+    invoices.markPaid(tx, {
+      id: bill.id,
+      payerId,
+      now,
+      settledDebt: q.previousDebt,
+      credit: q.deferred,
+    }),
+    ledger.transfer(tx, {
+      from: payerId,
+      to: bill.merchantId,
+      amount: q.cashDue,
+      kind: 'sale',
+      created: now,
+      invoiceId: bill.id,
+      actorId: payerId,
+    }),
+    ...lines.map((l) =>
+      l.productId
+        ? catalogue.takeStock(tx, { productId: l.productId, qty: l.qty, now })
+        : Promise.resolve(false),
+    ),
+  ]);
+  if (paid.status === 'rejected') throw paid.reason;
+  if (!paid.value) throw new Failure(409, messages.paid);
+  if (moved.status === 'rejected') throw moved.reason;
+  stocked.forEach((s, i) => {
+    if (s.status === 'rejected') throw s.reason;
+    if (!s.value) throw new Failure(409, messages.stock(lines[i].name));
   });
-  if (!paid) throw new Failure(409, messages.paid);
-  await ledger.transfer(tx, {
-    from: payerId,
-    to: bill.merchantId,
-    amount: q.cashDue,
-    kind: 'sale',
-    created: now,
-    invoiceId: bill.id,
-    actorId: payerId,
-  });
-  for (const l of lines) {
-    if (
-      !l.productId ||
-      !(await catalogue.takeStock(tx, { productId: l.productId, qty: l.qty, now }))
-    )
-      throw new Failure(409, messages.stock(l.name));
-  }
   // the parents' low-balance alert and allowance warning, in the same transaction
-  await family.afterPayment(tx, { payerId, total: bill.total, now });
+  await family.afterPayment(tx, { payerId, total: bill.total, now }, alerts);
   return invoices.billRecord(
     {
       ...bill,

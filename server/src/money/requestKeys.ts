@@ -25,11 +25,14 @@ export type KeyedRequest = {
 export async function once<T>(tx: Tx, req: KeyedRequest, run: () => Promise<T>): Promise<T> {
   if (!req.key) return run();
   const digest = sha256(`${req.scope}\n${canonicalJson(withoutKey(req.content))}`);
-  // a repeat sent at once waits here for the first, then reads its stored answer
-  await locks.requestKey(tx, req.userId, req.key);
-  const seen = await tx.one<{ digest: string; response: string }>(
-    sql`SELECT digest, response FROM request_keys WHERE user_id = ${req.userId} AND key = ${req.key}`,
-  );
+  // a repeat sent at once waits here for the first, then reads its stored answer (the look-up
+  // is sent with the lock and runs once the lock is taken)
+  const [, seen] = await Promise.all([
+    locks.requestKey(tx, req.userId, req.key),
+    tx.one<{ digest: string; response: string }>(
+      sql`SELECT digest, response FROM request_keys WHERE user_id = ${req.userId} AND key = ${req.key}`,
+    ),
+  ]);
   if (seen) {
     if (seen.digest !== digest) throw new Failure(409, text.keyReused);
     return JSON.parse(seen.response) as T;

@@ -371,26 +371,39 @@ async function shownBalance(db: Db, studentId: string): Promise<number> {
  * after its ledger rows. The shown balance falls by exactly the bill's total (cash and credit
  * together), so the balance before is the one after plus the total.
  */
-export async function afterPayment(
-  tx: Db,
-  p: { payerId: string; total: number; now: number },
-): Promise<void> {
-  // the alert's state and the allowance plan in one statement
-  const student = await tx.one<{
-    name: string;
-    threshold: number | null;
-    alerted: number | null;
-    cycle: 'weekly' | 'monthly' | null;
-    budget: number | null;
-    warnedPeriod: number | null;
-  }>(
+export type AlertFacts =
+  | {
+      name: string;
+      threshold: number | null;
+      alerted: number | null;
+      cycle: 'weekly' | 'monthly' | null;
+      budget: number | null;
+      warnedPeriod: number | null;
+    }
+  | undefined;
+
+/**
+ * The alert's state and the allowance plan of a student with parents, in one statement (none
+ * for anyone else). A payment reads it with its other facts, behind the payer's wallet lock,
+ * which every change of these rows takes too.
+ */
+export function alertFacts(tx: Db, payerId: string): Promise<AlertFacts> {
+  return tx.one<NonNullable<AlertFacts>>(
     sql`SELECT u.name, c.low_balance AS threshold, c.low_balance_alerted AS alerted,
                a.cycle, a.budget, a.warned_period AS "warnedPeriod"
           FROM users u LEFT JOIN student_controls c ON c.student_id = u.id
           LEFT JOIN allowances a ON a.student_id = u.id
-         WHERE u.id = ${p.payerId} AND u.role = 'student'
+         WHERE u.id = ${payerId} AND u.role = 'student'
            AND EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id)`,
   );
+}
+
+export async function afterPayment(
+  tx: Db,
+  p: { payerId: string; total: number; now: number },
+  facts?: AlertFacts,
+): Promise<void> {
+  const student = facts ?? (await alertFacts(tx, p.payerId));
   if (!student) return;
   const threshold = student.threshold ?? 0;
   if (threshold > 0) {

@@ -245,16 +245,19 @@ export async function create(
   const id = orderedId();
   const code = newPaymentCode();
   const expires = now + BILL_LIFETIME_MS;
-  await tx.run(
-    sql`INSERT INTO invoices (id, merchant_id, code, status, total, created, expires)
-        VALUES (${id}, ${merchantId}, ${code}, 'pending', ${input.total}, ${now}, ${expires})`,
-  );
-  for (const [position, l] of input.lines.entries()) {
-    await tx.run(
-      sql`INSERT INTO invoice_lines (invoice_id, position, product_id, name, qty, price)
-          VALUES (${id}, ${position}, ${l.productId}, ${l.name}, ${l.qty}, ${l.price})`,
-    );
-  }
+  // the bill and its lines sent together, in this order
+  await Promise.all([
+    tx.run(
+      sql`INSERT INTO invoices (id, merchant_id, code, status, total, created, expires)
+          VALUES (${id}, ${merchantId}, ${code}, 'pending', ${input.total}, ${now}, ${expires})`,
+    ),
+    ...input.lines.map((l, position) =>
+      tx.run(
+        sql`INSERT INTO invoice_lines (invoice_id, position, product_id, name, qty, price)
+            VALUES (${id}, ${position}, ${l.productId}, ${l.name}, ${l.qty}, ${l.price})`,
+      ),
+    ),
+  ]);
   const row: InvoiceRow = {
     id,
     merchantId,

@@ -127,6 +127,19 @@ describe('PostgreSQL adapter', () => {
           ),
         ).rejects.toThrow(/no_such_column/);
       }
+      // statements sent together reach the server in the order they were sent, a write first
+      // among them included
+      const order = await small
+        .transaction(async (tx) => {
+          const [, , seen] = await Promise.all([
+            tx.run(sql`UPDATE t SET v = 'önce' WHERE id = 2`),
+            tx.run(sql`UPDATE t SET v = v || '+' WHERE id = 2`),
+            tx.one<{ v: string }>(sql`SELECT v FROM t WHERE id = 2`),
+          ]);
+          throw new Error(seen?.v);
+        })
+        .catch((error: Error) => error.message);
+      expect(order).toBe('önce+');
       // a write sent first in its transaction waits for the BEGIN and is rolled back with it
       await expect(
         small.transaction(async (tx) => {

@@ -99,12 +99,12 @@ const socketOf = (client: pg.PoolClient): Socket | undefined =>
 /** A statement that only reads: safe to send before its transaction's BEGIN has answered. */
 const reads = (statement: Sql) => /^\s*SELECT\b/i.test(statement.strings[0]);
 
-/** Byte columns come back as Buffers; the port speaks Uint8Array, which a Buffer is. */
-//
 // The pool's connections pipeline: statements a transaction sends together (independent reads
 // under one `Promise.all`, or the BEGIN and the first read) leave in one write and are answered
 // in order, instead of one round trip each. The socket is corked from the first statement of a
 // turn of the event loop to the end of its synchronous part, so they go out as one packet.
+
+/** Byte columns come back as Buffers; the port speaks Uint8Array, which a Buffer is. */
 class Transaction implements Tx {
   private open = true;
   private corked = false;
@@ -115,6 +115,7 @@ class Transaction implements Tx {
 
   /** The BEGIN still on its way: reads may follow it at once, a write waits for its answer. */
   private begun: Promise<unknown> | null = null;
+  private held = false;
   started(begun: Promise<unknown>) {
     this.begun = begun;
   }
@@ -144,8 +145,10 @@ class Transaction implements Tx {
     if (!this.open) return Promise.reject(new Error('transaction already ended'));
     const begun = this.begun;
     if (!begun) return this.send(statement);
-    if (!reads(statement)) {
-      // a write never runs outside its transaction, should the BEGIN fail
+    if (this.held || !reads(statement)) {
+      // a write never runs outside its transaction, should the BEGIN fail; and what comes after
+      // a held statement waits with it, so that the server gets them in the order they were sent
+      this.held = true;
       return begun.then(() => {
         this.begun = null;
         return this.use(statement);
