@@ -1,12 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
 import { type RefObject, useEffect, useMemo } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { BusyContext, type BusyMark } from '../core/busy';
 import { demo } from '../core/config';
 import { Button, Heading } from '../core/controls';
 import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { label, roleName } from '../core/labels';
+import { PageScroll } from '../core/platform/pageScroll';
 import { SafeAreaView } from '../core/platform/safeArea';
 import type { Account } from '../core/records';
 import type { SessionProps } from '../core/screen';
@@ -56,7 +57,7 @@ export function Screen() {
     <BusyContext value={busyMark}>
       <SafeAreaView style={styles.safe}>
         <StatusBar style="dark" />
-        <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <PageScroll contentStyle={styles.page}>
           <View style={styles.brandRow} role="banner">
             <View style={styles.grow}>
               <Heading level={1} style={styles.brand}>
@@ -75,7 +76,7 @@ export function Screen() {
             ) : null}
             {main}
           </View>
-        </ScrollView>
+        </PageScroll>
         {state.busy && state.busySource === null ? (
           // An action that no button on the page started (a reload, a pressed card gone from the
           // page): held at the bottom of the screen so that it is seen wherever the page is.
