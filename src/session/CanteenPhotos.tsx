@@ -1,5 +1,6 @@
-import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
+import { type ImageSourcePropType, StyleSheet, View } from 'react-native';
 
+import { Picture } from '../core/platform/Picture';
 import { palette } from '../core/theme';
 
 /** The four pictures shipped with the app, in their order. */
@@ -24,15 +25,7 @@ export function CanteenPhotos() {
       accessibilityElementsHidden
     >
       {strip.map((source, index) => (
-        <Image
-          key={index}
-          source={source}
-          style={local.photo}
-          resizeMode="cover"
-          accessible={false}
-          aria-hidden
-          fadeDuration={0}
-        />
+        <Picture key={index} source={source} style={local.photo} />
       ))}
     </View>
   );

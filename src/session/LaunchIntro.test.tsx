@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Dimensions, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Dimensions, Image, StyleSheet } from 'react-native';
 
 import { CanteenPhotos } from './CanteenPhotos';
 import { introGeometry, LaunchIntro } from './LaunchIntro';
@@ -85,9 +85,7 @@ describe('LaunchIntro', () => {
       rotate: '7deg',
       translateY: -step,
     });
-    const photo = screen.getByTestId('intro-column-1', hidden).children[0] as {
-      props: Record<string, unknown>;
-    };
+    const photo = screen.getByTestId('intro-column-1', hidden).findAllByType(Image)[0];
     expect(StyleSheet.flatten(photo.props.style as object)).toMatchObject({
       width: 244,
       height: 344,

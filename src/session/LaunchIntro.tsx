@@ -2,7 +2,6 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
-  Image,
   type ImageSourcePropType,
   StyleSheet,
   Text,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import { Drift } from '../core/platform/drift';
+import { Picture } from '../core/platform/Picture';
 import { introPictures } from './CanteenPhotos';
 
 /** How long the intro lies over the main screen. */
@@ -93,15 +93,7 @@ export function LaunchIntro({ onFinish }: { onFinish: () => void }) {
           style={[local.column, { width, top: -0.2 * height, [column.side]: -0.16 * width }]}
         >
           {column.pictures.map((source, row) => (
-            <Image
-              key={row}
-              source={source}
-              style={[local.photo, { width, height }]}
-              resizeMode="cover"
-              accessible={false}
-              aria-hidden
-              fadeDuration={0}
-            />
+            <Picture key={row} source={source} style={[local.photo, { width, height }]} />
           ))}
         </Drift>
       ))}

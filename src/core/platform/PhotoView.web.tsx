@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Image, View } from 'react-native';
+import { View } from 'react-native';
 
 import type * as Native from './PhotoView';
+import { Picture } from './Picture';
 
 /**
  * On the web React Native's Image drops the request headers, so a photo that needs the bearer
@@ -45,7 +46,7 @@ export const PhotoView: typeof Native.PhotoView = ({ source, style, label }) => 
     accessibilityLabel: label,
     accessibilityRole: 'image' as const,
   };
-  if (!needsHeaders) return <Image source={{ uri }} style={style} resizeMode="cover" {...a11y} />;
+  if (!needsHeaders) return <Picture source={{ uri }} style={style} label={label} />;
   if (shown === null || shown.for !== uri + headerKey) return <View style={style} {...a11y} />;
-  return <Image source={{ uri: shown.url }} style={style} resizeMode="cover" {...a11y} />;
+  return <Picture source={{ uri: shown.url }} style={style} label={label} />;
 };

@@ -1,8 +1,15 @@
-import { Linking } from 'react-native';
-
 import type * as Native from './linking';
 
-export const open: typeof Native.open = (url) => Linking.openURL(url) as Promise<void>;
+/**
+ * Opens the address as react-native-web's `Linking.openURL` does (a new tab, without a handle
+ * back to this page; a tel: address in this one), written out here so that the module, which
+ * the session loads with the first screen, does not bring that class along.
+ */
+export const open: typeof Native.open = async (url) => {
+  const address = new URL(url, window.location.href).toString();
+  if (address.startsWith('tel:')) window.location.assign(address);
+  else window.open(address, '_blank', 'noopener');
+};
 
 /**
  * A web page receives no incoming-link events: a tilvora:// link cannot reach a browser tab,

@@ -1,7 +1,8 @@
 import { useMemo } from 'react';
-import { Image, View } from 'react-native';
+import { View } from 'react-native';
 
 import { palette } from '../theme';
+import { Picture } from './Picture';
 import type * as Native from './QrCode';
 import { qrCells } from './qrCells';
 
@@ -27,11 +28,14 @@ function drawn(value: string, size: number, quietZone: number): string {
 
 export const QrCode: typeof Native.QrCode = ({ value, size, quietZone, label }) => {
   const uri = useMemo(() => drawn(value, size, quietZone), [value, size, quietZone]);
-  const a11y = {
-    accessible: label !== undefined,
-    accessibilityLabel: label,
-    accessibilityRole: 'image' as const,
-  };
-  if (!uri) return <View style={{ width: size, height: size }} {...a11y} />;
-  return <Image source={{ uri }} style={{ width: size, height: size }} {...a11y} />;
+  const box = { width: size, height: size };
+  if (uri) return <Picture source={{ uri }} style={box} label={label} />;
+  return (
+    <View
+      style={box}
+      accessible={label !== undefined}
+      accessibilityLabel={label}
+      accessibilityRole="image"
+    />
+  );
 };

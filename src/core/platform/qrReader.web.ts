@@ -1,11 +1,11 @@
 // The browser's QR reader: ZXing compiled to WebAssembly. This module is loaded only when a
 // camera view opens, and its WebAssembly file is part of the build, fetched from the app's own
 // origin (the library's default would fetch it from a public CDN).
-import { Asset } from 'expo-asset';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
+// The web build's bundler turns a required file of this kind into its address in the build.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const wasm = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm')).uri;
+const wasm = require('zxing-wasm/reader/zxing_reader.wasm') as string;
 
 let ready: Promise<unknown> | undefined;
 

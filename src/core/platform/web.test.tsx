@@ -9,10 +9,14 @@ import { fakeFetch } from '../testing/fakeFetch';
 import * as alert from './alert.web';
 import * as camera from './camera.web';
 import * as google from './google.web';
+import * as linking from './linking.web';
 import { PhotoView } from './PhotoView.web';
 import * as push from './push.web';
 import { SafeAreaView } from './safeArea.web';
 import * as secureStore from './secureStore.web';
+
+// A web variant that uses another platform module gets that module's web variant too.
+jest.mock('./Picture', () => jest.requireActual('./Picture.web'));
 
 describe('secure store in the browser', () => {
   const original = Object.getOwnPropertyDescriptor(global, 'localStorage');
@@ -139,6 +143,50 @@ describe('confirm dialog in the browser', () => {
   });
 });
 
+describe('links in the browser', () => {
+  const opened = jest.fn();
+  const assigned = jest.fn();
+  beforeEach(() => {
+    opened.mockClear();
+    assigned.mockClear();
+    window.open = opened;
+    Object.defineProperty(window, 'location', {
+      configurable: true,
+      value: { href: 'https://okul.test/uygulama/', assign: assigned },
+    });
+  });
+  afterEach(() => {
+    delete (window as { open?: unknown }).open;
+    delete (window as { location?: unknown }).location;
+  });
+
+  it.each([
+    ['https://odeme.test/kart?ref=1', 'https://odeme.test/kart?ref=1'],
+    ['mailto:destek@okul.test?subject=Tilvora', 'mailto:destek@okul.test?subject=Tilvora'],
+    ['yardim', 'https://okul.test/uygulama/yardim'],
+  ])('opens %s in a new tab without a handle back to the page', async (url, address) => {
+    await linking.open(url);
+    expect(opened.mock.calls).toEqual([[address, '_blank', 'noopener']]);
+    expect(assigned).not.toHaveBeenCalled();
+  });
+
+  it('calls a telephone number from the page itself', async () => {
+    await linking.open('tel:+905551112233');
+    expect(assigned.mock.calls).toEqual([['tel:+905551112233']]);
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it('rejects an address that is not one', async () => {
+    delete (window as { location?: unknown }).location;
+    Object.defineProperty(window, 'location', {
+      configurable: true,
+      value: { href: 'about:blank' },
+    });
+    await expect(linking.open('görünmez yol')).rejects.toThrow();
+    expect(opened).not.toHaveBeenCalled();
+  });
+});
+
 describe('PhotoView in the browser', () => {
   const created: string[] = [];
   const revoked: string[] = [];
@@ -156,7 +204,11 @@ describe('PhotoView in the browser', () => {
     uri: `https://tilvora.test/api/products/photo?id=p1&v=${v}`,
     headers: { authorization: 'Bearer tok' },
   });
-  const shownUri = () => screen.getByLabelText('Simit fotoğrafı').props.source?.uri;
+  /** The address the labelled picture shows (its <img>), if it shows one yet. */
+  const shown = (label: string) =>
+    screen.getByLabelText(label).findAll((node: { type: unknown }) => node.type === 'img')[0]
+      ?.props as { src: string; alt: string } | undefined;
+  const shownUri = () => shown('Simit fotoğrafı')?.src;
 
   it('fetches with the bearer header, shows an object URL, refetches on a new address and revokes', async () => {
     const server = fakeFetch({ raw: 'jpeg-bytes' });
@@ -194,8 +246,11 @@ describe('PhotoView in the browser', () => {
   it('shows a local picture without headers directly', () => {
     const server = fakeFetch({ raw: '' });
     render(<PhotoView source={{ uri: 'file:///tmp/p.jpg' }} label="Ürün fotoğrafı önizlemesi" />);
-    expect(screen.getByLabelText('Ürün fotoğrafı önizlemesi').props.source).toMatchObject({
-      uri: 'file:///tmp/p.jpg',
+    expect(shown('Ürün fotoğrafı önizlemesi')).toEqual({
+      src: 'file:///tmp/p.jpg',
+      alt: 'Ürün fotoğrafı önizlemesi',
+      draggable: false,
+      style: expect.any(Object),
     });
     expect(server.fetch).not.toHaveBeenCalled();
   });
