@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
-
+import { showRoot } from './src/core/platform/root';
 import App from './src/session/App';
 
-registerRootComponent(App);
+showRoot(App);

@@ -1,4 +1,3 @@
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
@@ -11,6 +10,7 @@ import {
 
 import { Drift } from '../core/platform/drift';
 import { Picture } from '../core/platform/Picture';
+import { StatusBar } from '../core/platform/statusBar';
 import { introPictures } from './CanteenPhotos';
 
 /** How long the intro lies over the main screen. */

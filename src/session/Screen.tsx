@@ -1,4 +1,3 @@
-import { StatusBar } from 'expo-status-bar';
 import { type RefObject, useEffect, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -9,6 +8,7 @@ import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { label, roleName } from '../core/labels';
 import { PageScroll } from '../core/platform/pageScroll';
 import { SafeAreaView } from '../core/platform/safeArea';
+import { StatusBar } from '../core/platform/statusBar';
 import type { Account } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { palette, styles } from '../core/theme';
