@@ -17,10 +17,9 @@ import zlib from 'node:zlib';
 import { ensureInstalled, exportWeb, log, root } from './run.mjs';
 
 const aim = 200 * 1000; // bytes of gzip, all chunks together
-// What index.html loads before the landing card can show, in bytes of gzip: the budget that
-// fails the run, and the aim for a school phone on a slow network.
-const entryBudget = 118 * 1000;
-const entryAim = 110 * 1000;
+// What index.html loads before the landing card can show, in bytes of gzip: the aim for a school
+// phone on a slow network, and the budget that fails the run.
+const entryBudget = 110 * 1000;
 
 /**
  * The chunks loaded on demand, by the module that starts them (src/session/screens.web.ts,
@@ -214,9 +213,7 @@ function main() {
     const entryVerdict =
       start.gzip > entryBudget
         ? `OVER the ${kb(entryBudget)} budget`
-        : start.gzip > entryAim
-          ? `within the ${kb(entryBudget)} budget, above the ${kb(entryAim)} aim`
-          : `within the ${kb(entryAim)} aim`;
+        : `within the ${kb(entryBudget)} budget`;
     over ||= start.gzip > entryBudget;
     process.stdout.write(
       `${label}: before the landing card ${kb(start.gzip)} gzip — ${entryVerdict}; ` +
