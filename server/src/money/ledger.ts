@@ -45,9 +45,11 @@ export async function move(tx: Db, movement: Movement): Promise<string> {
 }
 
 /**
- * The legs' wallets in one statement (each balance guarded in it) and their rows in another:
- * two round trips for a transfer instead of four, which on PostgreSQL is also how long the
- * receiving wallet's row stays locked before the commit. The wallets of `legs` are distinct.
+ * The legs' wallets in one statement (each balance guarded in it) and their rows in another,
+ * sent together: one round trip for a transfer instead of four, which on PostgreSQL is also how
+ * long the receiving wallet's row stays locked before the commit. A wallet short of cash is
+ * refused once both have run: the throw rolls the rows back with the rest of the change (a
+ * refusal always ends its transaction or step). The wallets of `legs` are distinct.
  */
 async function moveLegs(tx: Db, movement: Movement, id: string, legs: readonly Leg[]) {
   const amount = legs.reduce(
@@ -56,21 +58,24 @@ async function moveLegs(tx: Db, movement: Movement, id: string, legs: readonly L
     sql`CASE user_id `,
   );
   const change = sql`${amount} END`;
-  const moved = await tx.run(
+  const moved = tx.run(
     sql`UPDATE wallets SET balance = balance + ${change}
          WHERE user_id IN ${list(legs.map((l) => l.wallet))} AND balance + ${change} >= 0`,
   );
-  if (moved.changes !== legs.length) throw new Failure(409, ledgerText.shortOfCash);
   const rows = legs.map(
     (l) =>
       sql`(${l.wallet}, ${l.amount}, ${movement.kind}, ${movement.created}, ${id},
            ${movement.invoiceId ?? null}, ${movement.actorId ?? null}, ${movement.note ?? ''})`,
   );
   const values = rows.slice(1).reduce((all, row) => sql`${all}, ${row}`, rows[0]);
-  await tx.run(
-    sql`INSERT INTO ledger (wallet_id, amount, kind, created, movement, invoice_id, actor_id, note)
-        VALUES ${values}`,
-  );
+  const [{ changes }] = await Promise.all([
+    moved,
+    tx.run(
+      sql`INSERT INTO ledger (wallet_id, amount, kind, created, movement, invoice_id, actor_id, note)
+          VALUES ${values}`,
+    ),
+  ]);
+  if (changes !== legs.length) throw new Failure(409, ledgerText.shortOfCash);
 }
 
 /** `amount` from one wallet to another (nothing when it is 0). */
