@@ -37,18 +37,27 @@ export const moneyText = {
 const invoice: MoneyOperation<
   { merchantId: string; items: BasketLine[]; key: string },
   invoices.BillRecord
-> = (tx, { merchantId, items, key }, now) =>
-  once(tx, { userId: merchantId, key, scope: 'invoice', content: { items }, now }, async () => {
-    const products = await invoices.basketProducts(
-      tx,
-      merchantId,
-      items.map((i) => i.id),
-    );
-    const priced = priceBasket(items, new Map(products.map((p) => [p.id, p])));
-    if ('error' in priced) throw new Failure(400, priced.error);
-    const merchantName = products[0]?.merchantName ?? '';
-    return invoices.create(tx, { merchantId, merchantName, ...priced, now });
-  });
+> = (tx, { merchantId, items, key }, now) => {
+  // the basket's products are sent with the request key's lock and look-up (one round trip); a
+  // repeat answers from its key and leaves them unused
+  const basket = invoices.basketProducts(
+    tx,
+    merchantId,
+    items.map((i) => i.id),
+  );
+  basket.catch(() => undefined);
+  return once(
+    tx,
+    { userId: merchantId, key, scope: 'invoice', content: { items }, now },
+    async () => {
+      const products = await basket;
+      const priced = priceBasket(items, new Map(products.map((p) => [p.id, p])));
+      if ('error' in priced) throw new Failure(400, priced.error);
+      const merchantName = products[0]?.merchantName ?? '';
+      return invoices.create(tx, { merchantId, merchantName, ...priced, now });
+    },
+  );
+};
 
 /**
  * POST /checkout/pay: the quote computed again must be the one the payer saw; the cash part
