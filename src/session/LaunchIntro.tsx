@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  AccessibilityInfo,
   type ImageSourcePropType,
   StyleSheet,
   Text,
@@ -9,6 +8,7 @@ import {
 } from 'react-native';
 
 import { Drift } from '../core/platform/drift';
+import { reduceMotion } from '../core/platform/motion';
 import { Picture } from '../core/platform/Picture';
 import { StatusBar } from '../core/platform/statusBar';
 import { introPictures } from './CanteenPhotos';
@@ -51,7 +51,7 @@ export function LaunchIntro({ onFinish }: { onFinish: () => void }) {
   useEffect(() => {
     let live = true;
     const timer = setTimeout(() => finishRef.current(), introMs);
-    AccessibilityInfo.isReduceMotionEnabled().then(
+    reduceMotion().then(
       (reduced) => {
         if (live && reduced) setStill(true);
       },

@@ -7,9 +7,11 @@ import { StyleSheet, Text } from 'react-native';
 
 import { fakeFetch } from '../testing/fakeFetch';
 import * as alert from './alert.web';
+import * as appState from './appState.web';
 import * as camera from './camera.web';
 import * as google from './google.web';
 import * as linking from './linking.web';
+import { reduceMotion } from './motion.web';
 import { PhotoView } from './PhotoView.web';
 import * as push from './push.web';
 import { SafeAreaView } from './safeArea.web';
@@ -140,6 +142,53 @@ describe('confirm dialog in the browser', () => {
     };
     await expect(alert.confirm(options)).resolves.toBe(answer);
     expect((ask.mock.calls[0] as unknown[])[0]).toContain('Bu talep hazırlık listesinden çıkar.');
+  });
+});
+
+describe('the page as the app state', () => {
+  afterEach(() => {
+    delete (global as { document?: unknown }).document;
+  });
+
+  it('is active while the tab shows and in the background while it is hidden', () => {
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    Object.defineProperty(global, 'document', { value: page, configurable: true });
+    const seen: string[] = [];
+    const subscription = appState.subscribe((state) => seen.push(state));
+    expect(appState.current()).toBe('active');
+    page.visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    expect(appState.current()).toBe('background');
+    page.visibilityState = 'visible';
+    page.dispatchEvent(new Event('visibilitychange'));
+    subscription.remove();
+    page.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual(['background', 'active']);
+  });
+
+  it('is active, with nothing to listen to, without a page', () => {
+    expect(appState.current()).toBe('active');
+    expect(() => appState.subscribe(jest.fn()).remove()).not.toThrow();
+  });
+});
+
+describe('reduced motion in the browser', () => {
+  afterEach(() => {
+    delete (window as { matchMedia?: unknown }).matchMedia;
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('follows prefers-reduced-motion (matching %p)', async (matches, reduced) => {
+    const ask = jest.fn((_query: string) => ({ matches }));
+    window.matchMedia = ask as unknown as typeof window.matchMedia;
+    await expect(reduceMotion()).resolves.toBe(reduced);
+    expect(ask.mock.calls).toEqual([['(prefers-reduced-motion: reduce)']]);
+  });
+
+  it('holds the pictures still where the browser cannot say', async () => {
+    await expect(reduceMotion()).resolves.toBe(true);
   });
 });
 
