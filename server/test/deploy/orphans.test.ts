@@ -4,19 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { alive } from './processes';
 import { openSqlite } from '../../src/db/sqlite/database';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const checkpointer = path.join(here, '../../src/db/sqlite/checkpoint.ts');
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('a forked process whose parent is gone', () => {
   it('ends even when the parent went while it was still loading', async () => {

@@ -2,6 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { alive } from './processes';
 import { supervise, type Supervisor } from '../../src/deploy/supervisor';
 import { freePort } from '../postgres';
 
@@ -18,15 +19,6 @@ const get = (port: number, route: string) =>
       })
       .on('error', reject);
   });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function until(check: () => boolean, ms = 5000) {
   const end = Date.now() + ms;
