@@ -161,4 +161,17 @@ describe('PostgreSQL adapter', () => {
       await small.close();
     }
   }, 30_000);
+  it("gives the connection that ran the migrations back with the connection's own lock wait", async () => {
+    // one connection: the one the migrations ran on
+    const one = await openPostgres(freshPostgresUrl({ empty: true }), {
+      max: 1,
+      rowLockWaitMs: 4000,
+      migrations: [{ id: 'test-001', sqlite: 'CREATE TABLE t (id INTEGER PRIMARY KEY)' }],
+    });
+    try {
+      expect(await one.one(sql`SHOW lock_timeout`)).toEqual({ lock_timeout: '4s' });
+    } finally {
+      await one.close();
+    }
+  });
 });

@@ -360,6 +360,11 @@ export async function migrate(pool: pg.Pool, list: readonly Migration[]): Promis
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock(7305151)').catch(() => undefined);
-    client.release();
+    // back to the connection's own lock wait before it joins the pool
+    const reset = await client.query('RESET lock_timeout').then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    client.release(reset);
   }
 }
