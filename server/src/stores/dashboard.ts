@@ -1,6 +1,7 @@
-// The dashboard record in the shape of the caller's role, composed of the other stores' reads:
-// parents get `children`, canteens `products`, students and teachers neither key. Read it in
-// one read (`db.read(tx => dashboardRecord(tx, …))`), so every figure is of the same moment.
+// The dashboard record in the shape of the caller's role, composed of the other stores' reads
+// and one statement of its own (the account with what its card shows beside it): parents get
+// `children`, canteens `products`, students and teachers neither key. Read it in one read
+// (`db.read(tx => dashboardRecord(tx, …))`), so every figure is of the same moment.
 import { sql, type Db } from '../db/port';
 import type { Role } from '../auth/roles';
 import { Failure, text } from '../errors';

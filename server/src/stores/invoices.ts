@@ -98,8 +98,10 @@ export function lines(db: Db, invoiceId: string): Promise<LineRow[]> {
   );
 }
 
-/** A bill with its lines in one statement: a row a line, each with the bill's columns. */
-/** A bill looked up for a quote also brings its canteen's credit terms, which the quote reads. */
+/**
+ * A bill with its lines in one statement: a row a line, each with the bill's columns. A bill
+ * looked up for a quote also brings its canteen's credit terms, which the quote reads.
+ */
 const billWithLines = raw(
   `${billColumns}, m.credit_enabled AS "creditEnabled", m.credit_limit AS "canteenCreditLimit",
      l.product_id AS "lineProductId", l.name AS "lineName", l.qty AS "lineQty", l.price AS "linePrice",
@@ -180,16 +182,17 @@ async function records(db: Db, rows: InvoiceRow[], now: number, code: CodeShown)
   return rows.map((r) => billRecord(r, byBill.get(r.id) ?? [], now, code));
 }
 
+const orderColumns = raw(
+  `${billColumns}, l.name AS "lineName", l.qty AS "lineQty", l.price AS "linePrice"`,
+);
+
 /** A canteen's latest bills, newest first. */
 export async function merchantOrders(db: Db, merchantId: string, now: number, limit: number) {
   // the latest bills with their lines in one statement: a row a line
   const rows = await db.many<
     InvoiceRow & { lineName: string | null; lineQty: number; linePrice: number }
   >(
-    sql`SELECT i.id, i.merchant_id AS "merchantId", i.code, i.status, i.total, i.created, i.expires,
-               i.payer_id AS "payerId", i.paid_at AS "paidAt", i.settled_debt AS "settledDebt",
-               i.credit_amount AS "creditAmount", i.credit_outstanding AS "creditOutstanding",
-               m.name AS "merchantName", l.name AS "lineName", l.qty AS "lineQty", l.price AS "linePrice"
+    sql`SELECT ${orderColumns}
           FROM (SELECT * FROM invoices WHERE merchant_id = ${merchantId}
                  ORDER BY created DESC, id LIMIT ${limit}) i
           JOIN merchants m ON m.user_id = i.merchant_id

@@ -227,8 +227,8 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
   // A connection that breaks while idle in the pool must not end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const retryFor = options.retryForMs ?? 10_000;
-  // one round trip: the lock wait of this transaction only
   const beginLocked = 'BEGIN ISOLATION LEVEL READ COMMITTED';
+  // one round trip: the short lock wait of this transaction only
   const beginSerializable = `BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = ${Math.trunc(options.lockTimeoutMs ?? 10)}`;
   let retries = 0;
 
