@@ -18,8 +18,6 @@ const shared = [
   'History',
   'DemoTopup',
   'PopularProducts',
-  'CardTopup',
-  'Spending',
   'Scanner',
   'Barcode',
   'DaySelector',
@@ -33,15 +31,21 @@ const shared = [
 ];
 
 /**
- * Import directions: anything may use `core`; `core` uses only itself; a role folder uses
+ * Import directions: anything may use `core`; `core` uses only itself; the blocks in `shared`
+ * (used by more than one role) use only `core` and themselves; a role folder uses
  * another only for the shared blocks and their `requests.ts`; nothing but the entry
  * (index.ts, and the session folder it starts) uses `session`.
  */
 const zones = [
   {
     target: './src/core',
-    from: ['./src/session', ...roles.map((role) => `./src/${role}`)],
+    from: ['./src/session', './src/shared', ...roles.map((role) => `./src/${role}`)],
     message: 'core is used by everything and uses only itself.',
+  },
+  {
+    target: './src/shared',
+    from: ['./src/session', ...roles.map((role) => `./src/${role}`)],
+    message: 'The shared blocks serve every role and use only core and themselves.',
   },
   {
     target: roles.map((role) => `./src/${role}`),

@@ -14,7 +14,7 @@ import { BillSummary } from '../student/BillSummary';
 import { DemoTopup } from '../student/DemoTopup';
 import { History } from '../student/History';
 import { AllowanceSettings } from './AllowanceSettings';
-import { CardTopup } from './CardTopup';
+import { CardTopup } from '../shared/CardTopup';
 import { ProductRestrictions } from './ProductRestrictions';
 import {
   saveCreditLimit,
@@ -22,7 +22,7 @@ import {
   saveFamilyControls,
   savePeerPermission,
 } from './requests';
-import { Spending } from './Spending';
+import { Spending } from '../shared/Spending';
 
 export const commitmentText =
   'Belirlediğim limite kadar oluşan veresiye borcunu ödemeyi taahhüt ediyorum. Önceki borcun sonraki kantin ödemesinde bakiyeden karşılanmasını kabul ediyorum.';

@@ -6,7 +6,7 @@ import { useFocusReturn } from '../core/focus';
 import * as linking from '../core/platform/linking';
 import { type Account, deletionPending, guardianMissing } from '../core/records';
 import { Button, Card, CheckBox, Field, Heading } from '../core/ui';
-import { LegalText } from './legal';
+import { LegalText } from '../core/legal';
 import {
   linkGuardian as sendGuardianCode,
   requestDeletion as sendDeletion,

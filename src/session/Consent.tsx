@@ -5,7 +5,7 @@ import { type Account, guardianMissing } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox } from '../core/ui';
-import { LegalText } from './legal';
+import { LegalText } from '../core/legal';
 import { acceptAgreement } from './requests';
 import type { Legal } from './types';
 

@@ -5,7 +5,7 @@ import { demo, googleWebId } from '../core/config';
 import { Button, Card, Heading } from '../core/controls';
 import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { styles } from '../core/theme';
-import { type LegalLoader, LegalText } from './legal';
+import { type LegalLoader, LegalText } from '../core/legal';
 import { RoleCards } from './RoleCards';
 import { EmailSignIn, Registration } from './screens';
 import type { SessionControls } from './useSession';

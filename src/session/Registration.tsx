@@ -8,7 +8,7 @@ import { styles } from '../core/theme';
 import { Button, CheckBox, Field, Heading } from '../core/ui';
 import { codeInput } from './AccountControls';
 import { NewPasswordFields, newPasswordReady, passwordMismatch } from './EmailSignIn';
-import { LegalText } from './legal';
+import { LegalText } from '../core/legal';
 import {
   applyForBusiness,
   type Registering,

@@ -23,7 +23,9 @@ jest.mock('../canteen/Merchant', () => jest.requireActual('../core/testing/stub'
 jest.mock('../parent/ChildPanel', () =>
   jest.requireActual('../core/testing/stub').stub('ChildPanel'),
 );
-jest.mock('./ParentLinks', () => jest.requireActual('../core/testing/stub').stub('ParentLinks'));
+jest.mock('../parent/ParentLinks', () =>
+  jest.requireActual('../core/testing/stub').stub('ParentLinks'),
+);
 jest.mock('./AccountControls', () =>
   jest.requireActual('../core/testing/stub').stub('AccountControls'),
 );

@@ -14,7 +14,7 @@ import type { SessionProps } from '../core/screen';
 import { palette, styles } from '../core/theme';
 import { CanteenPhotos } from './CanteenPhotos';
 import { Landing } from './Landing';
-import { type LegalLoader, useLegal } from './legal';
+import { type LegalLoader, useLegal } from '../core/legal';
 import { preloadScreens, SessionBody } from './screens';
 import { type SessionControls, useSession } from './useSession';
 

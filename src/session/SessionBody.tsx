@@ -15,8 +15,8 @@ import { Student } from '../student/Student';
 import { StudentHome } from '../student/StudentHome';
 import { AccountControls } from './AccountControls';
 import { MembershipConsent } from './Consent';
-import type { LegalLoader } from './legal';
-import { ParentHome } from './ParentHome';
+import type { LegalLoader } from '../core/legal';
+import { ParentHome } from '../parent/ParentHome';
 import type { SessionControls } from './useSession';
 
 export type SessionBodyProps = {

@@ -15,12 +15,6 @@ describe('session answers', () => {
       () => requests.emailLogin({ email: 'a', password: 'p' }),
       malformedBodies,
     ],
-    [
-      'a student invitation',
-      'POST /account/student-invite',
-      () => requests.inviteStudent('t', 'a'),
-      malformedBodies,
-    ],
   ])('%s refuses an answer without what the app reads', async (_, route, request, bodies) => {
     await expectRefusedAnswers(route, request, bodies);
   });
@@ -29,7 +23,6 @@ describe('session answers', () => {
     serve({
       'GET /account': { body: { user: { name: 'Ada', role: 'student' } } },
       'POST /auth/email/login': { body: { token: 'tok' } },
-      'POST /account/student-invite': { body: { code: 'DAVET-1' } },
     });
     await expect(requests.getAccount('t')).resolves.toEqual({
       user: { name: 'Ada', role: 'student' },
@@ -37,12 +30,5 @@ describe('session answers', () => {
     await expect(requests.emailLogin({ email: 'a', password: 'p' })).resolves.toEqual({
       token: 'tok',
     });
-    await expect(requests.inviteStudent('t', 'a')).resolves.toBe('DAVET-1');
-  });
-
-  it('reads a null legal record as none yet, and one without its privacy notice as a failure', async () => {
-    serve({ 'GET /legal': [{ body: null }, { body: { version: 1 } }] });
-    await expect(requests.getLegal()).resolves.toBeNull();
-    await expect(requests.getLegal()).rejects.toThrow('İşlem tamamlanamadı.');
   });
 });

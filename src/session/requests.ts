@@ -1,4 +1,4 @@
-/** The requests of the session, sign-in, registration, legal and account screens. */
+/** The requests of the session, sign-in, registration and account screens. */
 import { checked, isRecord } from '../core/answers';
 import { api } from '../core/api';
 import type { Account, Dashboard, Level, Role } from '../core/records';
@@ -9,16 +9,11 @@ const isDashboard = (value: unknown): value is Dashboard => isRecord(value) && i
 const isSession = (value: unknown): value is SessionRecord =>
   isRecord(value) && typeof value.token === 'string' && value.token !== '';
 const isHandover = (value: unknown): value is Handover => isRecord(value);
-/** No documents yet is an answer too (null); a record needs its version and privacy notice. */
-const isLegal = (value: unknown): value is Legal | null =>
-  value === null || (isRecord(value) && isRecord(value.privacy) && 'version' in value);
 
 export const getAccount = async (token: string) => checked(await api('/account', token), isAccount);
 
 export const getDashboard = async (token: string) =>
   checked(await api('/dashboard', token), isDashboard);
-
-export const getLegal = async () => checked(await api('/legal'), isLegal);
 
 export async function signOut(token: string | null): Promise<void> {
   await api('/auth/logout', token, {});
@@ -118,20 +113,4 @@ export async function requestDeletion(token: string) {
 
 export async function withdrawDeletion(token: string) {
   await api('/account/deletion/cancel', token, {});
-}
-
-/** A one-time code for the student who signs up with `email`. */
-export async function inviteStudent(token: string, email: string): Promise<string> {
-  const answer = checked(
-    await api('/account/student-invite', token, { email }),
-    (value): value is { code: string } => isRecord(value) && typeof value.code === 'string',
-  );
-  return answer.code;
-}
-
-export async function permitGuardian(
-  token: string,
-  permission: { student: string; version: Legal['version'] },
-) {
-  await api('/account/guardian-permission', token, { ...permission, accepted: true });
 }

@@ -5,7 +5,7 @@ import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { enableMenuPush } from '../core/menuPush';
 import type { StudentDashboard } from '../core/records';
 import { Button, TabBar } from '../core/ui';
-import { Spending } from '../parent/Spending';
+import { Spending } from '../shared/Spending';
 import { StudentPlans } from '../planning/StudentPlans';
 import { StudentPreorders } from '../planning/StudentPreorders';
 import { StudentSchedule } from '../planning/StudentSchedule';

@@ -6,7 +6,7 @@ import type { StudentDashboard } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
 import { Card } from '../core/ui';
-import { CardTopup } from '../parent/CardTopup';
+import { CardTopup } from '../shared/CardTopup';
 import { type Checkout, CheckoutCard } from './Checkout';
 import { DemoTopup } from './DemoTopup';
 import { History } from './History';

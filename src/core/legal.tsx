@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { Heading } from '../core/controls';
-import { styles } from '../core/theme';
-import { useLoader } from '../core/useLoader';
+import { Heading } from './controls';
+import { styles } from './theme';
+import type { Legal, LegalDocument } from './records';
 import { getLegal } from './requests';
-import type { Legal, LegalDocument } from './types';
+import { useLoader } from './useLoader';
 
 export type LegalLoader = {
   /** The last legal record that loaded, or null before the first success. */

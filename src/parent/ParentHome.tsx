@@ -2,13 +2,12 @@ import { Text, View } from 'react-native';
 
 import { instant } from '../core/calendar';
 import { demo } from '../core/config';
-import type { ParentDashboard } from '../core/records';
+import type { Legal, ParentDashboard } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, Heading } from '../core/ui';
-import { ChildPanel } from '../parent/ChildPanel';
+import { ChildPanel } from './ChildPanel';
 import { ParentLinks } from './ParentLinks';
 import type { SessionProps } from '../core/screen';
-import type { Legal } from './types';
 
 type ParentHomeProps = SessionProps & {
   data: ParentDashboard;

@@ -1,12 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { Child } from '../core/records';
+import type { Child, Legal } from '../core/records';
 import { fakeSession } from '../core/testing/fakeSession';
 import { button, press } from '../core/testing/queries';
 import { legal } from '../core/testing/records';
 import { failure, serve, type Route } from '../core/testing/serve';
 import { ParentLinks } from './ParentLinks';
-import type { Legal } from './types';
 
 jest.mock('../core/config');
 

@@ -2,13 +2,12 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { useFocusReturn } from '../core/focus';
-import type { Child } from '../core/records';
+import type { Child, Legal } from '../core/records';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox, Field, Heading } from '../core/ui';
-import { LegalText } from './legal';
+import { LegalText } from '../core/legal';
 import { inviteStudent, permitGuardian } from './requests';
 import type { SessionProps } from '../core/screen';
-import type { Legal } from './types';
 
 export type ParentLinksProps = SessionProps & {
   children: Child[];
