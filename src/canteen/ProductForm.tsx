@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { photoSource } from '../core/api';
+import { photoSource } from '../core/requests';
 import { usePendingKey } from '../core/keys';
 import { amountText, cents } from '../core/money';
 import { PhotoView } from '../core/platform/PhotoView';

@@ -16,7 +16,7 @@ function apiAt(apiBase: string | undefined): ApiModule {
   return loaded!;
 }
 
-const { api, ApiError, encode, photoSource } = apiAt(base);
+const { api, ApiError, encode, imageSource } = apiAt(base);
 const unreachable = 'Sunucuya ulaşılamadı. Bağlantını kontrol edip tekrar dene.';
 
 afterEach(() => jest.useRealTimers());
@@ -174,19 +174,15 @@ describe('encode', () => {
   });
 });
 
-describe('photoSource', () => {
-  it.each([[0], [null], [undefined], ['']])('gives nothing for photoVersion %p', (photoVersion) => {
-    expect(photoSource({ id: 'p1', photoVersion }, 't')).toBeUndefined();
-  });
-
-  it('versions the address, encodes the id and sends the bearer token', () => {
-    expect(photoSource({ id: 'çay 1', photoVersion: 3 }, 'tok')).toEqual({
-      uri: `${base}/products/photo?id=%C3%A7ay%201&v=3`,
+describe('imageSource', () => {
+  it('addresses the path under the base and sends the bearer token', () => {
+    expect(imageSource('/products/photo?id=p1&v=3', 'tok')).toEqual({
+      uri: `${base}/products/photo?id=p1&v=3`,
       headers: { authorization: 'Bearer tok' },
     });
   });
 
   it.each([[''], ['http://pay.example/api']])('gives nothing when apiBase is %p', (configured) => {
-    expect(apiAt(configured).photoSource({ id: 'p1', photoVersion: 3 }, 't')).toBeUndefined();
+    expect(apiAt(configured).imageSource('/products/photo?id=p1&v=3', 't')).toBeUndefined();
   });
 });

@@ -84,17 +84,13 @@ export async function api<T = unknown>(
 export type PhotoSource = { uri: string; headers: Record<string, string> };
 
 /**
- * The product's photo from the service, or undefined when it has none. The version in the
- * address makes every new photo a new address, so a cached old one is never shown.
- * The bearer token only ever goes to an HTTPS base, as with `api`.
+ * The image at a service path with the bearer token, for the platform's image view to fetch.
+ * The token only ever goes to an HTTPS base, as with `api`: otherwise there is no source.
  */
-export function photoSource(
-  product: { id: string; photoVersion?: number | string | null },
+export function imageSource(
+  path: string,
   token: string | null | undefined,
 ): PhotoSource | undefined {
-  if (!product.photoVersion || !secure(apiBase)) return undefined;
-  return {
-    uri: `${apiBase}/products/photo?id=${encode(product.id)}&v=${product.photoVersion}`,
-    headers: { authorization: `Bearer ${token ?? ''}` },
-  };
+  if (!secure(apiBase)) return undefined;
+  return { uri: apiBase + path, headers: { authorization: `Bearer ${token ?? ''}` } };
 }

@@ -1,11 +1,24 @@
 /** The requests that core modules make themselves. */
 import { checked, isRecord } from './answers';
-import { api } from './api';
+import { api, encode, imageSource, type PhotoSource } from './api';
 import type { Legal } from './records';
 
 /** Registers the phone's push token for notifications (the "fcm:" prefix names the push service). */
 export async function registerDevice(token: string, pushToken: string): Promise<void> {
   await api('/notifications/device', token, { token: 'fcm:' + pushToken });
+}
+
+/**
+ * The product's photo from the service, or undefined when it has none. The version in the
+ * address makes every new photo a new address, so a cached old one is never shown.
+ */
+export function photoSource(
+  product: { id: string; photoVersion?: number | string | null },
+  token: string | null | undefined,
+): PhotoSource | undefined {
+  if (!product.photoVersion) return undefined;
+  const path = `/products/photo?id=${encode(product.id)}&v=${encode(product.photoVersion)}`;
+  return imageSource(path, token);
 }
 
 /** No documents yet is an answer too (null); a record needs its version and privacy notice. */

@@ -77,6 +77,27 @@ describe('useLoader', () => {
     expect(result.current.value).toBe('new');
   });
 
+  it("update changes its own inputs' value only, and an answer read before it cannot undo it", async () => {
+    const { calls, loaderFor } = deferredLoader();
+    const { result, rerender } = renderHook(
+      ({ id }: { id: string }) => useLoader(loaderFor(id), [id]),
+      { initialProps: { id: 'a' } },
+    );
+    await act(async () => calls[0].resolve('A'));
+    act(() => void result.current.refresh());
+    const update = result.current.update;
+    act(() => update((old) => `${old}+`));
+    expect(result.current).toMatchObject({ value: 'A+', loading: false });
+    await act(async () => calls[1].resolve('read before'));
+    expect(result.current.value).toBe('A+');
+
+    rerender({ id: 'b' });
+    act(() => update(() => 'for a'));
+    expect(result.current.value).toBeUndefined();
+    await act(async () => calls[2].resolve('B'));
+    expect(result.current.value).toBe('B');
+  });
+
   it('does nothing while load is null and starts once a loader is given', async () => {
     const load = jest.fn(() => Promise.resolve('ok'));
     const { result, rerender } = renderHook(

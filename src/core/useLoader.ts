@@ -8,6 +8,12 @@ export type Loaded<T> = {
   loading: boolean;
   /** Loads again for the current inputs; never fails (a failure lands in `error`). */
   refresh: () => Promise<void>;
+  /**
+   * Changes the value with what an action learnt itself (the answer of a change), for the
+   * inputs of the render it was taken from: after a change of inputs it does nothing. A load
+   * under way is superseded, so an answer read before the change cannot undo it.
+   */
+  update: (next: (old: T | undefined) => T) => void;
 };
 
 // `version` says which inputs the state belongs to, so that an answer for older inputs can
@@ -97,6 +103,18 @@ export function useLoader<T>(
     };
   }, [version, enabled, run]);
 
+  const update = useCallback(
+    (next: (old: T | undefined) => T) => {
+      // Taken for inputs that are no longer shown: nothing to change, no load to supersede.
+      if (!alive.current || version !== shownVersion.current) return;
+      ticket.current += 1;
+      setState((old) =>
+        old.version === version ? { ...old, value: next(old.value), loading: false } : old,
+      );
+    },
+    [version],
+  );
+
   const { value, error, loading } = state;
-  return { value, error, loading, refresh: run };
+  return { value, error, loading, refresh: run, update };
 }

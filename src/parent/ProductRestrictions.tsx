@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
-import { photoSource } from '../core/api';
+import { photoSource } from '../core/requests';
 import { useFocusReturn } from '../core/focus';
 import { tl } from '../core/money';
 import { PhotoView } from '../core/platform/PhotoView';

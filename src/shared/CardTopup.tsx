@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { instant } from '../core/calendar';
@@ -9,6 +9,7 @@ import * as appState from '../core/platform/appState';
 import * as linking from '../core/platform/linking';
 import { styles } from '../core/theme';
 import { Button, Card, Field, Heading } from '../core/ui';
+import { useLoader } from '../core/useLoader';
 import type { SessionProps } from '../core/screen';
 import { checkTopup, loadTopups, startTopup, type Billing, type Topup } from './requests';
 
@@ -92,67 +93,31 @@ function placed(list: Topup[], topup: Topup, atHead: boolean): Topup[] {
 /**
  * The student's card top-ups, loaded on first show, when `student` or `token` change, when
  * the app comes back to the foreground and on the wallet link. Only the latest load for the
- * current inputs lands.
+ * current inputs lands; a failed load keeps the list and shows its one message.
  */
 function useTopups(student: string, token: string) {
-  const [list, setList] = useState<Topup[]>([]);
-  const [error, setError] = useState('');
-  // `scope` names the inputs that the shown list belongs to; `ticket` the latest load.
-  const scope = useRef(0);
-  const ticket = useRef(0);
-  const inputs = useRef({ student, token });
-  const [seen, setSeen] = useState({ student, token });
-  if (seen.student !== student || seen.token !== token) {
-    // another wallet or session: its list starts empty in this very render
-    setSeen({ student, token });
-    setList([]);
-    setError('');
-  }
-
-  const load = useCallback(async () => {
-    const mine = ++ticket.current;
-    const forScope = scope.current;
-    const { student: who, token: key } = inputs.current;
-    try {
-      const answer = await loadTopups(key, who);
-      if (mine !== ticket.current || forScope !== scope.current) return;
-      setList(answer);
-      setError('');
-    } catch {
-      if (mine !== ticket.current || forScope !== scope.current) return;
-      setError(topupsUnreadable);
-    }
-  }, []);
-
-  useEffect(() => {
-    scope.current += 1;
-    inputs.current = { student, token };
-    void load();
-    return () => {
-      // new inputs or the block closed: nothing under way may land
-      scope.current += 1;
-    };
-  }, [student, token, load]);
+  const loaded = useLoader(() => loadTopups(token, student), [student, token]);
+  const { refresh } = loaded;
 
   useEffect(() => {
     const foreground = appState.subscribe((state) => {
-      if (state === 'active') void load();
+      if (state === 'active') void refresh();
     });
     const links = linking.subscribe((url) => {
-      if (isWalletLink(url)) void load();
+      if (isWalletLink(url)) void refresh();
     });
     return () => {
       foreground.remove();
       links.remove();
     };
-  }, [load]);
+  }, [refresh]);
 
-  /** Applies a change to the list, unless the inputs changed since `from` was taken. */
-  const change = useCallback((from: number, next: (old: Topup[]) => Topup[]) => {
-    if (from === scope.current) setList(next);
-  }, []);
-
-  return { list, error, setError, load, scope, change };
+  return {
+    list: loaded.value ?? [],
+    error: loaded.error === '' ? '' : topupsUnreadable,
+    refresh,
+    update: loaded.update,
+  };
 }
 
 /** Loads a student's wallet by card through the gateway's hosted payment page. */
@@ -183,9 +148,8 @@ export function CardTopup({
       if (!billingValid(billing)) throw new Error(badBilling);
       const body = { student, amount, ...billing };
       const request = pending.take(JSON.stringify(body));
-      const from = topups.scope.current;
       const topup = await startTopup(token, body, request);
-      topups.change(from, (list) => placed(list, topup, true));
+      topups.update((list = []) => placed(list, topup, true));
       if (topup.checkoutUrl) {
         clearForm();
         await openPayment(topup.checkoutUrl);
@@ -196,19 +160,12 @@ export function CardTopup({
       // pending without a page: the form and its key stay for another press
     });
 
-  const refresh = () =>
-    act(async () => {
-      const from = topups.scope.current;
-      const list = await loadTopups(token, student);
-      topups.change(from, () => list);
-      if (from === topups.scope.current) topups.setError('');
-    });
+  const refresh = () => act(topups.refresh);
 
   const check = (id: string) =>
     act(async () => {
-      const from = topups.scope.current;
       const topup = await checkTopup(token, id);
-      topups.change(from, (list) => placed(list, topup, false));
+      topups.update((list = []) => placed(list, topup, false));
       await reload();
     });
 

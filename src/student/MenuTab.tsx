@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { photoSource } from '../core/api';
+import { photoSource } from '../core/requests';
 import { tl } from '../core/money';
 import { PhotoView } from '../core/platform/PhotoView';
 import type { MenuItem } from '../core/records';
