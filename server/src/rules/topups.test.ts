@@ -3,6 +3,7 @@ import {
   TOPUP_LIFETIME_MS,
   cardText,
   checkCard,
+  identityNumberValid,
   luhn,
   sandboxCards,
   sandboxOutcome,
@@ -18,7 +19,7 @@ import {
 const billing: Billing = {
   name: 'Ayşe',
   surname: 'Yılmaz',
-  identityNumber: '12345678901',
+  identityNumber: '12345678950',
   gsmNumber: '+90 555 000 00 00',
   city: 'İzmir',
   address: 'Alsancak Mah. 1. Sok. No 2',
@@ -38,8 +39,30 @@ describe('start of a top-up', () => {
     ['a city of blanks', 1000, { city: '   ' }, topupText.billing],
     ['an empty surname', 1000, { surname: '' }, topupText.billing],
     ['a name with blanks around it', 1000, { name: '  Ayşe ' }, null],
+    ['a wrong 10th digit', 1000, { identityNumber: '12345678960' }, topupText.identity],
+    ['a wrong 11th digit', 1000, { identityNumber: '12345678951' }, topupText.identity],
   ])('%s', (_name, amount, change, refusal) => {
     expect(startRefusal(amount, { ...billing, ...change })).toBe(refusal);
+  });
+});
+
+describe('T.C. identity number', () => {
+  it.each([
+    ['10000000146', true],
+    ['98765432150', true],
+    ['99999999990', true],
+    // 7 × 2 − 27 is negative: the 10th digit is its remainder counted up from 0 (7)
+    ['10190909076', true],
+    ['10190909036', false],
+    ['10190909077', false],
+    ['12345678901', false],
+    ['00000000000', false],
+    ['1234567895', false],
+    ['123456789500', false],
+    ['1234567895a', false],
+    ['١٢٣٤٥٦٧٨٩٥٠', false],
+  ])('%s is valid: %s', (text, valid) => {
+    expect(identityNumberValid(text)).toBe(valid);
   });
 });
 

@@ -15,6 +15,7 @@ export const TOPUP_LIST_LIMIT = 20;
 export const topupText = {
   amount: '10 ile 2.000 TL arasında tutar gir.',
   billing: 'Fatura ve kimlik bilgilerini kontrol et.',
+  identity: 'T.C. kimlik numarası geçersiz. Numarayı kontrol et.',
   unknown: 'Bu kart yüklemesi bulunamadı.',
   notAllowed: 'Bu cüzdana kartla yükleme yapamazsın.',
   off: 'Kartla bakiye yükleme şu anda kapalı.',
@@ -40,7 +41,23 @@ export function startRefusal(amount: number, billing: Billing): string | null {
   const named = [billing.name, billing.surname, billing.gsmNumber, billing.city, billing.address];
   if (named.some(blank) || !/^[1-9][0-9]{10}$/.test(billing.identityNumber))
     return topupText.billing;
+  if (!identityNumberValid(billing.identityNumber)) return topupText.identity;
   return null;
+}
+
+/**
+ * Whether a text is a T.C. identity number: 11 digits, the first not 0; the 10th digit is
+ * (7 × the sum of the 1st, 3rd, 5th, 7th and 9th − the sum of the 2nd, 4th, 6th and 8th)
+ * mod 10, and the 11th the sum of the first ten mod 10.
+ */
+export function identityNumberValid(text: string): boolean {
+  if (!/^[1-9][0-9]{10}$/.test(text)) return false;
+  const d = [...text].map(Number);
+  const odd = d[0]! + d[2]! + d[4]! + d[6]! + d[8]!;
+  const even = d[1]! + d[3]! + d[5]! + d[7]!;
+  const tenth = (((odd * 7 - even) % 10) + 10) % 10;
+  const eleventh = d.slice(0, 10).reduce((a, b) => a + b, 0) % 10;
+  return d[9] === tenth && d[10] === eleventh;
 }
 
 export type TopupStatus = 'pending' | 'credited' | 'failed';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOPUP_LIFETIME_MS, sandboxCards, sign } from '../../src/rules/topups';
+import { TOPUP_LIFETIME_MS, sandboxCards, sign, topupText } from '../../src/rules/topups';
 import {
   NOON,
   audit,
@@ -115,6 +115,9 @@ describe('card top-up start', () => {
     ['10 digits', { identityNumber: '1000000014' }, 'Fatura ve kimlik bilgilerini kontrol et.'],
     ['a leading 0', { identityNumber: '00000000146' }, 'Fatura ve kimlik bilgilerini kontrol et.'],
     ['a blank city', { city: '  ' }, 'Fatura ve kimlik bilgilerini kontrol et.'],
+    // the two check digits of 10000000146, each one off
+    ['a wrong 10th digit', { identityNumber: '10000000156' }, topupText.identity],
+    ['a wrong 11th digit', { identityNumber: '10000000145' }, topupText.identity],
   ])('refuses %s', async (_name, change, message) => {
     const w = await world();
     expect(await w.start(change)).toEqual({ status: 400, json: { error: message } });
