@@ -2,6 +2,7 @@
 // hook, routes under /api, the web build at "/", and the one error handler. main.ts listens;
 // tests inject.
 import { randomBytes } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
@@ -22,7 +23,8 @@ import { Failure, text } from './errors';
 import { installCardGateway } from './gateway/routes';
 import { routePlugins } from './routes/index';
 import type { Settings } from './settings';
-import { illFormedField, MAX_JSON_DEPTH, nestsDeeperThan, validationMessage } from './validation';
+import { fieldTitle, unstorableText, validationMessage } from './schemas/messages';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './validation';
 import { installSecurityHeaders, setWebHeaders } from './web';
 
 declare module 'fastify' {
@@ -65,6 +67,9 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
         removeAdditional: true,
         allErrors: false,
         useDefaults: true,
+        // a refusal names the field by its schema's title (schemas/messages.ts)
+        verbose: true,
+        keywords: ['kurus'],
       },
     },
     logger: settings.logger
@@ -102,17 +107,31 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
     });
   }
 
-  // JSON in, JSON out: any other body is refused.
-  app.removeContentTypeParser('text/plain');
+  // JSON in, JSON out: any other body is refused, and so is one that is not UTF-8 (decoding it
+  // would store U+FFFD in place of what was sent).
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) return done(new Failure(400, text.notUtf8), undefined);
+    void parseJson(request, (body as Buffer).toString('utf8'), done);
+  });
   // Before a body is validated or read: its nesting is bounded (the schema check and the
-  // request key's digest walk it), and a text that is not well-formed Unicode is refused by
-  // its field (it could only be stored broken).
+  // request key's digest walk it), and a text that cannot be stored as it is (U+0000, a lone
+  // surrogate) is refused by its field's name, in the body and in the query alike.
   app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema as { body?: unknown; querystring?: unknown };
     const body = request.body;
-    if (body === null || typeof body !== 'object') return;
-    if (nestsDeeperThan(body, MAX_JSON_DEPTH)) throw new Failure(400, text.tooDeep);
-    const field = illFormedField(body);
-    if (field !== null) throw new Failure(400, text.illFormed(field));
+    if (body !== null && typeof body === 'object' && nestsDeeperThan(body, MAX_JSON_DEPTH))
+      throw new Failure(400, text.tooDeep);
+    for (const [input, part, whole] of [
+      [body, schema?.body, 'İstek gövdesi'],
+      [request.query, schema?.querystring, 'Sorgu'],
+    ] as const) {
+      const at = unstorableText(input);
+      if (at === null) continue;
+      const name = at.length === 0 ? whole : (fieldTitle(part, at) ?? 'Bir alan');
+      throw new Failure(400, text.illFormed(name));
+    }
   });
 
   const db =

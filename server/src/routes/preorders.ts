@@ -10,6 +10,7 @@ import { NoQuery } from '../schemas/common';
 import {
   CanteenOrders,
   CodeQuery,
+  OfferCodeQuery,
   CollectBody,
   Feed,
   IdQuery,
@@ -120,7 +121,7 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/preorders/offer',
-    { schema: { querystring: CodeQuery, response: { 200: Offer } } },
+    { schema: { querystring: OfferCodeQuery, response: { 200: Offer } } },
     async (request) => {
       const user = requireRole(request, 'student', 'teacher');
       const code = offerCode(request.query.code);

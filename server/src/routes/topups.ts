@@ -147,6 +147,7 @@ const topupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The gateway's notification: public, so its signature is the only proof of where it came
   // from. The raw body is what was signed; it is never logged.
   app.register(async (notify) => {
+    notify.removeContentTypeParser('application/json');
     notify.addContentTypeParser(
       'application/json',
       { parseAs: 'string', bodyLimit: 4096 },

@@ -5,11 +5,15 @@ import {
   Answer,
   Body,
   Id,
+  Grade,
   Level,
   LegalVersion,
+  named,
   Nullable,
   ProfileAnswer,
   Role,
+  SchoolName,
+  Tick,
   Time,
 } from './common';
 
@@ -28,28 +32,33 @@ export const AccountAnswer = Answer({
 });
 
 export const AcceptBody = Body({
-  accepted: Type.Boolean(),
-  adult: Type.Optional(Type.Boolean()),
+  accepted: Tick('Sözleşme onayı'),
+  adult: Type.Optional(Tick('18 yaş beyanı')),
   version: LegalVersion,
 });
 
 export const DeviceBody = Body({
-  token: Type.String({ minLength: 5, maxLength: 4096, pattern: '^fcm:\\S+$' }),
+  token: Type.String({
+    minLength: 5,
+    maxLength: 4096,
+    pattern: '^fcm:\\S+$',
+    title: 'Bildirim adresi',
+  }),
 });
 
-export const ProfileBody = Body({
-  schoolName: Type.String({ maxLength: 120 }),
-  level: Level,
-  grade: Type.Integer({ minimum: 0, maximum: 99 }),
-});
+export const ProfileBody = Body({ schoolName: SchoolName, level: Level, grade: Grade });
 export const ProfileSaved = Answer({ profile: ProfileAnswer });
 
-export const StudentInviteBody = Body({ email: Type.String({ maxLength: 320 }) });
+export const StudentInviteBody = Body({
+  email: Type.String({ maxLength: 320, title: 'Öğrencinin e-posta adresi' }),
+});
 export const CodeAnswer = Answer({ code: Type.String() });
 export const PermissionBody = Body({
-  student: Id,
+  student: named('Öğrenci', Id),
   version: LegalVersion,
-  accepted: Type.Boolean(),
+  accepted: Tick('Veli onayı'),
 });
-export const LinkGuardianBody = Body({ invite: Type.String({ minLength: 1, maxLength: 40 }) });
-export const DeletionBody = Body({ confirm: Type.Boolean() });
+export const LinkGuardianBody = Body({
+  invite: Type.String({ minLength: 1, maxLength: 40, title: 'Veli bağlantı kodu' }),
+});
+export const DeletionBody = Body({ confirm: Tick('Hesap silme onayı') });

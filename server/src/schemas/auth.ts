@@ -1,20 +1,33 @@
 // Sign-in and sign-up: Google, the demo accounts, e-mail codes and passwords, the canteen's
 // business application.
 import { Type } from 'typebox';
-import { Answer, Body, Id, LegalVersion, Role, SchoolChoice, StudentProfile } from './common';
+import {
+  Answer,
+  Body,
+  Id,
+  LegalVersion,
+  named,
+  Role,
+  SchoolChoice,
+  StudentProfile,
+  Tick,
+} from './common';
+
+const Name = Type.String({ maxLength: 100, title: 'Ad ve soyadı' });
+const IdToken = Type.String({ minLength: 1, maxLength: 8192, title: 'Google oturum bilgisi' });
 
 /** What a new account may bring along, whichever way it registers. */
 export const registrationFields = {
-  teacherSchool: Type.Optional(Type.String({ maxLength: 64 })),
-  invite: Type.Optional(Type.String({ maxLength: 40 })),
+  teacherSchool: Type.Optional(Type.String({ maxLength: 64, title: 'Okul' })),
+  invite: Type.Optional(Type.String({ maxLength: 40, title: 'Davet kodu' })),
   studentProfile: Type.Optional(StudentProfile),
 };
 
 export const GoogleBody = Body({
-  idToken: Type.String({ minLength: 1, maxLength: 8192 }),
-  onboarding: Type.Optional(Type.Boolean()),
+  idToken: IdToken,
+  onboarding: Type.Optional(Tick('Kayıt isteği')),
   role: Type.Optional(Role),
-  name: Type.Optional(Type.String({ maxLength: 100 })),
+  name: Type.Optional(Name),
   ...registrationFields,
 });
 
@@ -32,19 +45,21 @@ export const GoogleAnswer = Answer({
 export const DemoAccounts = Type.Array(
   Answer({ id: Type.String(), role: Role, name: Type.String(), school: Type.String() }),
 );
-export const DemoBody = Body({ role: Role, id: Id });
+export const DemoBody = Body({ role: Role, id: named('Demo hesabı', Id) });
 
-const Email = Type.String({ maxLength: 320 });
-const Purpose = Type.Union([Type.Literal('register'), Type.Literal('reset')]);
+const Email = Type.String({ maxLength: 320, title: 'E-posta adresi' });
+const Purpose = Type.Union([Type.Literal('register'), Type.Literal('reset')], {
+  title: 'Kodun amacı',
+});
 // Long enough to reach the service's own length rule (and its message); short enough to bound the hash.
-const Password = Type.String({ maxLength: 1024 });
-const Ticket = Type.String({ minLength: 1, maxLength: 200 });
+const Password = Type.String({ maxLength: 1024, title: 'Şifre' });
+const Ticket = Type.String({ minLength: 1, maxLength: 200, title: 'Doğrulama bileti' });
 
 export const EmailStartBody = Body({ email: Email, purpose: Purpose });
 export const EmailVerifyBody = Body({
   email: Email,
   purpose: Purpose,
-  code: Type.String({ maxLength: 20 }),
+  code: Type.String({ maxLength: 20, title: 'Doğrulama kodu' }),
 });
 /** reset: the ticket; register: the ticket and what the sign-up form starts from. */
 export const EmailVerifyAnswer = Answer({
@@ -60,16 +75,16 @@ export const EmailRegisterBody = Body({
   ticket: Ticket,
   password: Password,
   role: Role,
-  name: Type.String({ maxLength: 100 }),
+  name: Name,
   ...registrationFields,
 });
 
 export const BusinessBody = Body({
-  businessName: Type.String({ maxLength: 100 }),
-  schoolName: Type.String({ maxLength: 120 }),
-  phone: Type.String({ maxLength: 24 }),
-  address: Type.String({ maxLength: 300 }),
-  idToken: Type.String({ minLength: 1, maxLength: 8192 }),
-  legal: Body({ version: LegalVersion, accepted: Type.Boolean() }),
+  businessName: Type.String({ maxLength: 100, title: 'İşletme adı' }),
+  schoolName: Type.String({ maxLength: 120, title: 'Hizmet verilen okul' }),
+  phone: Type.String({ maxLength: 24, title: 'İşletme telefonu' }),
+  address: Type.String({ maxLength: 300, title: 'İşletme adresi' }),
+  idToken: IdToken,
+  legal: named('Sözleşme onayı', Body({ version: LegalVersion, accepted: Tick('Sözleşme onayı') })),
 });
 export const BusinessAnswer = Answer({ id: Type.String() });

@@ -1,20 +1,23 @@
 // Requests and answers of the catalogue: saving a product, reading its photo.
 import { Type } from 'typebox';
 import { NAME_MAX, PHOTO_BASE64_MAX } from '../rules/catalogue';
-import { Answer, Body, Id, RequestKey } from './common';
+import { Answer, Body, Id, named, RequestKey, Tick } from './common';
 
 /** POST /products. Name, price and stock bounds are the catalogue rules' (with their messages). */
 export const SaveProductBody = Body({
   /** Empty for a new product. */
-  id: Type.String({ maxLength: 64 }),
+  id: Type.String({ maxLength: 64, title: 'Ürün' }),
   // Room for blanks around a name of the longest length; the rules count what is left.
-  name: Type.String({ maxLength: NAME_MAX * 4 }),
-  published: Type.Boolean(),
-  stock: Type.Integer(),
-  price: Type.Integer(),
+  name: Type.String({ maxLength: NAME_MAX * 4, title: 'Ürün adı' }),
+  published: Tick('Yayında'),
+  stock: Type.Integer({ title: 'Stok adedi' }),
+  // any whole number here: the rules refuse what lies outside their bounds, with their message
+  price: Type.Integer({ title: 'Birim fiyat', kurus: true }),
   /** Base64 JPEG text of a new photo; null removes the photo; absent leaves it as it is. */
   photo: Type.Optional(
-    Type.Union([Type.String({ maxLength: PHOTO_BASE64_MAX + 1024 }), Type.Null()]),
+    Type.Union([Type.String({ maxLength: PHOTO_BASE64_MAX + 1024 }), Type.Null()], {
+      title: 'Fotoğraf',
+    }),
   ),
   request: RequestKey,
 });
@@ -30,7 +33,10 @@ export const SavedProduct = Answer({
 
 /** GET /products/photo?id=&v=: `v` is the version the address was made for. */
 export const PhotoQuery = Type.Object(
-  { id: Id, v: Type.Optional(Type.String({ maxLength: 20 })) },
+  {
+    id: named('Ürün', Id),
+    v: Type.Optional(Type.String({ maxLength: 20, title: 'Fotoğraf sürümü' })),
+  },
   { additionalProperties: false },
 );
 

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { Answer, Bill, Kurus } from './common';
 
 export const CheckoutQuery = Type.Object(
-  { code: Type.String({ maxLength: 64 }) },
+  { code: Type.String({ maxLength: 64, title: 'Ödeme kodu' }) },
   { additionalProperties: false },
 );
 export const CheckoutAnswer = Type.Object(
@@ -22,8 +22,8 @@ export const CheckoutAnswer = Type.Object(
 );
 export const PayBody = Type.Object(
   {
-    code: Type.String({ maxLength: 64 }),
-    quote: Type.Optional(Type.String({ maxLength: 200 })),
+    code: Type.String({ maxLength: 64, title: 'Ödeme kodu' }),
+    quote: Type.Optional(Type.String({ maxLength: 200, title: 'Ödeme özeti' })),
   },
   { additionalProperties: false },
 );

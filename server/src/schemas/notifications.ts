@@ -1,3 +1,3 @@
-import { Body, Id } from './common';
+import { Body, Id, named } from './common';
 
-export const ReadBody = Body({ id: Id });
+export const ReadBody = Body({ id: named('Bildirim', Id) });

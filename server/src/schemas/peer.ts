@@ -1,8 +1,18 @@
 import { Type } from 'typebox';
-import { Answer, Body, Id, Kurus, NoQuery, PositiveAmount, RequestKey } from './common';
+import {
+  Answer,
+  Body,
+  Id,
+  Kurus,
+  named,
+  NoQuery,
+  PositiveAmount,
+  RequestKey,
+  Tick,
+} from './common';
 
 // Room for what a person may paste; the code itself is checked by its own rule.
-const CodeText = Type.String({ minLength: 1, maxLength: 60 });
+const CodeText = Type.String({ minLength: 1, maxLength: 60, title: 'Arkadaş kodu' });
 
 export const PeerQuery = NoQuery;
 export const LoanRecord = Answer({
@@ -20,7 +30,7 @@ export const LoanRecord = Answer({
 });
 export const PeerAnswer = Answer({ allowed: Type.Boolean(), loans: Type.Array(LoanRecord) });
 
-export const CodeBody = Body({ loan: Type.Optional(Id) });
+export const CodeBody = Body({ loan: Type.Optional(named('Borç', Id)) });
 export const FriendCodeAnswer = Answer({ code: Type.String() });
 
 export const PreviewQuery = Type.Object({ code: CodeText }, { additionalProperties: false });
@@ -32,7 +42,7 @@ export const PreviewAnswer = Answer({
 
 export const SendBody = Body({
   code: CodeText,
-  kind: Type.Union([Type.Literal('gift'), Type.Literal('loan')]),
+  kind: Type.Union([Type.Literal('gift'), Type.Literal('loan')], { title: 'Aktarım türü' }),
   amount: PositiveAmount,
   request: RequestKey,
 });
@@ -40,10 +50,15 @@ export const RepayBody = Body({ code: CodeText, request: RequestKey });
 export const TransferAnswer = Answer({ ok: Type.Literal(true), loan: Type.Optional(LoanRecord) });
 
 export const RespondBody = Body({
-  id: Id,
-  decision: Type.Union([Type.Literal('accept'), Type.Literal('decline'), Type.Literal('cancel')]),
+  id: named('Borç', Id),
+  decision: Type.Union([Type.Literal('accept'), Type.Literal('decline'), Type.Literal('cancel')], {
+    title: 'Karar',
+  }),
 });
 export const RespondAnswer = Answer({ ok: Type.Literal(true) });
 
-export const PeerPermissionBody = Body({ student: Id, allowed: Type.Boolean() });
+export const PeerPermissionBody = Body({
+  student: named('Öğrenci', Id),
+  allowed: Tick('Arkadaş aktarımı izni'),
+});
 export const PeerPermissionAnswer = Answer({ ok: Type.Literal(true), allowed: Type.Boolean() });

@@ -1,20 +1,23 @@
 // Request and answer schemas of the timetable, the plans and the preparation list.
 import { Type } from 'typebox';
-import { Answer, Body, Id, Nullable } from './common';
+import { Answer, Body, Id, named, Nullable } from './common';
 
-const SlotId = Type.String({ minLength: 1, maxLength: 16 });
-const Time = Type.String({ maxLength: 5 });
-const Weekday = Type.Integer({ minimum: 1, maximum: 5 });
-const Weekdays = Type.Array(Weekday, { maxItems: 5 });
+const SlotId = Type.String({ minLength: 1, maxLength: 16, title: 'Ders ya da teneffüs' });
+const Time = (title: string) => Type.String({ maxLength: 5, title });
+const Weekday = Type.Integer({ minimum: 1, maximum: 5, title: 'Gün' });
+const Weekdays = Type.Array(Weekday, { maxItems: 5, title: 'Günler' });
 
 export const TimetableQuery = Type.Object(
-  { merchant: Type.Optional(Id) },
+  { merchant: Type.Optional(named('Kantin', Id)) },
   { additionalProperties: false },
 );
 
 export const TimetableBody = Body({
   days: Weekdays,
-  slots: Type.Array(Body({ slot: SlotId, starts: Time, ends: Time }), { maxItems: 25 }),
+  slots: Type.Array(
+    named('Program satırı', Body({ slot: SlotId, starts: Time('Başlangıç'), ends: Time('Bitiş') })),
+    { maxItems: 25, title: 'Program satırları' },
+  ),
 });
 
 export const Timetable = Type.Array(
@@ -29,14 +32,14 @@ export const Timetable = Type.Array(
 
 /** A plan for one `date`, or for every week on each of `days`; the rules refuse both or neither. */
 export const PlanBody = Body({
-  product: Id,
+  product: named('Ürün', Id),
   slot: SlotId,
-  qty: Type.Integer({ minimum: 0, maximum: 999 }),
-  date: Type.Optional(Type.String({ maxLength: 10 })),
+  qty: Type.Integer({ minimum: 0, maximum: 999, title: 'Adet' }),
+  date: Type.Optional(Type.String({ maxLength: 10, title: 'Tarih' })),
   days: Type.Optional(Weekdays),
 });
 
-export const IdBody = Body({ id: Id });
+export const IdBody = Body({ id: named('Plan', Id) });
 
 export const ScheduledPlans = Type.Array(
   Answer({
@@ -64,7 +67,7 @@ export const WeeklyPlans = Type.Array(
 );
 
 export const PreparationQuery = Type.Object(
-  { date: Type.String({ maxLength: 10 }) },
+  { date: Type.String({ maxLength: 10, title: 'Tarih' }) },
   { additionalProperties: false },
 );
 

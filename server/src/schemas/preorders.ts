@@ -1,10 +1,12 @@
 // Request and answer schemas of prepaid offers and orders.
 import { Type } from 'typebox';
-import { Answer, Body, Id, Kurus, LegalVersion, Nullable, RequestKey } from './common';
+import { Answer, Body, Id, Kurus, LegalVersion, named, Nullable, RequestKey, Tick } from './common';
 
 // Room for a code pasted with its QR prefix; the code itself is checked by its own rule.
-const CodeText = Type.String({ minLength: 1, maxLength: 60 });
-const SlotId = Type.String({ minLength: 1, maxLength: 16 });
+const CodeText = (title: string) => Type.String({ minLength: 1, maxLength: 60, title });
+const OfferCode = CodeText('Kantinin ön ödeme kodu');
+const PickupCode = CodeText('Öğrencinin teslim kodu');
+const SlotId = Type.String({ minLength: 1, maxLength: 16, title: 'Teslim teneffüsü' });
 
 const pickup = {
   pickupDay: Type.String(),
@@ -51,15 +53,21 @@ export const Feed = Answer({
 });
 
 export const OfferBody = Body({
-  product: Id,
-  pickupDay: Type.String({ maxLength: 10 }),
-  pickupSlot: Nullable(SlotId),
-  capacity: Nullable(Type.Integer({ minimum: 1, maximum: 9999 })),
+  product: named('Ürün', Id),
+  pickupDay: Type.String({ maxLength: 10, title: 'Teslim günü' }),
+  pickupSlot: named('Teslim teneffüsü', Nullable(SlotId)),
+  capacity: named(
+    'En fazla adet',
+    Nullable(Type.Integer({ minimum: 1, maximum: 9999, title: 'En fazla adet' })),
+  ),
   request: RequestKey,
 });
 
-export const CodeQuery = Type.Object({ code: CodeText }, { additionalProperties: false });
-export const IdQuery = Type.Object({ id: Id }, { additionalProperties: false });
+/** The pickup check: the student's pickup code. */
+export const CodeQuery = Type.Object({ code: PickupCode }, { additionalProperties: false });
+/** A student's look-up of an offer by the canteen's code. */
+export const OfferCodeQuery = Type.Object({ code: OfferCode }, { additionalProperties: false });
+export const IdQuery = Type.Object({ id: named('Teklif', Id) }, { additionalProperties: false });
 
 export const CanteenOrders = Type.Array(
   Answer({
@@ -79,10 +87,10 @@ export const Pickup = Answer({
 });
 
 export const PayBody = Body({
-  code: CodeText,
-  qty: Type.Integer({ minimum: 1, maximum: 30 }),
+  code: OfferCode,
+  qty: Type.Integer({ minimum: 1, maximum: 30, title: 'Adet' }),
   request: RequestKey,
-  legal: Body({ accepted: Type.Boolean(), version: LegalVersion }),
+  legal: named('Ön ödeme onayı', Body({ accepted: Tick('Ön ödeme onayı'), version: LegalVersion })),
 });
 export const PayAnswer = Answer({
   id: Type.String(),
@@ -90,6 +98,6 @@ export const PayAnswer = Answer({
   pickupCode: Type.String(),
 });
 
-export const OrderBody = Body({ id: Id });
-export const CollectBody = Body({ code: CodeText });
+export const OrderBody = Body({ id: named('Sipariş', Id) });
+export const CollectBody = Body({ code: PickupCode });
 export const OkAnswer = Answer({ ok: Type.Literal(true) });

@@ -1,9 +1,12 @@
 // The request and answer of the spending report.
 import { Type } from 'typebox';
-import { Answer, Id, Kurus, Time } from './common';
+import { Answer, Id, Kurus, named, Time } from './common';
 
 export const SpendingQuery = Type.Object(
-  { student: Id, month: Type.Optional(Type.String({ maxLength: 7 })) },
+  {
+    student: named('Öğrenci', Id),
+    month: Type.Optional(Type.String({ maxLength: 7, title: 'Ay' })),
+  },
   { additionalProperties: false },
 );
 

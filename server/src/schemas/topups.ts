@@ -1,24 +1,27 @@
 // Requests and answers of the card top-ups.
 import { Type } from 'typebox';
-import { Answer, Body, Id, Kurus, RequestKey, Time } from './common';
+import { Answer, Body, Id, Kurus, Money, named, RequestKey, Time } from './common';
 
-const Text = (maxLength: number) => Type.String({ maxLength });
+const Text = (title: string, maxLength: number) => Type.String({ maxLength, title });
 
 export const StartBody = Body({
-  student: Id,
-  amount: Type.Integer({ minimum: 0, maximum: 999_999_999 }),
-  name: Text(80),
-  surname: Text(80),
-  identityNumber: Text(11),
-  gsmNumber: Text(18),
-  city: Text(100),
-  address: Text(500),
+  student: named('Öğrenci', Id),
+  amount: Money('Yüklenecek tutar'),
+  name: Text('Ad', 80),
+  surname: Text('Soyad', 80),
+  identityNumber: Text('T.C. kimlik numarası', 11),
+  gsmNumber: Text('Cep telefonu', 18),
+  city: Text('İl', 100),
+  address: Text('Fatura adresi', 500),
   request: RequestKey,
 });
 
-export const CheckBody = Body({ id: Id });
+export const CheckBody = Body({ id: named('Kart yüklemesi', Id) });
 
-export const TopupQuery = Type.Object({ student: Id }, { additionalProperties: false });
+export const TopupQuery = Type.Object(
+  { student: named('Öğrenci', Id) },
+  { additionalProperties: false },
+);
 
 export const TopupAnswer = Answer({
   id: Type.String(),

@@ -1,4 +1,8 @@
-import { Answer, Body, Id, Kurus, PositiveAmount, RequestKey } from './common';
+import { Answer, Body, Id, Kurus, named, PositiveAmount, RequestKey } from './common';
 
-export const FundBody = Body({ student: Id, amount: PositiveAmount, request: RequestKey });
+export const FundBody = Body({
+  student: named('Öğrenci', Id),
+  amount: PositiveAmount,
+  request: RequestKey,
+});
 export const FundAnswer = Answer({ balance: Kurus, outstandingDebt: Kurus });

@@ -95,19 +95,61 @@ describe('who may set what', () => {
   });
 
   it.each([
-    ['/wallet/limit', { student: 'deniz', amount: -1 }],
-    ['/wallet/limit', { student: 'deniz', amount: 1_000_000_000 }],
-    ['/wallet/limit', { student: 'deniz', amount: 10.5 }],
-    ['/wallet/credit-limit', { student: 'deniz', amount: 100 }],
-    ['/wallet/family', { student: 'deniz', blocked: 'yes', lowBalance: 0 }],
-    ['/wallet/allowance', { student: 'deniz', cycle: 'daily', budget: 100 }],
-  ])('%s refuses %j as bad input', async (path, body) => {
+    ['/wallet/limit', { student: 'deniz', amount: -1 }, 'Günlük limit en az ₺0,00 olmalı.'],
+    [
+      '/wallet/limit',
+      { student: 'deniz', amount: 1_000_001 },
+      'Günlük limit en fazla ₺10.000,00 olabilir.',
+    ],
+    ['/wallet/limit', { student: 'deniz', amount: 10.5 }, 'Günlük limit bir tam sayı olmalı.'],
+    ['/wallet/credit-limit', { student: 'deniz', amount: 100 }, 'Borç ödeme taahhüdü eksik.'],
+    [
+      '/wallet/credit-limit',
+      { student: 'deniz', amount: 1_000_001, accepted: true },
+      'Veresiye limiti en fazla ₺10.000,00 olabilir.',
+    ],
+    [
+      '/wallet/family',
+      { student: 'deniz', blocked: 'yes', lowBalance: 0 },
+      'Harcama duraklatma evet ya da hayır olmalı.',
+    ],
+    [
+      '/wallet/family',
+      { student: 'deniz', blocked: false, lowBalance: 1_000_001 },
+      'Düşük bakiye uyarı eşiği en fazla ₺10.000,00 olabilir.',
+    ],
+    [
+      '/wallet/allowance',
+      { student: 'deniz', cycle: 'daily', budget: 100 },
+      'Harçlık dönemi geçersiz.',
+    ],
+    [
+      '/wallet/allowance',
+      { student: 'deniz', cycle: 'monthly', budget: 100_000_000 },
+      'Harçlık tutarı en fazla ₺100.000,00 olabilir.',
+    ],
+  ])('%s refuses %j as bad input, naming the field', async (path, body, message) => {
     const { w, child } = await familyWorld();
     const before = await child();
-    const res = await w.call(w.tokens.veli, path, body);
-    expect(res.status).toBe(400);
-    expect(res.json.error).toMatch(/alan|olmalı|gerekli/);
+    expect(await w.call(w.tokens.veli, path, body)).toEqual({
+      status: 400,
+      json: { error: message },
+    });
     expect(await child()).toEqual(before);
+  });
+
+  it('takes the largest amounts a parent may set', async () => {
+    const { w, child } = await familyWorld();
+    await w.ok(w.tokens.veli, '/wallet/limit', { student: 'deniz', amount: 1_000_000 });
+    await w.ok(w.tokens.veli, '/wallet/allowance', {
+      student: 'deniz',
+      cycle: 'monthly',
+      budget: 10_000_000,
+    });
+    expect(await child()).toMatchObject({
+      dailyLimit: 1_000_000,
+      allowance: { budget: 10_000_000 },
+    });
   });
 });
 

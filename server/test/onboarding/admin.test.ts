@@ -153,7 +153,7 @@ describe('business applications', () => {
       { ...business, phone: '0'.repeat(25) },
       { version: legalVersion, accepted: true },
       400,
-      '"phone" alanı en çok 24 karakter olabilir.',
+      'İşletme telefonu en fazla 24 karakter olabilir.',
     ],
   ])('refuses %s and stores nothing', async (_name, fields, legal, status, error) => {
     await googleApp();

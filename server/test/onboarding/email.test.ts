@@ -188,7 +188,7 @@ describe('one-time codes', () => {
       'Geçerli bir e-posta adresi yaz.',
     ],
     ['blanks', { email: '   ', purpose: 'reset' }, 'Geçerli bir e-posta adresi yaz.'],
-    ['another purpose', { email: ayse, purpose: 'login' }, '"purpose" alanının değeri geçersiz.'],
+    ['another purpose', { email: ayse, purpose: 'login' }, 'Kodun amacı geçersiz.'],
   ])('refuses %s and stores nothing', async (_name, body, error) => {
     app = await mailApp();
     expect(await app.call('/auth/email/start', body)).toEqual({ status: 400, json: { error } });

@@ -120,7 +120,7 @@ describe('student invitations', () => {
       400,
       'Geçerli bir e-posta adresi yaz.',
     ],
-    ['no address', 'parent', {}, 400, '"email" alanı eksik.'],
+    ['no address', 'parent', {}, 400, 'Öğrencinin e-posta adresi eksik.'],
   ])('refuses an invitation by %s, storing nothing', async (_name, role, body, status, error) => {
     await world();
     const token = await sessionOf(app, await person(app.db, { role: role as 'parent' }));

@@ -328,13 +328,13 @@ describe('bills, look-ups and access', () => {
       'a quantity over 99',
       { items: [{ id: 'tost', qty: 100 }] },
       400,
-      '"items[1].qty" alanı en çok 99 olabilir.',
+      'Adet en fazla 99 olabilir.',
     ],
     [
       'no request key',
       { items: [{ id: 'tost', qty: 1 }], request: undefined },
       400,
-      '"request" alanı eksik.',
+      'İstek anahtarı eksik.',
     ],
   ])('refuses a bill with %s', async (_name, body, status, error) => {
     world = await paymentWorld();

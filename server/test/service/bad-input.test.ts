@@ -1,8 +1,10 @@
 // Every route of the service, walked with bad input: wrong types, missing fields, huge strings,
-// unknown ids and other users' ids. Each must answer a 4xx with a Turkish `error` and leave the
-// database exactly as it was. The wrong-type, missing-field and huge-string bodies are made from
-// each route's own schema, starting from a body that the schema accepts; the table adds the cases
-// that only the route's rules can refuse. A route missing from the table fails the walk.
+// U+0000 in texts, bytes that are not UTF-8, unknown ids and other users' ids. Each must answer a
+// 4xx with a Turkish `error` that names no JSON key and has no English word, and leave the
+// database exactly as it was. The wrong-type, missing-field, huge-string and U+0000 bodies are
+// made from each route's own schema, starting from a body that the schema accepts, and their
+// refusal starts with the field's Turkish name; the table adds the cases that only the route's
+// rules can refuse. A route missing from the table fails the walk.
 import { createHash } from 'node:crypto';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +36,7 @@ const HUGE = 100_000;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Schema = {
+  title?: string;
   type?: string;
   properties?: Record<string, Schema>;
   required?: string[];
@@ -104,6 +107,45 @@ function withBytesAsDigests(row: Record<string, unknown>): Record<string, unknow
   );
 }
 
+/** A text that no text column may hold (PostgreSQL refuses U+0000 in text). */
+const NUL = 'a\u0000b';
+
+/** Every property name of the request schemas: a refusal names none of them. */
+const jsonKeys = new Set<string>();
+function collectKeys(s: Schema | undefined) {
+  if (!s) return;
+  for (const [key, sub] of Object.entries(s.properties ?? {})) {
+    jsonKeys.add(key);
+    collectKeys(sub);
+  }
+  collectKeys(s.items);
+  for (const o of s.anyOf ?? []) collectKeys(o);
+}
+
+/** Words of a schema validator's English answers, and JSON's own words. */
+const ENGLISH =
+  /\b(must|should|property|properties|required|querystring|string|integer|number|boolean|object|array|null|true|false|type|field|value|invalid|format|pattern|match|length|characters|items|equal|fewer|more|than|Bad Request|Not Found|Unauthorized)\b/i;
+
+/** Every field of a request schema has a Turkish name; the first without one, or null. */
+function unnamedField(s: Schema, where: string): string | null {
+  for (const [key, sub] of Object.entries(s.properties ?? {})) {
+    if (!sub.title) return `${where}${key}`;
+    const inner = unnamedField(sub, `${where}${key}.`);
+    if (inner) return inner;
+    if (sub.items) {
+      if (!sub.items.title && sub.items.type !== 'object' && sub.items.type !== 'array')
+        return `${where}${key}[]`;
+      const deeper = unnamedField(sub.items, `${where}${key}[].`);
+      if (deeper) return deeper;
+    }
+    for (const o of sub.anyOf ?? []) {
+      const branch = unnamedField(o, `${where}${key}.`);
+      if (branch) return branch;
+    }
+  }
+  return null;
+}
+
 /** Values that the schema refuses: wrong types, out of range, too long, too many. */
 function badValues(s: Schema): Json[] {
   if (s.anyOf)
@@ -115,6 +157,7 @@ function badValues(s: Schema): Json[] {
         true,
         'x'.repeat(Math.max(HUGE, (s.maxLength ?? 0) + 1)),
         ...(s.minLength ? [''] : []),
+        NUL,
       ];
     case 'integer':
       return [
@@ -140,9 +183,19 @@ function badValues(s: Schema): Json[] {
   }
 }
 
-/** Bad variants of a valid value: each field missing, each field bad, recursively. */
-function mutations(s: Schema, valid: Json, where: string, query: boolean): [string, Json][] {
-  const out: [string, Json][] = [];
+/**
+ * Bad variants of a valid value: each field missing, each field bad, recursively; each with the
+ * Turkish name of the field it breaks (`title`, the nearest one above where the field has none).
+ */
+function mutations(
+  s: Schema,
+  valid: Json,
+  where: string,
+  query: boolean,
+  title?: string,
+): [string, Json, string | undefined][] {
+  const out: [string, Json, string | undefined][] = [];
+  const name = s.title ?? title;
   if (
     s.type === 'object' &&
     s.properties &&
@@ -152,39 +205,44 @@ function mutations(s: Schema, valid: Json, where: string, query: boolean): [stri
   ) {
     for (const key of s.required ?? []) {
       const { [key]: _gone, ...rest } = valid;
-      out.push([`${where}${key} missing`, rest]);
+      out.push([`${where}${key} missing`, rest, s.properties[key]?.title]);
     }
     for (const [key, sub] of Object.entries(s.properties)) {
       if (!(key in valid)) continue;
-      for (const [name, bad] of mutations(sub, valid[key], `${where}${key}`, query)) {
-        out.push([name, { ...valid, [key]: bad }]);
+      for (const [label, bad, field] of mutations(sub, valid[key], `${where}${key}`, query, name)) {
+        out.push([label, { ...valid, [key]: bad }, field]);
       }
     }
     return out;
   }
   if (s.type === 'array' && s.items && Array.isArray(valid) && valid.length > 0) {
-    for (const [name, bad] of mutations(s.items, valid[0], `${where}[1]`, query))
-      out.push([name, [bad, ...valid.slice(1)]]);
+    for (const [label, bad, field] of mutations(s.items, valid[0], `${where}[1]`, query, name))
+      out.push([label, [bad, ...valid.slice(1)], field]);
   }
-  // A query carries only text, so only its length and a repeated parameter can be wrong there.
+  // A query carries only text, so only its length, a repeated parameter and U+0000 can be wrong
+  // there.
   const values = query
-    ? s.type === 'string'
-      ? ['x'.repeat(HUGE), ['a', 'b'], ...(s.minLength ? [''] : [])]
+    ? s.type === 'string' || s.anyOf?.some((o) => o.type === 'string')
+      ? ['x'.repeat(HUGE), ['a', 'b'], NUL, ...(s.minLength ? [''] : [])]
       : []
     : badValues(s);
-  for (const bad of values) out.push([`${where} = ${JSON.stringify(bad).slice(0, 24)}`, bad]);
+  for (const bad of values) out.push([`${where} = ${JSON.stringify(bad).slice(0, 24)}`, bad, name]);
   return out;
 }
 
-/** Sends the request and checks a 4xx with a Turkish message and an unchanged database. */
+/**
+ * Sends the request and checks a 4xx with a Turkish message and an unchanged database; the
+ * message starts with `field`, when given. `input` is sent as JSON, or as it is when it is bytes.
+ */
 async function refused(
   label: string,
   method: string,
   url: string,
-  input: Input,
+  input: Input | Buffer,
   caller: Caller | null,
   status?: number,
   writes: string[] = [],
+  field?: string,
 ) {
   const before = await dump();
   const res = await app.inject({
@@ -196,7 +254,7 @@ async function refused(
     },
     ...(method === 'GET'
       ? { query: input as Record<string, string> }
-      : { payload: JSON.stringify(input) }),
+      : { payload: Buffer.isBuffer(input) ? input : JSON.stringify(input) }),
   });
   const after = await dump();
   const what = `${method} ${url} ${label}`;
@@ -205,14 +263,18 @@ async function refused(
   expect.soft(res.statusCode, `${what}: ${res.body.slice(0, 200)}`).toBeLessThan(500);
   const body = res.json();
   expect.soft(Object.keys(body), what).toEqual(['error']);
-  expect.soft(body.error, what).toMatch(/[çğıöşüÇĞİÖŞÜ]|\b(gir|yaz|yetersiz|yetmiyor|et)\b/);
   expect
     .soft(body.error, what)
-    .not.toMatch(
-      /\b(must|should|property|querystring|required|Bad Request|Not Found|Unauthorized)\b/i,
-    );
+    .toMatch(/[çğıöşüÇĞİÖŞÜ]|\b(gir|yaz|yetersiz|yetmiyor|et|eksik|olabilir)\b/);
+  expect.soft(body.error, what).not.toMatch(ENGLISH);
+  const keys = String(body.error)
+    .split(/[^\p{L}\p{N}_]+/u)
+    .filter((word) => jsonKeys.has(word));
+  expect.soft(keys, `${what}: ${body.error}`).toEqual([]);
+  if (field) expect.soft(body.error, what).toMatch(new RegExp(`^${field} `));
   const changed = Object.keys(before).filter((t) => before[t] !== after[t] && !writes.includes(t));
   expect.soft(changed, `${what} wrote to`).toEqual([]);
+  return res;
 }
 
 beforeAll(async () => {
@@ -232,6 +294,7 @@ beforeAll(async () => {
     }
   });
   await app.ready();
+  for (const r of routes) collectKeys(r.method === 'GET' ? r.querystring : r.body);
   const sign = (sub: string, email: string) => google.sign({ sub, email, name: 'Yeni Kullanıcı' });
 
   const db = app.db;
@@ -1247,24 +1310,47 @@ describe('bad input to every route', { timeout: 180_000 }, () => {
     }
   });
 
-  it('refuses bodies and queries that break each route’s schema, and writes nothing', async () => {
+  it('gives every field of every route’s body and query its Turkish name', async () => {
+    for (const r of routes) {
+      const schema = r.method === 'GET' ? r.querystring : r.body;
+      if (schema) expect(unnamedField(schema, ''), `${r.method} ${r.url}`).toBeNull();
+    }
+  });
+
+  it('refuses bodies and queries that break each route’s schema by the field’s name, and writes nothing', async () => {
     for (const r of routes) {
       const key = `${r.method} ${r.url}`;
       const entry = table[key];
       if (!entry?.valid) continue;
       const get = r.method === 'GET';
       const schema = (get ? r.querystring : r.body)!;
-      const cases: [string, Json][] = get
+      const cases: [string, Json, string | undefined][] = get
         ? []
         : [
-            ['an array body', [entry.valid]],
-            ['a number body', 5],
-            ['a null body', null],
+            ['an array body', [entry.valid], 'İstek gövdesi'],
+            ['a number body', 5, 'İstek gövdesi'],
+            ['a null body', null, 'İstek gövdesi'],
           ];
       cases.push(...mutations(schema, entry.valid, '', get));
-      for (const [name, input] of cases) {
-        await refused(name, r.method, r.url, input as Input, entry.as, undefined, entry.writes);
+      for (const [name, input, field] of cases) {
+        await refused(name, r.method, r.url, input as Input, entry.as, 400, entry.writes, field);
       }
+    }
+  });
+
+  it('refuses a body that is not UTF-8, and writes nothing', async () => {
+    for (const r of routes) {
+      const entry = table[`${r.method} ${r.url}`];
+      if (r.method !== 'POST' || !entry?.valid) continue;
+      // the valid body with a text of one byte that UTF-8 never uses in front of its fields
+      const rest = JSON.stringify(entry.valid).slice(1);
+      const bytes = Buffer.concat([
+        Buffer.from('{"note":"a'),
+        Buffer.from([0xff]),
+        Buffer.from(rest === '}' ? 'b"}' : `b",${rest}`),
+      ]);
+      const res = await refused('not UTF-8', 'POST', r.url, bytes, entry.as, 400, entry.writes);
+      expect.soft(res.json(), r.url).toEqual({ error: 'İstek gövdesi geçerli UTF-8 metni değil.' });
     }
   });
 

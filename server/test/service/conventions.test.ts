@@ -111,13 +111,13 @@ describe('bad input', () => {
     [
       'a wrong type',
       { accepted: 'true', version: '2026.1', adult: true },
-      '"accepted" alanı true ya da false olmalı.',
+      'Sözleşme onayı evet ya da hayır olmalı.',
     ],
-    ['a missing field', { version: '2026.1', adult: true }, '"accepted" alanı eksik.'],
+    ['a missing field', { version: '2026.1', adult: true }, 'Sözleşme onayı eksik.'],
     [
       'a huge string',
       { accepted: true, adult: true, version: 'x'.repeat(100_000) },
-      '"version" alanı en çok 40 karakter olabilir.',
+      'Sözleşme sürümü en fazla 40 karakter olabilir.',
     ],
     ['an array body', [1, 2], 'İstek gövdesi bir JSON nesnesi olmalı.'],
     ['a number where an object is due', 5, 'İstek gövdesi bir JSON nesnesi olmalı.'],

@@ -72,7 +72,7 @@ describe('bodies refused before they are read', () => {
       w.tokens.deniz,
     );
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: '"schoolName" alanı geçersiz karakter içeriyor.' });
+    expect(res.json()).toEqual({ error: 'Okul adı geçersiz bir karakter içeriyor.' });
   });
 
   it.each(['\u200b\u200b', '\u3164', ' \u2060\u200e '])(
