@@ -159,8 +159,14 @@ export function request(origin, pathName, { method = 'GET', token, body, timeout
   });
 }
 
+/** Builds the service to JavaScript (`npm --prefix server run build`: server/dist/). */
+export function buildService() {
+  run(process.execPath, [path.join(root, 'server', 'scripts', 'build.mjs')]);
+}
+
 /**
- * Starts the service (`npm --prefix server start`) in a process group of its own and waits
+ * Starts the service as `npm --prefix server start` does (the build, server/dist/main.js, run
+ * by node itself: no npm process stays beside it) in a process group of its own and waits
  * until it answers over HTTPS. `quiet` keeps its output in `output()` instead of the terminal;
  * `env` adds settings to (or, with undefined, removes them from) this process's environment.
  */
@@ -187,8 +193,9 @@ export async function startService({
   // `env: { NAME: undefined }` drops a setting of the caller's environment.
   for (const [name, value] of Object.entries(serviceEnv))
     if (value === undefined) delete serviceEnv[name];
-  const child = spawn(npm, ['--prefix', 'server', 'start'], {
-    cwd: root,
+  buildService();
+  const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
+    cwd: path.join(root, 'server'),
     env: serviceEnv,
     detached: true,
     stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],

@@ -1,13 +1,54 @@
-// Starts the deployment exactly as `npm start` does (src/main.ts: the supervisor, the writing
-// process, the service processes) over a given database, for the benchmark and the crash test,
-// and stops it again; the writing process reports its figures when it ends.
+// Starts the deployment exactly as `npm start` does (the build's dist/main.js: the supervisor,
+// the writing process, the service processes) over a given database, for the benchmark and the
+// crash test, and stops it again; the writing process reports its figures when it ends.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { alive } from '../test/deploy/processes';
 import { isPostgres } from './world';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let built: string | null = null;
+/**
+ * The service built once for this process, in a folder of its own under server/.build (test
+ * files running at once must not build over each other's), removed when the process ends.
+ */
+export function builtService(): string {
+  if (built) return built;
+  const folder = path.join(serverDir, '.build');
+  // a test process killed by its runner leaves its build behind: gone once its process is
+  for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
+    if (/^\d+$/.test(name) && !alive(Number(name))) {
+      fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+    }
+  }
+  const out = path.join(folder, String(process.pid));
+  execFileSync(process.execPath, [path.join(serverDir, 'scripts/build.mjs'), '--out', out], {
+    cwd: serverDir,
+    stdio: 'ignore',
+  });
+  process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
+  built = out;
+  return out;
+}
+
+/** How the deployment is run: the build (as `npm start`), or the sources through tsx. */
+export type From = 'build' | 'source';
+
+export function mainCommand(from: From): string[] {
+  return from === 'build'
+    ? [path.join(builtService(), 'main.js')]
+    : ['--import', 'tsx', path.join(serverDir, 'src/main.ts')];
+}
+
+/** The kind of a process of the deployment, from its command line. */
+export function processKind(args: string): 'writer' | 'service' | 'checkpoint' | null {
+  const m = /\/(worker|writer|checkpoint)\.[jt]s\b/.exec(args);
+  if (!m) return null;
+  return m[1] === 'worker' ? 'service' : (m[1] as 'writer' | 'checkpoint');
+}
 
 export type Deployment = {
   port: number;
@@ -30,13 +71,15 @@ export async function startDeployment(options: {
   workers: number;
   env?: Record<string, string>;
   execArgv?: string[];
+  /** The build (default) or the sources. */
+  from?: From;
   /** Turn load shedding off (the crash and backup tests are about other things). */
   noShedding?: boolean;
 }): Promise<Deployment> {
   let output = '';
   const child: ChildProcess = spawn(
     process.execPath,
-    [...(options.execArgv ?? []), '--import', 'tsx', path.join(serverDir, 'src/main.ts')],
+    [...(options.execArgv ?? []), ...mainCommand(options.from ?? 'build')],
     {
       cwd: serverDir,
       env: {
@@ -86,9 +129,9 @@ export async function startDeployment(options: {
     } catch {
       // no children left
     }
-    const pids = (what: string) =>
-      lines.filter((l) => l.includes(what)).map((l) => Number(l.trim().split(/\s+/)[0]));
-    return { writer: pids('deploy/writer.ts'), service: pids('deploy/worker.ts') };
+    const pids = (kind: 'writer' | 'service') =>
+      lines.filter((l) => processKind(l) === kind).map((l) => Number(l.trim().split(/\s+/)[0]));
+    return { writer: pids('writer'), service: pids('service') };
   };
   return {
     port: options.port,

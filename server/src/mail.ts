@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 /** What a message is about; the outbox file names it so that a reader can pick its message. */
 export type MailKind =
@@ -39,16 +39,23 @@ export function createMailer(settings: MailSettings): Mailer {
   const from = `Tilvora <${settings.contact}>`;
   const now = settings.now ?? (() => Date.now());
   if (settings.smtpUrl) {
-    // Timeouts well inside the app's 12-second request limit, so a stuck server fails the request.
-    const transport = nodemailer.createTransport({
-      url: settings.smtpUrl,
-      connectionTimeout: 8000,
-      greetingTimeout: 5000,
-      socketTimeout: 10000,
-    } as Parameters<typeof nodemailer.createTransport>[0]);
+    const url = settings.smtpUrl;
+    // The mail library is loaded by the first message, in the process that sends it.
+    let transport: Promise<Transporter> | null = null;
     return {
       async send(mail) {
-        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+        transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+          // Timeouts well inside the app's 12-second request limit, so a stuck server fails the request.
+          nodemailer.createTransport({
+            url,
+            connectionTimeout: 8000,
+            greetingTimeout: 5000,
+            socketTimeout: 10000,
+          } as Parameters<typeof nodemailer.createTransport>[0]),
+        );
+        await (
+          await transport
+        ).sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
       },
     };
   }

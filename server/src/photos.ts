@@ -1,8 +1,8 @@
 // Product photos as the service stores them: an upload is accepted only as a whole JPEG within
 // the limit, and is decoded and encoded anew, so that nothing but the picture is kept (no
 // position, camera or device from the phone's metadata) and no file reaches another user as
-// it was sent. The picture is turned upright by its orientation tag before the tag goes.
-import sharp from 'sharp';
+// it was sent. The picture is turned upright by its orientation tag before the tag goes. The
+// image library is loaded by the first upload, in the process that takes it.
 import {
   PHOTO_PIXELS_MAX,
   PHOTO_SIDE,
@@ -19,6 +19,7 @@ const QUALITY = 80;
 export async function storedPhoto(base64: string): Promise<Buffer | Refusal> {
   const bytes = photoBytes(base64);
   if (isRefusal(bytes)) return bytes;
+  const { default: sharp } = await import('sharp');
   try {
     // The header alone first: a small file may declare a picture far too large to decode.
     const { format, width = 0, height = 0 } = await sharp(bytes).metadata();

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import selfsigned from 'selfsigned';
 
 export async function certificate(options: {
   certFile: string | null;
@@ -37,6 +36,8 @@ export async function certificate(options: {
   }
   const notBeforeDate = new Date();
   const notAfterDate = new Date(notBeforeDate.getTime() + 825 * 86_400_000);
+  // loaded only to make one: the service processes read the files the supervisor made
+  const { default: selfsigned } = await import('selfsigned');
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'Tilvora local service' }], {
     keySize: 2048,
     algorithm: 'sha256',

@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Database } from '../db/port';
 import { openPostgres } from '../db/postgres/database';
 import { openSqlite } from '../db/sqlite/database';
@@ -16,9 +15,8 @@ import { demoNames } from '../stores/account';
 import { readSettings, type ServerSettings } from '../settings';
 import { certificate, ownerOnlyFolder, secretKey } from '../tls';
 import { precompressWeb } from '../web';
+import { sibling } from './modules';
 import { supervise, type ProcessGroup } from './supervisor';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Service processes by default: one per core but one (left to the writer), at most 8. */
 export const defaultWorkers = () => Math.max(1, Math.min(8, os.availableParallelism() - 1));
@@ -31,6 +29,18 @@ export function workerCount(env: NodeJS.ProcessEnv): number {
     throw new Error(`TILVORA_WORKERS must be a whole number from 1 to 256, not "${text}"`);
   }
   return n;
+}
+
+/**
+ * Node's options for a service process: this process's, and a young generation of at most
+ * 4 MB a half. V8 otherwise grows it to 16 MB a half while the app loads and keeps it, 24 MB
+ * more of each idle process; a request's garbage is short-lived, and the payment benchmark
+ * showed no difference beyond the machine's own spread (server/README.md, "Memory and start").
+ */
+export function serviceExecArgv(own: readonly string[]): string[] {
+  return own.some((a) => a.startsWith('--max-semi-space-size'))
+    ? [...own]
+    : [...own, '--max-semi-space-size=4'];
 }
 
 const roleNames: Record<string, string> = {
@@ -94,17 +104,18 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
   const groups: ProcessGroup[] = [
     {
       name: 'service',
-      exec: path.join(here, 'worker.ts'),
+      exec: sibling(import.meta.url, 'worker'),
       count: workers,
       sharesPort: true,
       env: shared,
+      execArgv: serviceExecArgv(process.execArgv),
       stopMs: 15_000,
     },
   ];
   if (!url) {
     groups.unshift({
       name: 'writer',
-      exec: path.join(here, 'writer.ts'),
+      exec: sibling(import.meta.url, 'writer'),
       count: 1,
       env: shared,
       stopMs: 10_000,

@@ -1,5 +1,5 @@
-// The deployment as `npm start` runs it: the supervisor, the writing process and two service
-// processes on one port, over HTTPS on loopback.
+// The deployment as `npm start` runs it, from the build: the supervisor, the writing process and
+// two service processes on one port, over HTTPS on loopback.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainCommand, processKind } from '../../bench/deployment';
 import { engine } from '../harness';
 import { freePort, freshPostgresUrl } from '../postgres';
 
@@ -56,9 +57,9 @@ function children(): { writer: number[]; service: number[] } {
   })
     .trim()
     .split('\n');
-  const pids = (what: string) =>
-    lines.filter((l) => l.includes(what)).map((l) => Number(l.trim().split(/\s+/)[0]));
-  return { writer: pids('deploy/writer.ts'), service: pids('deploy/worker.ts') };
+  const pids = (kind: 'writer' | 'service') =>
+    lines.filter((l) => processKind(l) === kind).map((l) => Number(l.trim().split(/\s+/)[0]));
+  return { writer: pids('writer'), service: pids('service') };
 }
 
 async function until<T>(check: () => T | Promise<T>, ms = 20_000): Promise<T> {
@@ -77,7 +78,7 @@ async function until<T>(check: () => T | Promise<T>, ms = 20_000): Promise<T> {
 
 beforeAll(async () => {
   port = await freePort();
-  primary = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  primary = spawn(process.execPath, mainCommand('build'), {
     cwd: serverDir,
     env: {
       ...process.env,

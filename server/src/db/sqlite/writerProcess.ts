@@ -5,17 +5,14 @@
 // and a commit's flush is shared. Its own checkpoint process copies the WAL back, and every two
 // seconds the writer starts the WAL over between two commits.
 import { fork } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { lifecycle } from '../../deploy/lifecycle';
+import { sibling } from '../../deploy/modules';
 import { Failure, type FailureStatus } from '../../errors';
 import type { MoneyJob } from '../../money/index';
 import { openSqlite, type SqliteDatabase } from './database';
 import { groupCommitter, keepWalShort, tuneReader, tuneWriter, type WriterStats } from './writer';
 import { serveWrites, writeClient, WriterGone, type ChannelAnswer } from './writeChannel';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 export const writerGoneText = 'İşlem şu anda yapılamadı. Birkaç saniye sonra yeniden dene.';
 
@@ -50,7 +47,7 @@ export async function runWriter(
   const db = openSqlite(file);
   tuneWriter(db);
   const committer = groupCommitter(db);
-  const checkpointer = fork(path.join(here, 'checkpoint.ts'), [
+  const checkpointer = fork(sibling(import.meta.url, 'checkpoint'), [
     file,
     String(options.checkpointMs ?? 100),
   ]);
