@@ -21,6 +21,7 @@ import { deliverNotices, noPush } from './push';
 import { createMoney, type Money } from './money/index';
 import { Failure, text } from './errors';
 import { installCardGateway } from './gateway/routes';
+import { installLive } from './live/index';
 import { routePlugins } from './routes/index';
 import type { Settings } from './settings';
 import { fieldTitle, unstorableText, validationMessage } from './schemas/messages';
@@ -141,7 +142,13 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
       : openSqlite(settings.db));
   const now = settings.now ?? (() => Date.now());
   app.decorate('db', db);
-  app.decorate('money', createMoney(db, now));
+  // the live channel hears of each money change after its commit (live/index.ts)
+  app.decorate(
+    'money',
+    createMoney(db, now, {
+      committed: (name, input, output) => app.live.committed(name, input, output),
+    }),
+  );
   app.decorate('settings', settings);
   app.decorate('now', now);
   // Without a configured key (tests), one made here: codes and tickets then live as long as the app.
@@ -171,6 +178,7 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
   installSecurityHeaders(app);
   installRateLimits(app);
   installAuth(app);
+  installLive(app, settings.live);
   installCardGateway(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

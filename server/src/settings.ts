@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JWTVerifyGetKey } from 'jose';
+import type { LiveOptions } from './live/index';
 import { fcmPush, type PushSender } from './push';
 
 export type Settings = {
@@ -54,6 +55,8 @@ export type Settings = {
   secretKey?: Buffer;
   /** Connections one client address may hold open at once in a process (connections.ts). */
   connectionsPerClient?: number;
+  /** The live channel's timers (tests shorten them). */
+  live?: LiveOptions;
   /** Event-loop lag (ms) above which requests are turned away with 503; 0 or absent: never. */
   maxLagMs?: number;
 };

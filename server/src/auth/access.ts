@@ -31,6 +31,8 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'POST /api/auth/business',
   // the card gateway's notification: its signature is checked instead of a session
   'POST /api/wallet/topups/notify',
+  // the live channel: its session comes as the first message (live/index.ts)
+  'GET /api/live',
 ]);
 
 /** Routes an account may use while it has not accepted the current agreement. */

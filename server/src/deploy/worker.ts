@@ -22,7 +22,11 @@ const app = buildApp({
   },
 });
 const writerSocket = process.env.TILVORA_WRITER_SOCKET;
-if (writerSocket) attachWriter(app, writerSocket);
+if (writerSocket) {
+  attachWriter(app, writerSocket);
+  // the live channel's news goes through the writing process to every service process
+  app.live.useWriter(writerSocket);
+}
 if (process.env.TILVORA_REQUEST_LOG === 'false') {
   // With the request log off, an unexpected failure would go unseen: name it (never a body).
   app.addHook('onError', async (request, _reply, error) => {

@@ -27,15 +27,23 @@ export function runJob(tx: Tx, job: MoneyJob): Promise<unknown> {
   return operation(tx, job.input, job.now);
 }
 
-export function createMoney(db: Database, clock: () => number): Money {
+/** Told of every money change once it has committed (the live channel). */
+export type MoneyHooks = {
+  committed?: (name: OperationName, input: unknown, output: unknown) => void;
+};
+
+export function createMoney(db: Database, clock: () => number, hooks: MoneyHooks = {}): Money {
   let writer: MoneyWriter | null = null;
   return {
-    run<N extends OperationName>(name: N, input: InputOf<N>): Promise<OutputOf<N>> {
+    async run<N extends OperationName>(name: N, input: InputOf<N>): Promise<OutputOf<N>> {
       const job: MoneyJob = { name, input, now: clock() };
       const answer = writer
         ? writer(job)
         : db.transaction((tx) => runJob(tx, job), { rowLocks: true });
-      return answer as Promise<OutputOf<N>>;
+      const output = (await answer) as OutputOf<N>;
+      // the answer comes once the change is committed (here, or by the writing process)
+      hooks.committed?.(name, input, output);
+      return output;
     },
     handOver(next) {
       writer = next;

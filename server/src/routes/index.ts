@@ -11,6 +11,7 @@ import familyRoutes from './family';
 import invoiceRoutes from './invoice';
 import healthRoutes from './health';
 import legalRoutes from './legal';
+import liveRoutes from './live';
 import merchantRoutes from './merchant';
 import notificationRoutes from './notifications';
 import planningRoutes from './planning';
@@ -41,4 +42,5 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   spendingRoutes,
   catalogueRoutes,
   reviewsRoutes,
+  liveRoutes,
 ];

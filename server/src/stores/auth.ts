@@ -1,6 +1,6 @@
 // Signing in: sessions (the database keeps only a SHA-256 of each bearer token), the e-mail
 // codes and the tickets a verified code yields, and the failed sign-ins behind the login lock.
-import { sql, type Db } from '../db/port';
+import { list, sql, type Db } from '../db/port';
 import { keyedHash, newSecret, sha256 } from '../ids';
 import type { SessionUser } from '../auth/roles';
 import { legalVersion } from '../rules/legal';
@@ -232,4 +232,21 @@ export async function clearFailures(db: Db, subject: string, client: string | nu
       ? sql`DELETE FROM auth_failures WHERE subject = ${subject}`
       : sql`DELETE FROM auth_failures WHERE subject = ${subject} AND client = ${client}`,
   );
+}
+
+/**
+ * Of these sessions (SHA-256 of their tokens, hex), the ones still live by the rule of
+ * `sessionUser`: the live channel closes the connections of the others.
+ */
+export async function liveSessions(db: Db, hashes: readonly string[], now: number) {
+  const live = new Set<string>();
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await db.many<{ hash: string }>(
+      sql`SELECT token_hash AS hash FROM sessions
+           WHERE token_hash IN ${list(hashes.slice(i, i + 500))}
+             AND last_seen > ${now - SESSION_IDLE_MS} AND created > ${now - SESSION_LIFETIME_MS}`,
+    );
+    for (const r of rows) live.add(r.hash);
+  }
+  return live;
 }

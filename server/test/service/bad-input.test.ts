@@ -516,6 +516,7 @@ beforeAll(async () => {
   table = {
     'GET /api/legal': { as: null },
     'GET /api/health': { as: null },
+    'GET /api/live': { as: null },
     'GET /api/account': { as: 'student', gateOpen: true },
     'GET /api/dashboard': { as: 'student' },
     'POST /api/auth/google': {

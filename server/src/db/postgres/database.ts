@@ -41,6 +41,18 @@ export interface PostgresDatabase extends Database {
   readonly retries: number;
   /** A script of several statements without values, outside the port (migrations, tests). */
   script(text: string): Promise<void>;
+  /** NOTIFY on `channel`, alone (so it leaves at once): every listener of the cluster hears it. */
+  notify(channel: string, payload: string): Promise<void>;
+  /**
+   * LISTEN on `channel` on a connection of its own, which comes back `retryMs` after a loss
+   * (`lost` is told: what was sent meanwhile is missed). Resolves once listening; returns a stop.
+   */
+  listen(
+    channel: string,
+    heard: (payload: string) => void,
+    lost: () => void,
+    retryMs?: number,
+  ): Promise<() => Promise<void>>;
 }
 
 /**
@@ -312,10 +324,67 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
     script: after(async (text: string) => {
       await pool.query(text);
     }),
+    notify: after(async (channel: string, payload: string) => {
+      await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+    }),
+    listen: after((channel: string, heard, lost, retryMs = 500) =>
+      listenOn(url, channel, heard, lost, retryMs),
+    ),
     get retries() {
       return retries;
     },
   } as PostgresDatabase;
+}
+
+/** A channel name as an identifier: letters, digits and "_" only (never text from outside). */
+const channelName = (channel: string) => {
+  if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`bad channel name ${channel}`);
+  return channel;
+};
+
+async function listenOn(
+  url: string,
+  channel: string,
+  heard: (payload: string) => void,
+  lost: () => void,
+  retryMs: number,
+): Promise<() => Promise<void>> {
+  const name = channelName(channel);
+  let client: pg.Client | null = null;
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  const open = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url });
+    let down = false;
+    const gone = () => {
+      if (down) return;
+      down = true;
+      if (client === c) client = null;
+      c.end().catch(() => undefined);
+      if (stopped) return;
+      lost();
+      timer = setTimeout(() => void open(), retryMs);
+      timer.unref();
+    };
+    c.on('error', gone);
+    c.on('end', gone);
+    c.on('notification', (m) => {
+      if (m.channel === name && m.payload !== undefined) heard(m.payload);
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${name}`);
+      client = c;
+    } catch {
+      gone();
+    }
+  };
+  await open();
+  return async () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    await client?.end().catch(() => undefined);
+  };
 }
 
 /**

@@ -4,6 +4,10 @@
 // gone, the changes under way fail with a retryable error (their commit may or may not have
 // happened, which the request keys and the bill's state sort out on the retry), and the next
 // change connects again.
+//
+// The same line relays the service processes' news to each other: a `{ cast }` line sent by one
+// is written to every connected one (its sender included), so a process that committed a
+// change can tell every other one after the commit.
 import net from 'node:net';
 import fs from 'node:fs';
 
@@ -14,6 +18,8 @@ type Request = { id: number; op: unknown };
 /** Answered at once, without a commit: is the writing process there? */
 const PING = '__ping';
 type Answer = { id: number } & ChannelAnswer;
+/** News from one service process for every one. */
+type Cast = { cast: unknown };
 
 /** Splits a stream into lines, calling `line` for each whole one. */
 function lines(socket: net.Socket, line: (text: string) => void): void {
@@ -40,13 +46,21 @@ export function serveWrites(
   handle: (op: unknown) => Promise<ChannelAnswer>,
 ): Promise<net.Server> {
   if (fs.existsSync(socketPath)) fs.unlinkSync(socketPath); // left by a writer that died
+  const connected = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    connected.add(socket);
+    socket.on('close', () => connected.delete(socket));
     socket.on('error', () => socket.destroy());
     const answer = (id: number, a: ChannelAnswer) => {
       if (!socket.destroyed) socket.write(`${JSON.stringify({ id, ...a })}\n`);
     };
     lines(socket, (text) => {
-      const { id, op } = JSON.parse(text) as Request;
+      const message = JSON.parse(text) as Request | Cast;
+      if ('cast' in message) {
+        for (const s of connected) if (!s.destroyed) s.write(`${text}\n`);
+        return;
+      }
+      const { id, op } = message;
       if (op === PING) return answer(id, { value: PING });
       handle(op).then(
         (a) => answer(id, a),
@@ -74,6 +88,13 @@ export function writeClient(socketPath: string): {
   send: (op: unknown) => Promise<ChannelAnswer>;
   /** Resolves once the writing process has answered; throws WriterGone when it cannot. */
   ping: () => Promise<void>;
+  /** Sends news to every connected service process (this one included); lost if none is there. */
+  cast: (news: unknown) => void;
+  /**
+   * Stays connected, connecting again `retryMs` after a loss, and hands on every news cast;
+   * `lost` is told of each loss (news may have been missed meanwhile).
+   */
+  listen: (heard: (news: unknown) => void, lost: () => void, retryMs?: number) => void;
   close: () => void;
 } {
   let socket: net.Socket | null = null;
@@ -81,6 +102,13 @@ export function writeClient(socketPath: string): {
   let nextId = 0;
   let closed = false;
   type Waiter = { resolve: (a: ChannelAnswer) => void; reject: (e: Error) => void };
+  let listener: { heard: (news: unknown) => void; lost: () => void; retryMs: number } | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  // a connection that fails or ends comes back through its 'close' (below)
+  const stayConnected = () => {
+    retry = null;
+    if (!closed && listener) connect().catch(() => undefined);
+  };
   // the changes under way, by the connection that carries them
   const waiting = new Map<net.Socket, Map<number, Waiter>>();
 
@@ -100,17 +128,28 @@ export function writeClient(socketPath: string): {
         connecting = null;
         reject(error);
       });
+      let lostOnce = false;
       const gone = () => {
         if (socket === s) socket = null;
         // whatever was under way on this connection has no answer coming
         waiting.delete(s);
         for (const w of mine.values()) w.reject(new WriterGone());
         mine.clear();
+        if (listener && !closed && !lostOnce) {
+          lostOnce = true;
+          listener.lost();
+          retry = setTimeout(stayConnected, listener.retryMs);
+          retry.unref();
+        }
       };
       s.on('end', gone);
       s.on('close', gone);
       lines(s, (text) => {
-        const answer = JSON.parse(text) as Answer;
+        const answer = JSON.parse(text) as Answer | Cast;
+        if ('cast' in answer) {
+          listener?.heard(answer.cast);
+          return;
+        }
         const w = mine.get(answer.id);
         if (!w) return;
         mine.delete(answer.id);
@@ -143,8 +182,19 @@ export function writeClient(socketPath: string): {
     ping: async () => {
       await send(PING);
     },
+    cast: (news) => {
+      connect().then(
+        (s) => s.write(`${JSON.stringify({ cast: news } satisfies Cast)}\n`),
+        () => undefined,
+      );
+    },
+    listen: (heard, lost, retryMs = 250) => {
+      listener = { heard, lost, retryMs };
+      stayConnected();
+    },
     close: () => {
       closed = true;
+      if (retry) clearTimeout(retry);
       socket?.destroy();
     },
   };
