@@ -26,7 +26,7 @@ import { routePlugins } from './routes/index';
 import type { Settings } from './settings';
 import { fieldTitle, unstorableText, validationMessage } from './schemas/messages';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './validation';
-import { installSecurityHeaders, setWebHeaders } from './web';
+import { installSecurityHeaders, isPageNavigation, setWebHeaders } from './web';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -239,9 +239,7 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
     const isApi = pathOnly === '/api' || pathOnly.startsWith('/api/');
-    if (!isApi && web && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.sendFile('index.html');
-    }
+    if (!isApi && web && isPageNavigation(request)) return reply.sendFile('index.html');
     return reply.code(404).send({ error: text.noRoute });
   });
 

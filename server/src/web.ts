@@ -82,6 +82,26 @@ export function setWebHeaders(
 }
 
 /**
+ * Whether a request that matched no file is the browser opening a page of the app, which gets
+ * index.html: a GET or HEAD for a path whose last part has no file ending, made as a page
+ * navigation (or, from a client that does not say so, one that accepts HTML). Anything else
+ * (a robots file, an icon, a script of an older build, a mistyped asset) is answered 404, so it
+ * never reads as the app's HTML with status 200.
+ */
+export function isPageNavigation(request: {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+}): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const last = request.url.split('?')[0].split('/').pop() ?? '';
+  if (last.includes('.')) return false;
+  const mode = request.headers['sec-fetch-mode'];
+  if (mode !== undefined) return mode === 'navigate';
+  return String(request.headers.accept ?? '').includes('text/html');
+}
+
+/**
  * The page's content security policy. The web build needs, beyond its own origin:
  * - `style-src 'unsafe-inline'`: index.html carries the style reset in a <style> element and
  *   react-native-web writes the screens' styles into a <style> element it creates at run time;

@@ -76,21 +76,53 @@ describe('readSettings', () => {
   });
 });
 
+/** What a browser sends when it opens a page, and what it sends for a script or a picture. */
+const navigation = { 'sec-fetch-mode': 'navigate', accept: 'text/html,*/*;q=0.8' };
+const subresource = { 'sec-fetch-mode': 'no-cors', accept: 'image/avif,image/*,*/*;q=0.8' };
+
 describe('web build', () => {
-  it('serves files at "/", index.html for unknown app paths, and JSON 404s under /api', async () => {
+  it('serves files at "/", index.html for page navigations only, and JSON 404s under /api', async () => {
     const web = temp();
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Tilvora</title>');
+    fs.writeFileSync(path.join(web, 'robots.txt'), 'User-agent: *\nDisallow: /api/\n');
     fs.mkdirSync(path.join(web, 'assets'));
     fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
     app = await testApp({ web });
     const asset = await app.inject({ url: '/assets/app.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.body).toBe('console.log(1)');
-    for (const url of ['/', '/wallet', '/some/deep/path?x=1']) {
-      const page = await app.inject({ url });
+    const robots = await app.inject({ url: '/robots.txt' });
+    expect([robots.statusCode, robots.headers['content-type'], robots.body]).toEqual([
+      200,
+      'text/plain; charset=utf-8',
+      'User-agent: *\nDisallow: /api/\n',
+    ]);
+    const pages: [string, Record<string, string>][] = [
+      ['/', {}],
+      ['/wallet', navigation],
+      ['/some/deep/path?x=1', navigation],
+      // a client that does not say how it fetches, but asks for a page
+      ['/wallet', { accept: 'text/html' }],
+    ];
+    for (const [url, headers] of pages) {
+      const page = await app.inject({ url, headers });
       expect(page.statusCode, url).toBe(200);
       expect(page.body).toContain('<title>Tilvora</title>');
     }
+    const notPages: [string, Record<string, string>][] = [
+      ['/favicon-missing.ico', subresource],
+      ['/icons/none.png', navigation],
+      [`/_expo/static/js/web/index-${'1b'.repeat(16)}.js`, subresource],
+      ['/wallet', subresource],
+      ['/wallet', { accept: 'application/json' }],
+    ];
+    for (const [url, headers] of notPages) {
+      const answer = await app.inject({ url, headers });
+      expect(answer.statusCode, `${url} ${JSON.stringify(headers)}`).toBe(404);
+      expect(answer.body).not.toContain('<title>');
+    }
+    const post = await app.inject({ method: 'POST', url: '/wallet', headers: navigation });
+    expect(post.statusCode).toBe(404);
     const api = await app.inject({ url: '/api/unknown' });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toEqual({ error: 'Bu adreste bir işlem yok.' });
@@ -123,7 +155,10 @@ describe('web build as a phone gets it', () => {
       ['/', page],
       ['/wallet', page],
     ]) {
-      const answer = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      const answer = await app.inject({
+        url,
+        headers: { 'accept-encoding': accept, 'sec-fetch-mode': 'navigate' },
+      });
       expect(answer.statusCode, url).toBe(200);
       expect(answer.headers['content-encoding'], url).toBe(encoding);
       expect(answer.headers.vary, url).toBe('accept-encoding');
@@ -148,12 +183,12 @@ describe('web build as a phone gets it', () => {
     const script = await app.inject({ url: bundle });
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     for (const url of ['/', '/index.html', '/parent/home']) {
-      const first = await app.inject({ url });
+      const first = await app.inject({ url, headers: navigation });
       expect(first.headers['cache-control'], url).toBe('no-cache');
       expect(first.headers.etag, url).toBeTruthy();
       const again = await app.inject({
         url,
-        headers: { 'if-none-match': String(first.headers.etag) },
+        headers: { ...navigation, 'if-none-match': String(first.headers.etag) },
       });
       expect(again.statusCode, url).toBe(304);
     }
