@@ -96,6 +96,8 @@ export function exportWeb({ settings, outDir, clear = false, dotenv = true, sour
   if (!fs.existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`the export wrote no index.html to ${outDir}`);
   }
+  // the service worker over the exported files (scripts/service-worker.mjs)
+  run(process.execPath, [path.join(root, 'scripts', 'service-worker.mjs'), outDir]);
   log(
     `web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${path.relative(root, outDir) || outDir}`,
   );

@@ -49,20 +49,58 @@ function jsFiles(dir) {
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 
+/** The service worker and the script it imports: fetched by the browser beside the page. */
+const workerFile = (rel) => rel === 'sw.js' || /^worker-notices-[0-9a-f]+\.js$/.test(rel);
+
 function measure(outDir) {
   const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const files = jsFiles(outDir).map((file) => {
-    const data = fs.readFileSync(file);
-    const rel = path.relative(outDir, file).split(path.sep).join('/');
-    return {
-      rel,
-      initial: html.includes(`/${rel}`),
-      raw: data.length,
-      gzip: zlib.gzipSync(data, { level: 9 }).length,
-    };
+  const files = jsFiles(outDir).filter((file) => !workerFile(path.relative(outDir, file)));
+  return files
+    .map((file) => {
+      const data = fs.readFileSync(file);
+      const rel = path.relative(outDir, file).split(path.sep).join('/');
+      return {
+        rel,
+        initial: html.includes(`/${rel}`),
+        raw: data.length,
+        gzip: zlib.gzipSync(data, { level: 9 }).length,
+      };
+    })
+    .sort((a, b) => b.gzip - a.gzip);
+}
+
+/**
+ * The service worker (scripts/service-worker.mjs): its scripts, which the browser fetches once
+ * the app has started them (after the landing card), and what it then precaches in the
+ * background, as the files' own bytes and as the service sends them (gzip level 9 where the
+ * service keeps a compressed copy).
+ */
+function reportWorker(outDir) {
+  const scripts = fs.readdirSync(outDir).filter(workerFile);
+  const sizes = scripts.map((rel) => {
+    const data = fs.readFileSync(path.join(outDir, rel));
+    return { rel, raw: data.length, gzip: zlib.gzipSync(data, { level: 9 }).length };
   });
-  files.sort((a, b) => b.gzip - a.gzip);
-  return files;
+  if (!sizes.some((file) => file.rel === 'sw.js')) {
+    process.stdout.write('service worker: none in this build\n');
+    return;
+  }
+  const worker = fs.readFileSync(path.join(outDir, 'sw.js'), 'utf8');
+  const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
+  let raw = 0;
+  let sent = 0;
+  for (const url of urls) {
+    const data = fs.readFileSync(path.join(outDir, url));
+    raw += data.length;
+    sent += /\.(?:js|html|json|webmanifest|ico|svg)$/.test(url)
+      ? zlib.gzipSync(data, { level: 9 }).length
+      : data.length;
+  }
+  const shown = sizes.map((file) => `${file.rel} ${kb(file.raw)} raw, ${kb(file.gzip)} gzip`);
+  process.stdout.write(
+    `service worker (after the landing card): ${shown.join('; ')}; ` +
+      `it precaches ${urls.length} files, ${kb(raw)} (${kb(sent)} as sent)\n`,
+  );
 }
 
 function report(label, files) {
@@ -204,6 +242,7 @@ function main() {
     });
     const files = measure(outDir);
     results.push({ label, ...report(label, files) });
+    reportWorker(outDir);
     if (options.why) shareOut(outDir, files);
   }
   process.stdout.write('\n');

@@ -15,7 +15,7 @@ import { palette, styles } from '../core/theme';
 import { CanteenPhotos } from './CanteenPhotos';
 import { Landing } from './Landing';
 import { type LegalLoader, useLegal } from '../core/legal';
-import { preloadScreens, SessionBody } from './screens';
+import { AppLine, preloadScreens, SessionBody } from './screens';
 import { type SessionControls, useSession } from './useSession';
 
 /** The app's one page: it owns the session and routes by the dashboard's shape. */
@@ -69,6 +69,7 @@ export function Screen() {
           </View>
           <CanteenPhotos />
           <View role="main" style={local.main}>
+            <AppLine />
             {state.banner ? (
               <Text ref={banner} style={styles.error} accessibilityRole="alert">
                 {state.banner}

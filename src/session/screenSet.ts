@@ -3,3 +3,4 @@
 export { EmailSignIn } from './EmailSignIn';
 export { Registration } from './Registration';
 export { SessionBody } from './SessionBody';
+export { AppLine } from '../core/platform/AppLine';

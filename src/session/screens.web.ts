@@ -1,3 +1,5 @@
+import { type ComponentType, createElement, useEffect, useState } from 'react';
+
 import { lazyModule } from '../core/lazy';
 import type * as Native from './screens';
 
@@ -22,6 +24,30 @@ export const SessionBody: typeof Native.SessionBody = screens.component((m) => m
   label: 'Ekran yükleniyor…',
 });
 
+let markPreloaded = () => {};
+const preloaded = new Promise<void>((resolve) => (markPreloaded = resolve));
+
+/**
+ * The web app's line (a new version, the service out of reach) comes with the chunk and shows
+ * once the chunk is there; it never fetches the chunk before the idle time above.
+ */
+export const AppLine: typeof Native.AppLine = () => {
+  const [line, setLine] = useState<ComponentType | null>(() => screens.current()?.AppLine ?? null);
+  useEffect(() => {
+    let live = true;
+    preloaded
+      .then(() => screens.load())
+      .then(
+        (module) => live && setLine(() => module.AppLine),
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return line ? createElement(line) : null;
+};
+
 type Idle = (run: () => void, options?: { timeout: number }) => number;
 
 /**
@@ -31,7 +57,10 @@ type Idle = (run: () => void, options?: { timeout: number }) => number;
  * retry.
  */
 export const preloadScreens: typeof Native.preloadScreens = () => {
-  const fetchScreens = () => void screens.load().catch(() => undefined);
+  const fetchScreens = () => {
+    markPreloaded();
+    void screens.load().catch(() => undefined);
+  };
   const whenIdle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
   if (whenIdle) whenIdle(fetchScreens, { timeout: 1000 });
   else setTimeout(fetchScreens, 0);
