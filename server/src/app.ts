@@ -26,7 +26,12 @@ import { routePlugins } from './routes/index';
 import type { Settings } from './settings';
 import { fieldTitle, unstorableText, validationMessage } from './schemas/messages';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './validation';
-import { installSecurityHeaders, isPageNavigation, setWebHeaders } from './web';
+import {
+  installApiCompression,
+  installSecurityHeaders,
+  isPageNavigation,
+  setWebHeaders,
+} from './web';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -214,6 +219,7 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
 
   app.register(
     async (api) => {
+      await installApiCompression(api);
       for (const plugin of routePlugins) await api.register(plugin);
     },
     { prefix: '/api' },

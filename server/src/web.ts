@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 
 /** Files worth compressing; pictures are compressed already. */
@@ -147,5 +148,26 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     if ((pathOnly === '/api' || pathOnly.startsWith('/api/')) && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
     return payload;
+  });
+}
+
+/** API answers shorter than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Compresses the API's answers of at least COMPRESS_FROM_BYTES (Brotli at a quick level, or
+ * gzip), as the browser accepts them. Registered inside the /api scope only: the web build's
+ * files have their copies written once (precompressWeb), and the card gateway's pages stay
+ * uncompressed. Those pages put a secret (the payment's own address in the form) beside text a
+ * request can choose, and a compressed page's length would tell an attacker who can make the
+ * browser load it with text of their choosing how much of that text matches the secret (the
+ * BREACH attack). The API
+ * carries its session in a bearer header, which a page of another site cannot make the browser
+ * send, so the same guessing cannot reach it.
+ */
+export async function installApiCompression(api: FastifyInstance): Promise<void> {
+  await api.register(fastifyCompress, {
+    threshold: COMPRESS_FROM_BYTES,
+    encodings: ['br', 'gzip'],
   });
 }

@@ -7,7 +7,7 @@ import { X509Certificate } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../../src/settings';
 import { certificate } from '../../src/tls';
-import { precompressWeb } from '../../src/web';
+import { COMPRESS_FROM_BYTES, precompressWeb } from '../../src/web';
 import { testApp, type TestApp } from '../harness';
 
 let app: TestApp | undefined;
@@ -214,6 +214,36 @@ describe('web build as a phone gets it', () => {
       expect(csp, url).not.toMatch(/'unsafe-eval'|\*/);
     }
   });
+});
+
+describe('API answers', () => {
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (data: Buffer) => data],
+  ] as const)(
+    'of 1 kB and more go compressed for accept-encoding %s',
+    async (accept, encoding, decode) => {
+      app = await testApp();
+      const plain = await app.inject({ url: '/api/legal' });
+      expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_FROM_BYTES);
+      const answer = await app.inject({
+        url: '/api/legal',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(answer.rawPayload).toString())).toEqual(plain.json());
+      if (encoding) expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      // a short answer goes as it is
+      const short = await app.inject({
+        url: '/api/unknown',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(short.rawPayload.length).toBeLessThan(COMPRESS_FROM_BYTES);
+      expect(short.headers['content-encoding']).toBeUndefined();
+      expect(short.json()).toEqual({ error: 'Bu adreste bir işlem yok.' });
+    },
+  );
 });
 
 describe('certificate', () => {

@@ -104,9 +104,15 @@ describe('card top-up start', () => {
     expect(await count(w.db, 'SELECT COUNT(*) FROM card_topups')).toBe(1);
     expect(await count(w.db, 'SELECT COUNT(*) FROM sandbox_payments')).toBe(1);
     // the page is a Turkish card form that no frame may hold
-    const page = await w.app.inject({ method: 'GET', url: pagePath(first.json.checkoutUrl) });
+    const page = await w.app.inject({
+      method: 'GET',
+      url: pagePath(first.json.checkoutUrl),
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(page.body).toContain('Kart numarası');
     expect(page.headers['x-frame-options']).toBe('DENY');
+    // a page that holds the payment's secret address is never compressed (BREACH)
+    expect(page.headers['content-encoding']).toBeUndefined();
   });
 
   it.each([
