@@ -27,7 +27,11 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/db/postgres-adapter.test.ts', 'test/deploy/pg-backup.test.ts'],
+          exclude: [
+            'test/db/postgres-adapter.test.ts',
+            'test/db/postgres-outage.test.ts',
+            'test/deploy/pg-backup.test.ts',
+          ],
           env: { TILVORA_TEST_DB: 'sqlite' },
         },
       },

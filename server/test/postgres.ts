@@ -23,6 +23,10 @@ export type PgCluster = {
   psql: (database: string, sql: string) => string;
   /** Where the server programs are (`pg_dump`, `pg_restore`, `psql` beside `initdb`). */
   bin: string;
+  /** Stops the server at once, as a crash would (`pg_ctl stop -m immediate`); the files stay. */
+  halt: () => void;
+  /** Starts a halted server again, on the same port with the same settings. */
+  resume: () => void;
   stop: () => void;
 };
 
@@ -140,6 +144,20 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
   process.on('exit', remove);
 
   let port = 0;
+  let startArgs = '';
+  const start = () =>
+    as('pg_ctl', [
+      '-D',
+      data,
+      '-o',
+      startArgs,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
   try {
     check(
       'initdb',
@@ -169,19 +187,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
     // A port taken between the look and the start makes pg_ctl fail: a few tries.
     for (let attempt = 0; ; attempt++) {
       port = await freePort();
-      const args = ['-c', `port=${port}`, ...settings.flatMap((s) => ['-c', s])].join(' ');
-      const r = as('pg_ctl', [
-        '-D',
-        data,
-        '-o',
-        args,
-        '-l',
-        path.join(dir, 'server.log'),
-        '-w',
-        '-t',
-        '60',
-        'start',
-      ]);
+      startArgs = ['-c', `port=${port}`, ...settings.flatMap((s) => ['-c', s])].join(' ');
+      const r = start();
       if (r.status === 0) break;
       if (attempt >= 4) {
         const log = fs.existsSync(path.join(dir, 'server.log'))
@@ -229,7 +236,22 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
     psql('postgres', `CREATE DATABASE ${database}`);
     return url(database);
   };
-  return { host, port, user: USER, dir, url, createDatabase, psql, bin, stop: remove };
+  const halt = () =>
+    check('pg_ctl stop', as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']));
+  const resume = () => check('pg_ctl start', start());
+  return {
+    host,
+    port,
+    user: USER,
+    dir,
+    url,
+    createDatabase,
+    psql,
+    bin,
+    halt,
+    resume,
+    stop: remove,
+  };
 }
 
 let made = 0;

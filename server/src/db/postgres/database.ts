@@ -15,7 +15,15 @@
 //
 // Durability: a commit is acknowledged only once it is on disk (synchronous_commit = on on every
 // connection, whatever the server's default says).
+//
+// A lost server (gone, restarting, shut down by an administrator, or a read-only standby after a
+// failover) fails the request it was serving with a 503 and Retry-After, never a half-applied
+// change: a transaction that did not reach its COMMIT is rolled back by the server with its
+// connection, and one whose COMMIT went out unanswered is settled by the request key when the
+// client sends it again. Its connection is dropped, so the pool connects afresh, to whichever
+// server answers at the address then.
 import pg from 'pg';
+import { Failure } from '../../errors';
 import { render, type Database, type RunResult, type Sql, type Tx, type Value } from '../port';
 import { migrations as allMigrations, type Migration } from '../migrations/index';
 import { postgresScript } from './dialect';
@@ -72,6 +80,75 @@ const types = {
     oid === INT8 || oid === NUMERIC
       ? wholeNumber
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export const unreachableText = 'İşlem şu anda yapılamadı. Birkaç saniye sonra yeniden dene.';
+
+/** Socket failures of a connection to the server, or of an attempt to make one. */
+const socketCodes = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * The connection is lost or no longer serves writes: a connection exception (08…), the server
+ * shut down by an administrator or a crash, or not taking connections now (57P01, 57P02, 57P03),
+ * a read-only server (25006: a standby where the primary was), a socket failure, or the driver's
+ * own word for a connection that ended.
+ */
+export function isConnectionLoss(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    if (code.startsWith('08') || socketCodes.has(code)) return true;
+    if (code === '57P01' || code === '57P02' || code === '57P03' || code === '25006') return true;
+  }
+  const message = error instanceof Error ? error.message : '';
+  return /^Connection terminated|is not queryable$|^timeout exceeded when trying to connect/.test(
+    message,
+  );
+}
+
+let lastLogged = 0;
+/** The request's answer for a lost server: 503, the client tries again (logged once in 5 s). */
+function unreachable(error: unknown): Failure {
+  const now = Date.now();
+  if (now - lastLogged > 5000) {
+    lastLogged = now;
+    console.error(`PostgreSQL unreachable: ${(error as Error).message}`);
+  }
+  const failure = new Failure(503, unreachableText);
+  failure.cause = error;
+  return failure;
+}
+
+const ignoreLoss = () => undefined;
+
+/**
+ * A connection out of the pool, listened to for its loss from the moment it is handed over:
+ * while it is out, its loss reaches the work through its statements, and the driver's event
+ * for it, unheard, would end the process. (The pool hands a connection back to a waiter in
+ * the middle of reading the server's messages, and a message that ends it may be next in the
+ * same read, before a promise's continuation could listen.)
+ */
+function checkOut(pool: pg.Pool): Promise<pg.PoolClient> {
+  return new Promise((resolve, reject) => {
+    pool.connect((error, client) => {
+      if (error || !client) return reject(error);
+      client.on('error', ignoreLoss);
+      resolve(client);
+    });
+  });
+}
+
+/** Passes a lost server on as the request's 503, any other error as it is. */
+const asUnreachable = (error: unknown): never => {
+  throw isConnectionLoss(error) ? unreachable(error) : error;
 };
 
 /** Errors after which the whole transaction is run again. */
@@ -251,7 +328,11 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
   ): Promise<T> => {
     const started = Date.now();
     for (let attempt = 1; ; attempt++) {
-      const client = await pool.connect();
+      const client = await checkOut(pool).catch(asUnreachable);
+      const release = (error?: Error | boolean) => {
+        client.removeListener('error', ignoreLoss);
+        client.release(error);
+      };
       let broken = false;
       let released = false;
       const tx = new Transaction(client, 0);
@@ -268,14 +349,20 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
           released = true;
           tx.close();
           client.query('COMMIT').then(
-            () => client.release(),
-            (error: Error) => client.release(error),
+            () => release(),
+            (error: Error) => release(error),
           );
           return result;
         }
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        if (isConnectionLoss(error)) {
+          // nothing to roll back on a connection that is gone (the server did); a read-only
+          // server's connection is dropped as well, so that the next one finds the writable one
+          broken = true;
+          throw unreachable(error);
+        }
         try {
           await client.query('ROLLBACK');
         } catch {
@@ -286,7 +373,7 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
       } finally {
         if (!released) {
           tx.close();
-          client.release(broken);
+          release(broken);
         }
       }
       // a growing random pause, so that the two that met do not meet again at once
@@ -294,14 +381,29 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
     }
   };
 
-  const ready = migrate(pool, options.migrations ?? allMigrations);
+  const list = options.migrations ?? allMigrations;
+  let migrating = migrate(pool, list);
+  const ready = migrating;
   // a failure is the first call's to report (and `ready`'s), never an unhandled rejection
   ready.catch(() => undefined);
+  const migrated = async () => {
+    const attempt = migrating;
+    try {
+      await attempt;
+    } catch (error) {
+      // the server was away when this process started: the next call tries again
+      if (isConnectionLoss(error) && migrating === attempt) {
+        migrating = migrate(pool, list);
+        migrating.catch(() => undefined);
+      }
+      asUnreachable(error);
+    }
+  };
   const after =
     <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
-      await ready;
-      return f(...args);
+      await migrated();
+      return f(...args).catch(asUnreachable);
     };
   return {
     dialect: 'postgres',
@@ -398,7 +500,7 @@ export async function migrate(pool: pg.Pool, list: readonly Migration[]): Promis
     if (seen.has(m.id)) throw new Error(`duplicate migration id ${m.id}`);
     seen.add(m.id);
   }
-  const client = await pool.connect();
+  const client = await checkOut(pool);
   try {
     // another process may be migrating: wait for it as long as it takes
     await client.query('SET lock_timeout = 0');
@@ -434,6 +536,7 @@ export async function migrate(pool: pg.Pool, list: readonly Migration[]): Promis
       () => undefined,
       (error: Error) => error,
     );
+    client.removeListener('error', ignoreLoss);
     client.release(reset);
   }
 }
