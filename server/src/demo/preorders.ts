@@ -1,6 +1,7 @@
 // Prepaid orders of the demo: an open offer of tost for tomorrow's lunch with Elif's paid
-// order, and one of ayran for the next school day without a largest count, so that the "Ön
-// ödeme" tabs of the canteen and of the students have something to show.
+// order, one of ayran for the next school day without a largest count, so that the "Ön ödeme"
+// tabs of the canteen and of the students have something to show, and Deniz's paid simit for
+// pickup today (the next school day at a weekend), so that the canteen can hand one out.
 import type { Tx } from '../db/port';
 import * as ledger from '../money/ledger';
 import { weekdayOfDay } from '../rules/planning';
@@ -16,8 +17,10 @@ export async function seedPreorders(
     noon: number;
     canteen: string;
     elif: string;
+    deniz: string;
     tost: { id: string; name: string; price: number };
     ayran: { id: string; name: string; price: number };
+    simit: { id: string; name: string; price: number };
     at: (daysAgo: number, hour: number) => number;
   },
 ): Promise<void> {
@@ -37,27 +40,39 @@ export async function seedPreorders(
       capacity,
       now: s.at(1, 9),
     });
+  const schoolDay = (from: number) => {
+    let n = from;
+    while (![1, 2, 3, 4, 5].includes(weekdayOfDay(dayKey(s.noon + n * DAY)))) n++;
+    return dayKey(s.noon + n * DAY);
+  };
   const tomorrow = dayKey(s.noon + DAY);
   const tost = await offer(s.tost, tomorrow, 'lunch', 30);
-  let next = 1;
-  while (![1, 2, 3, 4, 5].includes(weekdayOfDay(dayKey(s.noon + next * DAY)))) next++;
-  await offer(s.ayran, dayKey(s.noon + next * DAY), null, null);
+  await offer(s.ayran, schoolDay(1), null, null);
+  const simit = await offer(s.simit, schoolDay(0), null, null);
 
-  const orderAt = s.at(1, 19);
-  const order = await insertOrder(tx, {
-    offerId: tost,
-    studentId: s.elif,
-    qty: 1,
-    total: s.tost.price,
-    now: orderAt,
-  });
-  await ledger.transfer(tx, {
-    from: s.elif,
-    to: s.canteen,
-    amount: s.tost.price,
-    kind: 'sale',
-    created: orderAt,
-    actorId: s.elif,
-    note: `preorder:${order}`,
-  });
+  const paidOrder = async (
+    offerId: string,
+    student: string,
+    item: { price: number },
+    orderAt: number,
+  ) => {
+    const order = await insertOrder(tx, {
+      offerId,
+      studentId: student,
+      qty: 1,
+      total: item.price,
+      now: orderAt,
+    });
+    await ledger.transfer(tx, {
+      from: student,
+      to: s.canteen,
+      amount: item.price,
+      kind: 'sale',
+      created: orderAt,
+      actorId: student,
+      note: `preorder:${order}`,
+    });
+  };
+  await paidOrder(tost, s.elif, s.tost, s.at(1, 19));
+  await paidOrder(simit, s.deniz, s.simit, s.at(1, 19.5));
 }

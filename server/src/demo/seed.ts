@@ -1,5 +1,5 @@
-// Demo data: one school with one canteen, students (one with a guardian, one without), a parent
-// with two children, a teacher, test balances, bills, notices and plans, so that every role
+// Demo data: one school with one canteen, students (each under 18 with a guardian), a parent
+// with two children, Can Demir's father, a teacher, test balances, bills, notices and plans, so that every role
 // screen has something real to show. Seeded once into an empty demo database. Money moves
 // through the ledger writer, like every other change.
 import type { Role } from '../auth/roles';
@@ -157,23 +157,29 @@ async function seed(tx: Tx, now: number): Promise<void> {
     school,
     100000,
   );
+  const hakan = await user('parent', 'Hakan Demir', 'hakan.demir@example.com', school);
   await profile(elif, 'middle', 7);
   await profile(deniz, 'middle', 5);
   await profile(can, 'middle', 8);
-  for (const child of [elif, deniz]) {
-    await family.addGuardian(tx, {
-      parentId: parent,
-      studentId: child,
+  const guardian = (parentId: string, studentId: string) =>
+    family.addGuardian(tx, {
+      parentId,
+      studentId,
       created: at(25, 19),
       permissionAt: at(25, 19),
       permissionVersion: legalVersion,
     });
+  for (const child of [elif, deniz]) {
+    await guardian(parent, child);
     await accept(child, false);
   }
   await accept(parent, true);
   await accept(teacher, true);
-  // Can Demir has no guardian and has not accepted the agreement yet: he meets the legal gate
-  // with the age declaration.
+  await accept(hakan, true);
+  // Every demo student is under 18, so each has a guardian. Can Demir has not accepted the
+  // agreement yet: he meets the legal gate, and passes it without an age declaration since his
+  // father is his guardian.
+  await guardian(hakan, can);
   await controls(elif, { lowBalance: 2000, peer: true });
   await controls(deniz, { creditLimit: 3000 });
   await controls(can, {});
@@ -313,7 +319,16 @@ async function seed(tx: Tx, now: number): Promise<void> {
     at,
   });
 
-  await seedPreorders(tx, { noon: today + 12 * HOUR, canteen, elif, tost, ayran, at });
+  await seedPreorders(tx, {
+    noon: today + 12 * HOUR,
+    canteen,
+    elif,
+    deniz,
+    tost,
+    ayran,
+    simit,
+    at,
+  });
 
   await seedPeerDemo(tx, { school, created: at(30, 9) + 100 * 1000 });
 }

@@ -113,7 +113,13 @@ export const ProfileAnswer = Answer({
 
 export const SchoolChoice = Answer({ id: Type.String(), name: Type.String() });
 
-export const HistoryEntry = Answer({ kind: Type.String(), created: Time, amount: Kurus });
+export const HistoryEntry = Answer({
+  kind: Type.String(),
+  created: Time,
+  amount: Kurus,
+  /** The friend on the other side of a friend transfer, a loan or its repayment. */
+  name: Type.Optional(Type.String()),
+});
 
 /** The bill record the app reads. */
 export const Bill = Answer({

@@ -82,6 +82,8 @@ export const CanteenOrders = Type.Array(
 export const Pickup = Answer({
   qty: Type.Integer(),
   name: Type.String(),
+  /** Whose order it is, so that the canteen hands it to the right student. */
+  studentName: Type.String(),
   ...pickup,
   status: OrderStatus,
 });

@@ -241,6 +241,7 @@ export async function pickupRecord(db: Db, order: OrderRow, now: number) {
   return {
     qty: order.qty,
     name: order.name,
+    studentName: order.studentName,
     pickupDay: order.pickupDay,
     pickupSlot: order.pickupSlot,
     ...pickupTimes(order.pickupDay, order.pickupSlot, timetable),

@@ -115,11 +115,27 @@ export async function canteenCard(db: Db, merchantId: string) {
 
 /** The wallet's latest movements, newest first (what its history shows). */
 export async function history(db: Db, userId: string, limit: number) {
-  const rows = await db.many<{ kind: string; created: number; amount: number }>(
-    sql`SELECT kind, created, amount FROM ledger WHERE wallet_id = ${userId}
-         ORDER BY created DESC, id DESC LIMIT ${limit}`,
+  // a movement between two students names the other one (the other row of the movement)
+  const rows = await db.many<{
+    kind: string;
+    created: number;
+    amount: number;
+    name: string | null;
+  }>(
+    sql`SELECT l.kind, l.created, l.amount,
+               CASE WHEN l.kind IN ('gift', 'loan', 'loan-repayment') THEN
+                 (SELECT u.name FROM ledger o JOIN users u ON u.id = o.wallet_id
+                   WHERE o.movement = l.movement AND o.wallet_id <> l.wallet_id LIMIT 1)
+               END AS name
+          FROM ledger l WHERE l.wallet_id = ${userId}
+         ORDER BY l.created DESC, l.id DESC LIMIT ${limit}`,
   );
-  return rows.map((e) => ({ kind: e.kind, created: timeValue(e.created), amount: e.amount }));
+  return rows.map((e) => ({
+    kind: e.kind,
+    created: timeValue(e.created),
+    amount: e.amount,
+    ...(e.name ? { name: e.name } : {}),
+  }));
 }
 
 /** Money in (funds), out (sales) and back (refunds) of the wallet since `since`. */

@@ -186,7 +186,22 @@ describe('demo sign-in', () => {
         payload: { role: a.role, id: a.id },
       });
       expect(res.statusCode).toBe(200);
-      expect((await get('/api/account', res.json().token)).json().user.name).toBe(a.name);
+      const token = res.json().token as string;
+      const account = (await get('/api/account', token)).json();
+      expect(account.user.name).toBe(a.name);
+      // every demo student is under 18: each has a guardian and passes the legal gate without
+      // declaring adulthood, so every account reaches its home screen
+      if (a.role === 'student') expect(account.user.guardian, a.name).not.toBeNull();
+      if (account.legalRequired) {
+        const accepted = await app.inject({
+          method: 'POST',
+          url: '/api/account/accept',
+          headers: { authorization: `Bearer ${token}` },
+          payload: { accepted: true, adult: false, version: account.legalVersion },
+        });
+        expect(accepted.statusCode, `${a.name}: ${accepted.body}`).toBe(200);
+      }
+      expect((await get('/api/dashboard', token)).statusCode, a.name).toBe(200);
     }
     const real = await person(app.db, { role: 'student' });
     const student = accounts.find((a) => a.role === 'student')!;

@@ -196,6 +196,17 @@ describe('gifts', () => {
       { wallet: w.ali, amount: -2_500, kind: 'gift' },
       { wallet: w.ece, amount: 2_500, kind: 'gift' },
     ]);
+    // each wallet's history names the friend on the other side
+    expect((await w.ok(w.ali, '/dashboard')).history[0]).toMatchObject({
+      kind: 'gift',
+      amount: -2_500,
+      name: 'Ece Şahin',
+    });
+    expect((await w.ok(w.ece, '/dashboard')).history[0]).toMatchObject({
+      kind: 'gift',
+      amount: 2_500,
+      name: 'Ali Kaya',
+    });
     await w.audit();
   });
 

@@ -167,10 +167,11 @@ describe('a prepaid order from offer to pickup', () => {
     ).toMatchObject({
       qty: 2,
       name: 'Tost',
+      studentName: 'Elif',
       status: 'paid',
     });
     const handed = await w.as('canteen', '/preorders/collect', { code });
-    expect(handed.json.status).toBe('collected');
+    expect(handed.json).toMatchObject({ status: 'collected', studentName: 'Elif' });
     const twice = await w.as('canteen', '/preorders/collect', { code });
     expect(twice).toEqual({ status: 409, json: { error: 'Bu sipariş zaten teslim edildi.' } });
     expect((await w.as('canteen', '/preorders/refund', { id: mine.id })).status).toBe(409);
@@ -302,5 +303,31 @@ describe('what a payment must pass', () => {
     expect(mine).toMatchObject({ id, ordered: 3, status: 'full' });
     expect(await w.cash(w.canteen)).toBe(4500);
     await audit(w.db);
+  });
+});
+
+describe('the demo data', () => {
+  it.each([
+    ['on a school day, for today', Date.UTC(2024, 11, 18, 9, 0), '2024-12-18'],
+    ['at a weekend, for the next school day', Date.UTC(2024, 11, 21, 9, 0), '2024-12-23'],
+  ])('has a paid order the canteen can hand out %s', async (_when, now, day) => {
+    app = await testApp({ demo: true, now: () => now });
+    const id = async (name: string) =>
+      (await value(app.db, 'SELECT id FROM users WHERE demo = 1 AND name = ?', name)) as string;
+    const deniz = await sessionOf(app, await id('Deniz Yılmaz'));
+    const canteen = await sessionOf(app, await id('Serkan Aydın'));
+    const orders = (await call(app, '/preorders', { token: deniz })).json.orders;
+    const due = orders.filter((o: { pickupDay: string }) => o.pickupDay === day);
+    expect(due).toMatchObject([{ name: 'Simit', status: 'paid' }]);
+    const code = encodeURIComponent(due[0].pickupCode);
+    app.setNow(Date.parse(`${day}T10:00:00+03:00`));
+    expect(
+      (await call(app, `/preorders/pickup?code=${code}`, { token: canteen })).json,
+    ).toMatchObject({ name: 'Simit', studentName: 'Deniz Yılmaz', status: 'paid', pickupDay: day });
+    const handed = await call(app, '/preorders/collect', {
+      token: canteen,
+      body: { code: due[0].pickupCode },
+    });
+    expect(handed.json.status).toBe('collected');
   });
 });
