@@ -2,9 +2,10 @@
 // AEAD suites (TLS 1.3 as Node offers it), a handshake that must end within a few seconds,
 // header, request and idle time-outs, and a cap on the connections one client address holds
 // open at once in a process: the rest are refused at once, and the first refusal of a
-// client address in a minute is logged.
+// client address in a minute is logged. The trusted proxies in front of the service hold
+// everyone's connections and are not capped.
 import type { Server as HttpServer } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 
 export const TLS_OPTIONS = {
@@ -38,20 +39,49 @@ export const TIMEOUTS = {
 /** The request's headers must have arrived by then. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 
-/** Connections one client address may hold open at once in one service process. */
-export const CONNECTIONS_PER_CLIENT = 256;
+/**
+ * Connections one client address may hold open at once in one service process. A school's
+ * phones reach the service through one public address: 1,500 phones each holding a live
+ * connection must fit in one process even when the port's sharing sends them all to it.
+ */
+export const CONNECTIONS_PER_CLIENT = 2_048;
+
+/** The addresses and CIDR ranges of `entries` ("10.0.0.0/8", "::1"), as one matcher. */
+export function addressMatcher(entries: readonly string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/');
+    const type = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    // an IPv4 client on a dual-stack socket shows as ::ffff:a.b.c.d
+    const plain =
+      address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
+    return list.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
+  };
+}
 
 export function guardConnections(
   server: HttpServer,
-  options: { perClient: number; log: FastifyBaseLogger; now?: () => number },
+  options: {
+    perClient: number;
+    /** Proxies in front of the service (addresses or CIDR ranges): never capped. */
+    trusted?: readonly string[];
+    log: FastifyBaseLogger;
+    now?: () => number;
+  },
 ): void {
   const now = options.now ?? Date.now;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
+  const isTrusted = addressMatcher(options.trusted ?? []);
   const open = new Map<string, number>();
   const logged = new Map<string, number>();
   // 'connection' comes with the plain TCP socket, before the TLS handshake
   server.on('connection', (socket: Socket) => {
     const client = socket.remoteAddress ?? '';
+    if (isTrusted(client)) return;
     const held = open.get(client) ?? 0;
     if (held >= options.perClient) {
       socket.destroy();

@@ -1,5 +1,6 @@
 // Service settings. main.ts reads them from the environment once, checks them and hands the
 // result to buildApp; tests build Settings directly.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JWTVerifyGetKey } from 'jose';
@@ -59,6 +60,18 @@ export type Settings = {
   live?: LiveOptions;
   /** Event-loop lag (ms) above which requests are turned away with 503; 0 or absent: never. */
   maxLagMs?: number;
+  /**
+   * The proxies in front of the service (addresses or CIDR ranges): only a request that comes
+   * from one of them is believed about its client's address (X-Forwarded-For); empty or absent:
+   * the connection's own address is the client's.
+   */
+  trustProxy?: string[];
+  /**
+   * The address at which people reach the service (https://name[:port]), the root of every
+   * absolute address it hands out (the card gateway's page and its way back); never taken from
+   * a request's headers. Absent (tests): https://localhost.
+   */
+  publicUrl?: string;
 };
 
 export type ServerSettings = {
@@ -98,6 +111,65 @@ function text(env: NodeJS.ProcessEnv, name: string): string | null {
   return raw ? raw : null;
 }
 
+/** Whether a text is an IPv4 or IPv6 address, optionally with a CIDR prefix length. */
+function isAddressRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  if (rest.length > 0 || !address) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** TILVORA_TRUST_PROXY: comma-separated addresses or CIDR ranges of the proxies in front. */
+function proxyList(value: string | null): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!isAddressRange(entry))
+      throw new Error(
+        `TILVORA_TRUST_PROXY must list IP addresses or CIDR ranges (10.0.0.0/8), not "${entry}"`,
+      );
+  }
+  return entries;
+}
+
+/**
+ * TILVORA_PUBLIC_URL: an https:// origin, without path, query or credentials. Unset: the
+ * address this machine's own builds use, https://localhost:PORT (or the host it listens on).
+ */
+export function publicUrl(value: string | null, listen: { host: string; port: number }): string {
+  if (value === null) {
+    const local = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(listen.host);
+    const name = local ? 'localhost' : listen.host.includes(':') ? `[${listen.host}]` : listen.host;
+    return `https://${name}${listen.port === 443 ? '' : `:${listen.port}`}`;
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(
+      `TILVORA_PUBLIC_URL must be an address such as https://kantin.example.org, not "${value}"`,
+    );
+  }
+  if (
+    url.protocol !== 'https:' ||
+    url.username ||
+    url.password ||
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search ||
+    url.hash
+  ) {
+    throw new Error(
+      `TILVORA_PUBLIC_URL must be an https:// address without path, query or user, not "${value}"`,
+    );
+  }
+  return url.origin;
+}
+
 /** Reads and checks the settings; throws an Error naming the bad setting. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const portText = text(env, 'TILVORA_PORT') ?? '8443';
@@ -135,12 +207,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   // Push through FCM: the service account's key file; unset sends no push messages.
   const fcmKeyFile = text(env, 'TILVORA_FCM_KEY_FILE');
   const databaseUrl = text(env, 'TILVORA_DATABASE_URL');
+  const trustProxy = proxyList(text(env, 'TILVORA_TRUST_PROXY'));
+  const host = text(env, 'TILVORA_HOST') ?? '127.0.0.1';
+  const port = Number(portText);
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('TILVORA_DATABASE_URL must begin with postgres:// or postgresql://');
   }
   return {
-    port: Number(portText),
-    host: text(env, 'TILVORA_HOST') ?? '127.0.0.1',
+    port,
+    host,
     dataDir,
     tlsCert: tlsCert && path.resolve(tlsCert),
     tlsKey: tlsKey && path.resolve(tlsKey),
@@ -165,6 +240,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       databaseUrl,
       pgPool: whole(env, 'TILVORA_PG_POOL', 10),
       maxLagMs: whole(env, 'TILVORA_MAX_LAG_MS', 500),
+      trustProxy,
+      publicUrl: publicUrl(text(env, 'TILVORA_PUBLIC_URL'), { host, port }),
     },
   };
 }

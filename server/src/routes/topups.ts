@@ -36,15 +36,18 @@ declare module 'fastify' {
   }
 }
 
-/** The app's way back from the gateway's page: the web app's address or the phone's link. */
-function returnUrl(request: FastifyRequest): string {
-  const origin = request.headers.origin;
-  const own = `https://${request.host}`;
-  return origin === own ? `${own}/` : 'tilvora://wallet';
+/**
+ * The app's way back from the gateway's page: the web app's address when the request came
+ * from the web app at the service's own address, else the phone's link. The address itself is
+ * the setting's, never a request header's.
+ */
+function returnUrl(request: FastifyRequest, own: string): string {
+  return request.headers.origin === own ? `${own}/` : 'tilvora://wallet';
 }
 
 const topupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
+  const own = app.settings.publicUrl ?? 'https://localhost';
 
   /** Whether the caller may top up and see this wallet. */
   async function mayUse(user: SessionUser, student: string): Promise<boolean> {
@@ -101,9 +104,9 @@ const topupRoutes: FastifyPluginAsyncTypebox = async (app) => {
             reference: row.id,
             amount: row.amount,
             billing,
-            returnUrl: returnUrl(request),
+            returnUrl: returnUrl(request, own),
             expires: row.created + TOPUP_LIFETIME_MS,
-            origin: `https://${request.host}`,
+            origin: own,
           });
         } catch (error) {
           if (error instanceof Failure) throw error;

@@ -27,6 +27,8 @@ describe('readSettings', () => {
       googleClientIds: [],
       emailAuthEnabled: true,
       smtpUrl: null,
+      trustProxy: [],
+      publicUrl: 'https://localhost:8443',
     });
     expect(s.app.db).toBe(path.join(s.dataDir, 'tilvora.db'));
   });
@@ -45,6 +47,8 @@ describe('readSettings', () => {
       TILVORA_EMAIL_AUTH: 'false',
       TILVORA_OUTBOX: '/tmp/outbox',
       TILVORA_SMTP_URL: 'smtp://mail.example:25',
+      TILVORA_TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,fd00::/8',
+      TILVORA_PUBLIC_URL: 'https://kantin.example.org/',
     });
     expect(s).toMatchObject({
       port: 9443,
@@ -61,6 +65,8 @@ describe('readSettings', () => {
       emailAuthEnabled: false,
       outbox: '/tmp/outbox',
       smtpUrl: 'smtp://mail.example:25',
+      trustProxy: ['10.0.0.5', '192.168.0.0/16', 'fd00::/8'],
+      publicUrl: 'https://kantin.example.org',
     });
   });
 
@@ -71,6 +77,10 @@ describe('readSettings', () => {
     [{ TILVORA_TLS_CERT: '/tmp/c.pem' }, 'TILVORA_TLS_KEY'],
     [{ TILVORA_SMTP_URL: 'http://x' }, 'TILVORA_SMTP_URL'],
     [{ TILVORA_CONTACT: 'not-an-address' }, 'TILVORA_CONTACT'],
+    [{ TILVORA_TRUST_PROXY: 'proxy.example' }, 'TILVORA_TRUST_PROXY'],
+    [{ TILVORA_TRUST_PROXY: '10.0.0.0/33' }, 'TILVORA_TRUST_PROXY'],
+    [{ TILVORA_PUBLIC_URL: 'http://kantin.example.org' }, 'TILVORA_PUBLIC_URL'],
+    [{ TILVORA_PUBLIC_URL: 'https://kantin.example.org/api' }, 'TILVORA_PUBLIC_URL'],
   ])('refuses %o, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -160,18 +160,33 @@ describe('card top-up start', () => {
     }
   });
 
-  it('leads the web app back to its own address and the phone app to its link', async () => {
-    const w = await world();
-    const web = await w.start({}, w.tokens.parent, {
-      origin: 'https://localhost',
-      host: 'localhost',
+  it('builds the page and the way back from the public address, never from the request’s headers', async () => {
+    const own = 'https://kantin.example.org';
+    const w = await world({ publicUrl: own });
+    const web = await w.start({}, w.tokens.parent, { origin: own, host: 'kantin.example.org' });
+    const forged = await w.start({}, w.tokens.parent, {
+      origin: 'https://evil.example',
+      host: 'evil.example',
+      'x-forwarded-host': 'evil.example',
     });
     const phone = await w.start();
+    for (const started of [web, forged, phone])
+      expect(started.json.checkoutUrl.startsWith(`${own}/gateway/sandbox/pay/sp_`)).toBe(true);
+    // what a co-guardian is shown later is the same
+    const list = await call(w.app, `/wallet/topups?student=${w.student}`, {
+      token: w.tokens.parent,
+    });
+    expect(list.json.map((t: { checkoutUrl: string }) => new URL(t.checkoutUrl).origin)).toEqual([
+      own,
+      own,
+      own,
+    ]);
     const back = async (url: string) => {
       const done = await pay(w.app, url, sandboxCards.declined);
       return /href="([^"]+)">Uygulamaya dön/.exec(done.html)?.[1];
     };
-    expect(await back(web.json.checkoutUrl)).toBe('https://localhost/');
+    expect(await back(web.json.checkoutUrl)).toBe(`${own}/`);
+    expect(await back(forged.json.checkoutUrl)).toBe('tilvora://wallet');
     expect(await back(phone.json.checkoutUrl)).toBe('tilvora://wallet');
   });
 });
