@@ -60,7 +60,9 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
     ...(settings.tls ? { https: { ...settings.tls, ...TLS_OPTIONS } } : {}),
     ...TIMEOUTS,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Only the proxies named in the settings are believed about a client's address (their
+    // X-Forwarded-For); from anywhere else the connection's own address is the client's.
+    trustProxy: settings.trustProxy?.length ? settings.trustProxy : false,
     // an address that cannot be decoded gets the Turkish error form, never the path echoed back
     frameworkErrors: (
       _error: FastifyError,
@@ -109,6 +111,7 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
   if (settings.tls) {
     guardConnections(app.server, {
       perClient: settings.connectionsPerClient ?? CONNECTIONS_PER_CLIENT,
+      trusted: settings.trustProxy ?? [],
       log: app.log,
     });
   }
@@ -188,8 +191,9 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Failure) {
+      if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
       // a passing unavailability (the writing process restarting): the client may try again soon
-      if (error.status === 503) reply.header('retry-after', '1');
+      else if (error.status === 503) reply.header('retry-after', '1');
       return reply.code(error.status).send({ error: error.message });
     }
     if (error.validation) {

@@ -4,10 +4,14 @@ export type FailureStatus = 400 | 401 | 403 | 404 | 409 | 429 | 502 | 503;
 
 export class Failure extends Error {
   readonly status: FailureStatus;
-  constructor(status: FailureStatus, message: string) {
+  /** Seconds after which the client may try again (Retry-After), for a 429 or 503. */
+  readonly retryAfterS?: number;
+  constructor(status: FailureStatus, message: string, options: { retryAfterS?: number } = {}) {
     super(message);
     this.name = 'Failure';
     this.status = status;
+    if (options.retryAfterS !== undefined)
+      this.retryAfterS = Math.max(1, Math.ceil(options.retryAfterS));
   }
 }
 

@@ -74,7 +74,7 @@ const preorderPay: Op<
     key: string;
     version: string;
   },
-  { id: string; status: string; pickupCode: string }
+  { id: string; status: string }
 > = (tx, { payerId, schoolId, code, qty, key, version }, now) =>
   once(
     tx,
@@ -120,8 +120,9 @@ const preorderPay: Op<
         note: `preorder:${id}`,
       });
       await family.afterPayment(tx, { payerId, total, now });
-      const order = await preorders.orderById(tx, id);
-      return { id, status: 'paid', pickupCode: order!.pickupCode };
+      // the pickup code is made from the id by the route: the answer kept with the request key
+      // holds no code
+      return { id, status: 'paid' };
     },
   );
 
@@ -191,12 +192,13 @@ const preorderRefund: Op<{ merchantId: string; id: string }, { ok: true }> = asy
 };
 
 /** POST /preorders/collect: the canteen hands a paid order out on its pickup day, once. */
-const preorderCollect: Op<{ merchantId: string; code: string }, PickupRecord> = async (
+/** `id`: the order that the pickup code names (rules/preorders.ts, `pickupOrderOf`). */
+const preorderCollect: Op<{ merchantId: string; id: string }, PickupRecord> = async (
   tx,
-  { merchantId, code },
+  { merchantId, id },
   now,
 ) => {
-  const order = await preorders.orderByPickupCode(tx, code);
+  const order = await preorders.orderById(tx, id);
   if (!order || order.merchantId !== merchantId) throw new Failure(404, preorderText.unknownPickup);
   const status = orderStatus(order.stored, order.pickupDay, now);
   const refusal = collectRefusal(status, order.pickupDay, now);

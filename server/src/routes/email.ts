@@ -9,6 +9,7 @@ import {
   takeTicket,
   verifyCode,
 } from '../auth/codes';
+import { forgiveGuesses } from '../auth/limits';
 import { Failure, fail } from '../errors';
 import { createMailer, type Mail } from '../mail';
 import {
@@ -117,13 +118,16 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normalEmail(request.body.email);
       const { purpose } = request.body;
-      const ticket = await verifyCode(db, {
+      const { ticket, ownMistakes } = await verifyCode(db, {
         key: app.secretKey,
         email,
         purpose,
         code: request.body.code.trim(),
+        client: request.ip,
         now: app.now(),
       });
+      // the owner's own mistyped tries before the right code were no guessing
+      await forgiveGuesses(app, request, ownMistakes);
       if (purpose === 'reset') return { ticket };
       return { ticket, email, name: '', teacherSchools: await account.teacherSchools(db, email) };
     },
@@ -141,14 +145,22 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // between the two either, from any process.
       const client = request.ip;
       await db.transaction(async (tx) => {
-        const minutes = await lockedFor(tx, { subject, client, now: app.now() });
-        if (minutes > 0) fail(429, onboardingText.loginLocked(minutes));
-        await noteFailure(tx, { subject, client, now: app.now() });
+        const now = app.now();
+        const until = await lockedFor(tx, { subject, client, now });
+        if (until > 0) {
+          const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
+          throw new Failure(429, onboardingText.loginLocked(minutes), {
+            retryAfterS: (until - now) / 1000,
+          });
+        }
+        await noteFailure(tx, { subject, client, now });
       });
       const found = await account.byEmail(db, email);
       const matches = await passwordMatches(found?.passwordHash ?? null, request.body.password);
       if (!found || !matches) return fail(400, onboardingText.loginFailed);
-      await auth.clearFailures(db, subject, client);
+      // this try and the owner's mistyped ones before it were no guessing
+      const mistakes = (await auth.clearFailures(db, subject, client)) - 1;
+      await forgiveGuesses(app, request, mistakes);
       return auth.createSession(db, found.id, app.now());
     },
   );

@@ -35,12 +35,18 @@ import {
 import { isOwnChild } from '../stores/family';
 import * as peer from '../stores/peer';
 
-/** The code as typed, in its stored form; 400 when it cannot be a friend code. */
-const codeOf = (typed: string): string =>
-  friendCodeOf(typed) ?? refused({ status: 400, message: peerText.badCode });
-
 const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
+
+  /**
+   * The code as typed, in its stored form (the digest the operations look it up by); 400 when
+   * it cannot be a friend code.
+   */
+  const codeOf = (typed: string): string =>
+    peer.codeDigest(
+      app.secretKey,
+      friendCodeOf(typed) ?? refused({ status: 400, message: peerText.badCode }),
+    );
 
   /** The caller: a demo student, on a demo service. */
   const student = async (request: FastifyRequest) => {
@@ -87,7 +93,8 @@ const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // A clash with a stored code is rare (10^12 codes); a fresh draw settles it.
         for (let attempt = 0; attempt < 5; attempt += 1) {
           const code = friendCodeFrom(randomBytes(FRIEND_CODE_LENGTH));
-          if (await peer.storeCode(tx, code, { ...made, created: now })) return { code };
+          const digest = peer.codeDigest(app.secretKey, code);
+          if (await peer.storeCode(tx, digest, { ...made, created: now })) return { code };
         }
         throw new Error('no free friend code after five draws');
       });

@@ -4,7 +4,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireRole } from '../auth/access';
 import { fail } from '../errors';
-import { OFFER_PREFIX, PICKUP_PREFIX, preorderCodeOf, preorderText } from '../rules/preorders';
+import {
+  OFFER_PREFIX,
+  PICKUP_PREFIX,
+  pickupCodeFor,
+  pickupOrderOf,
+  preorderCodeOf,
+  preorderText,
+} from '../rules/preorders';
 import { dayKey } from '../rules/time';
 import { NoQuery } from '../schemas/common';
 import {
@@ -26,11 +33,15 @@ import * as preorders from '../stores/preorders';
 
 const offerCode = (typed: string) =>
   preorderCodeOf(typed, OFFER_PREFIX) ?? fail(400, preorderText.offerCode);
-const pickupCode = (typed: string) =>
-  preorderCodeOf(typed, PICKUP_PREFIX) ?? fail(400, preorderText.pickupCode);
-
 const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
+  const codeOfOrder = (id: string) => pickupCodeFor(app.secretKey, id);
+  /** The order a typed or scanned pickup code names; 404 for a code the service never made. */
+  const pickupOrder = (typed: string): string =>
+    pickupOrderOf(
+      app.secretKey,
+      preorderCodeOf(typed, PICKUP_PREFIX) ?? fail(400, preorderText.pickupCode),
+    ) ?? fail(404, preorderText.unknownPickup);
 
   app.get(
     '/preorders',
@@ -50,7 +61,11 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const open = await preorders.schoolOffers(tx, user.schoolId, dayKey(now));
         return {
           offers: await preorders.offerRecords(tx, open, now),
-          orders: await preorders.studentOrders(tx, user.id, now),
+          orders: await preorders.studentOrders(tx, {
+            studentId: user.id,
+            now,
+            pickupCode: codeOfOrder,
+          }),
         };
       });
     },
@@ -102,8 +117,7 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: CodeQuery, response: { 200: Pickup } } },
     async (request) => {
       const merchant = requireRole(request, 'merchant');
-      const code = pickupCode(request.query.code);
-      const order = await preorders.orderByPickupCode(db, code);
+      const order = await preorders.orderById(db, pickupOrder(request.query.code));
       if (!order || order.merchantId !== merchant.id) fail(404, preorderText.unknownPickup);
       return preorders.pickupRecord(db, order!, app.now());
     },
@@ -114,8 +128,8 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: CollectBody, response: { 200: Pickup } } },
     async (request) => {
       const merchant = requireRole(request, 'merchant');
-      const code = pickupCode(request.body.code);
-      return app.money.run('preorderCollect', { merchantId: merchant.id, code });
+      const id = pickupOrder(request.body.code);
+      return app.money.run('preorderCollect', { merchantId: merchant.id, id });
     },
   );
 
@@ -142,7 +156,7 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = requireRole(request, 'student', 'teacher');
       const { code, qty, request: key, legal } = request.body;
       if (legal.accepted !== true) fail(400, preorderText.consent);
-      return app.money.run('preorderPay', {
+      const paid = await app.money.run('preorderPay', {
         payerId: user.id,
         schoolId: user.schoolId,
         code: offerCode(code),
@@ -150,6 +164,8 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         key,
         version: String(legal.version),
       });
+      // answers kept by an earlier version held the code itself: it is made afresh
+      return { id: paid.id, status: paid.status, pickupCode: codeOfOrder(paid.id) };
     },
   );
 

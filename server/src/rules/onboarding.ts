@@ -13,6 +13,10 @@ export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_ATTEMPTS = 5;
 export const RESEND_GAP_MS = 60_000;
 export const CODES_PER_HOUR = 5;
+/** Wrong tries at one code from all the client addresses but the one that asked for it. */
+export const STRANGER_ATTEMPTS = 5;
+/** Code mails to one address in an hour, for both purposes and from every client address. */
+export const MAILS_PER_ADDRESS = 20;
 export const TICKET_LIFETIME_MS = 30 * 60_000;
 export const LOGIN_FAILURES = 5;
 export const LOGIN_WINDOW_MS = 15 * 60_000;
@@ -96,11 +100,11 @@ export async function passwordMatches(stored: string | null, password: string): 
 
 // ---- The lock on failed sign-ins ----
 
-/** Minutes until the subject may try again (its failures of the window, oldest first), or 0. */
-export function lockedMinutes(failures: readonly number[], now: number): number {
+/** The instant from which the subject may try again (its failures of the window, oldest first), or 0. */
+export function lockedUntil(failures: readonly number[], now: number): number {
   if (failures.length < LOGIN_FAILURES) return 0;
   const freeAt = failures[failures.length - LOGIN_FAILURES] + LOGIN_WINDOW_MS;
-  return Math.max(1, Math.ceil((freeAt - now) / 60_000));
+  return freeAt > now ? freeAt : 0;
 }
 
 /** The login lock's subject: the address; its failures are counted per client address. */

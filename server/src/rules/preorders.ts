@@ -1,6 +1,7 @@
 // Rules of prepaid orders: the codes, when an offer takes payments, when an order may be
 // cancelled, handed out or refunded, and what a payment must pass. Plain functions over plain
 // data and the service's clock; the money moves in money/preorders.ts.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { istanbulDayStart } from './time';
 import { isDayKey, isLesson, isSlotId, type TimetableRow, weekdayOfDay } from './planning';
 import { messages as payment } from './payment';
@@ -50,6 +51,25 @@ export function preorderCodeOf(typed: string, prefix: string): string | null {
   let code = typed.trim();
   if (code.startsWith(prefix)) code = code.slice(prefix.length);
   return isPreorderCode(code) ? code : null;
+}
+
+/**
+ * A paid order's pickup code: the order's id (16 characters) and 16 characters of the id's
+ * HMAC under the service's secret key. Nothing of it is kept: a copy of the database alone
+ * gives no pickup code away, and the student's screen shows it again from the id.
+ */
+export function pickupCodeFor(key: Buffer, orderId: string): string {
+  return (
+    orderId + createHmac('sha256', key).update(`pickup:${orderId}`).digest('base64url').slice(0, 16)
+  );
+}
+
+/** The order a pickup code names, when its HMAC holds; null for any other code. */
+export function pickupOrderOf(key: Buffer, code: string): string | null {
+  if (!isPreorderCode(code)) return null;
+  const id = code.slice(0, 16);
+  const want = Buffer.from(pickupCodeFor(key, id));
+  return timingSafeEqual(want, Buffer.from(code)) ? id : null;
 }
 
 /** The first millisecond of an Istanbul day key. */

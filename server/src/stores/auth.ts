@@ -102,7 +102,19 @@ export async function recentCodes(
   return rows.map((r) => r.created);
 }
 
-/** Records a new code; the address's earlier codes for the purpose stop counting. */
+/** How many codes the address was sent since `since`, for any purpose and from any client. */
+export async function codesSentTo(db: Db, email: string, since: number): Promise<number[]> {
+  const rows = await db.many<{ created: number }>(
+    sql`SELECT created FROM email_codes WHERE email = ${email} AND created > ${since}
+         ORDER BY created`,
+  );
+  return rows.map((r) => Number(r.created));
+}
+
+/**
+ * Records a new code; the earlier codes that the same client address asked for the address and
+ * purpose stop counting. Those that other client addresses asked for stay as they are.
+ */
 export async function storeCode(
   tx: Db,
   c: {
@@ -116,7 +128,8 @@ export async function storeCode(
 ): Promise<void> {
   await tx.run(
     sql`UPDATE email_codes SET used_at = ${c.now}
-         WHERE email = ${c.email} AND purpose = ${c.purpose} AND used_at IS NULL`,
+         WHERE email = ${c.email} AND purpose = ${c.purpose} AND client = ${c.client}
+           AND used_at IS NULL`,
   );
   await tx.run(
     sql`INSERT INTO email_codes (email, purpose, client, code_hash, created, expires)
@@ -131,27 +144,63 @@ export async function dropCode(db: Db, email: string, purpose: Purpose, created:
   );
 }
 
-/** The address's live code for the purpose. */
-export function liveCode(db: Db, email: string, purpose: Purpose, now: number) {
-  return db.one<{ id: number; codeHash: string; attempts: number }>(
-    sql`SELECT id, code_hash AS "codeHash", attempts FROM email_codes
+/** Whether the address has any live code for the purpose, from any client address. */
+export async function hasLiveCode(db: Db, email: string, purpose: Purpose, now: number) {
+  const row = await db.one(
+    sql`SELECT 1 AS live FROM email_codes
          WHERE email = ${email} AND purpose = ${purpose} AND used_at IS NULL AND expires > ${now}
-         ORDER BY created DESC LIMIT 1`,
+         LIMIT 1`,
   );
+  return row !== undefined;
 }
 
-/** Counts a wrong try; the last allowed one ends the code. */
-export async function noteWrongCode(
+export type TriedCode = { id: number; codeHash: string; own: boolean; attempts: number };
+
+/**
+ * Counts one try at every live code of the address and purpose that still takes tries from
+ * this client address, and answers those codes: a code takes `ownTries` from the client
+ * address that asked for it and `strangerTries` from all the others together. Counted before
+ * the code is compared, in one statement, so that tries sent all at once cannot pass the bound.
+ */
+export async function tryCodes(
   db: Db,
-  c: { id: number; attempts: number; ended: boolean; now: number },
-): Promise<void> {
-  await db.run(
-    sql`UPDATE email_codes SET attempts = ${c.attempts}, used_at = ${c.ended ? c.now : null}
-         WHERE id = ${c.id}`,
+  t: {
+    email: string;
+    purpose: Purpose;
+    client: string;
+    now: number;
+    ownTries: number;
+    strangerTries: number;
+  },
+): Promise<TriedCode[]> {
+  const rows = await db.many<{ id: number; codeHash: string; client: string; attempts: number }>(
+    sql`UPDATE email_codes
+           SET attempts = attempts + CASE WHEN client = ${t.client} THEN 1 ELSE 0 END,
+               stranger_attempts = stranger_attempts + CASE WHEN client = ${t.client} THEN 0 ELSE 1 END
+         WHERE email = ${t.email} AND purpose = ${t.purpose} AND used_at IS NULL
+           AND expires > ${t.now}
+           AND ((client = ${t.client} AND attempts < ${t.ownTries})
+             OR (client <> ${t.client} AND stranger_attempts < ${t.strangerTries}))
+     RETURNING id, code_hash AS "codeHash", client, attempts`,
   );
+  return rows.map((r) => ({
+    id: Number(r.id),
+    codeHash: r.codeHash,
+    own: r.client === t.client,
+    attempts: Number(r.attempts),
+  }));
 }
 
-/** Ends the code and stores the ticket it yields (its keyed hash). */
+/** Ends the codes that the client address has tried `ownTries` times. */
+export async function endTriedCodes(db: Db, ids: readonly number[], now: number) {
+  for (const id of ids)
+    await db.run(sql`UPDATE email_codes SET used_at = ${now} WHERE id = ${id} AND used_at IS NULL`);
+}
+
+/**
+ * Ends the code and stores the ticket it yields (its keyed hash); false, storing nothing, when
+ * the code was used meanwhile.
+ */
 export async function exchangeCode(
   tx: Db,
   t: {
@@ -163,12 +212,21 @@ export async function exchangeCode(
     now: number;
     expires: number;
   },
-): Promise<void> {
-  await tx.run(sql`UPDATE email_codes SET used_at = ${t.now} WHERE id = ${t.codeId}`);
+): Promise<boolean> {
+  const taken = await tx.run(
+    sql`UPDATE email_codes SET used_at = ${t.now} WHERE id = ${t.codeId} AND used_at IS NULL`,
+  );
+  if (taken.changes !== 1) return false;
+  // the address is proved: every other code asked for it and the purpose goes too
+  await tx.run(
+    sql`UPDATE email_codes SET used_at = ${t.now}
+         WHERE email = ${t.email} AND purpose = ${t.purpose} AND used_at IS NULL`,
+  );
   await tx.run(
     sql`INSERT INTO email_tickets (ticket_hash, email, purpose, created, expires)
         VALUES (${keyedHash(t.key, t.ticket)}, ${t.email}, ${t.purpose}, ${t.now}, ${t.expires})`,
   );
+  return true;
 }
 
 /** The address a live ticket of the purpose was given to, or undefined. */
@@ -225,13 +283,21 @@ export async function noteFailure(
   );
 }
 
-/** Clears the subject's failures: those from one client address, or (null) from every one. */
-export async function clearFailures(db: Db, subject: string, client: string | null): Promise<void> {
-  await db.run(
+/**
+ * Clears the subject's failures: those from one client address, or (null) from every one.
+ * Answers how many there were.
+ */
+export async function clearFailures(
+  db: Db,
+  subject: string,
+  client: string | null,
+): Promise<number> {
+  const cleared = await db.run(
     client === null
       ? sql`DELETE FROM auth_failures WHERE subject = ${subject}`
       : sql`DELETE FROM auth_failures WHERE subject = ${subject} AND client = ${client}`,
   );
+  return cleared.changes;
 }
 
 /**

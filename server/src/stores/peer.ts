@@ -1,7 +1,7 @@
 // The friend transfers' data: loans, friend codes, the friend permission and what the rules
 // need to know about a student. The only place with the area's SQL.
 import { sql, type Db } from '../db/port';
-import { sha256 } from '../ids';
+import { keyedHash } from '../ids';
 import type { FriendCode, FriendCodeKind, Loan, LoanState, PeerStanding } from '../rules/peer';
 
 /** A student of the demo that friend transfers are open to; undefined for anyone else. */
@@ -35,24 +35,29 @@ export async function setPeerAllowed(
 // ---- friend codes ---------------------------------------------------------------------------
 
 /**
- * Stores a new code; false when a code with the same digest is still stored (the caller draws
- * another). Codes that have run out go at the same time.
+ * Stores a new code by its digest (its HMAC under the service's secret key, `codeDigest`, so a
+ * copy of the database alone gives no live code away); false when a code with the same digest
+ * is still stored (the caller draws another). Codes that have run out go at the same time.
  */
 export async function storeCode(
   db: Db,
-  code: string,
+  digest: string,
   c: FriendCode & { created: number },
 ): Promise<boolean> {
   await db.run(sql`DELETE FROM peer_codes WHERE expires <= ${c.created}`);
   const stored = await db.run(
     sql`INSERT INTO peer_codes (digest, owner_id, kind, loan_id, expires, created)
-        VALUES (${sha256(code)}, ${c.owner}, ${c.kind}, ${c.loan}, ${c.expires}, ${c.created})
+        VALUES (${digest}, ${c.owner}, ${c.kind}, ${c.loan}, ${c.expires}, ${c.created})
         ON CONFLICT DO NOTHING`,
   );
   return stored.changes === 1;
 }
 
-export async function findCode(db: Db, code: string): Promise<FriendCode | undefined> {
+/** The stored form of a friend code. */
+export const codeDigest = (key: Buffer, code: string) => keyedHash(key, `friend:${code}`);
+
+/** The code stored under the digest. */
+export async function findCode(db: Db, digest: string): Promise<FriendCode | undefined> {
   const row = await db.one<{
     owner: string;
     kind: FriendCodeKind;
@@ -60,7 +65,7 @@ export async function findCode(db: Db, code: string): Promise<FriendCode | undef
     expires: number | bigint;
   }>(
     sql`SELECT owner_id AS owner, kind, loan_id AS loan, expires FROM peer_codes
-         WHERE digest = ${sha256(code)}`,
+         WHERE digest = ${digest}`,
   );
   return row && { ...row, expires: Number(row.expires) };
 }

@@ -160,7 +160,6 @@ export type OrderRow = {
   studentName: string;
   qty: number;
   total: number;
-  pickupCode: string;
   stored: string;
   name: string;
   merchantName: string;
@@ -170,7 +169,7 @@ export type OrderRow = {
 
 const orderColumns = sql`
   SELECT o.id, o.offer_id AS "offerId", f.merchant_id AS "merchantId", o.student_id AS "studentId",
-         u.name AS "studentName", o.qty, o.total, o.pickup_code AS "pickupCode", o.status AS stored,
+         u.name AS "studentName", o.qty, o.total, o.status AS stored,
          f.name, m.name AS "merchantName", f.pickup_day AS "pickupDay", f.pickup_slot AS "pickupSlot"
     FROM preorder_orders o JOIN preorder_offers f ON f.id = o.offer_id
     JOIN merchants m ON m.user_id = f.merchant_id JOIN users u ON u.id = o.student_id`;
@@ -182,13 +181,12 @@ export async function orderById(db: Db, id: string): Promise<OrderRow | undefine
   return row && orderRow(row);
 }
 
-export async function orderByPickupCode(db: Db, code: string): Promise<OrderRow | undefined> {
-  const row = await db.one<OrderRow>(sql`${orderColumns} WHERE o.pickup_code = ${code}`);
-  return row && orderRow(row);
-}
-
-/** A student's own orders, newest first. */
-export async function studentOrders(db: Db, studentId: string, now: number) {
+/** A student's own orders, newest first; `pickupCode` gives a paid order's code from its id. */
+export async function studentOrders(
+  db: Db,
+  s: { studentId: string; now: number; pickupCode: (orderId: string) => string },
+) {
+  const { studentId, now } = s;
   const rows = (
     await db.many<OrderRow>(
       sql`${orderColumns} WHERE o.student_id = ${studentId} AND o.status <> 'cancelled'
@@ -212,7 +210,7 @@ export async function studentOrders(db: Db, studentId: string, now: number) {
       ...pickupTimes(r.pickupDay, r.pickupSlot, timetables.get(r.merchantId) ?? []),
       status,
       // the code is of use only while the order waits to be handed out
-      ...(status === 'paid' ? { pickupCode: r.pickupCode } : {}),
+      ...(status === 'paid' ? { pickupCode: s.pickupCode(r.id) } : {}),
       canCancel: canCancel(status, r.pickupDay, now),
     };
   });
@@ -249,6 +247,10 @@ export async function pickupRecord(db: Db, order: OrderRow, now: number) {
   };
 }
 
+/**
+ * A paid order. Its pickup code is made from its id and the secret key (rules/preorders.ts,
+ * `pickupCodeFor`) and kept nowhere: the old pickup code column holds the id.
+ */
 export async function insertOrder(
   tx: Db,
   o: { offerId: string; studentId: string; qty: number; total: number; now: number },
@@ -256,7 +258,7 @@ export async function insertOrder(
   const id = newId();
   await tx.run(
     sql`INSERT INTO preorder_orders (id, offer_id, student_id, qty, total, pickup_code, status, created, updated)
-        VALUES (${id}, ${o.offerId}, ${o.studentId}, ${o.qty}, ${o.total}, ${newPaymentCode()}, 'paid',
+        VALUES (${id}, ${o.offerId}, ${o.studentId}, ${o.qty}, ${o.total}, ${id}, 'paid',
                 ${o.now}, ${o.now})`,
   );
   return id;

@@ -38,3 +38,40 @@ describe('payment migrations', () => {
     await db.close();
   });
 });
+
+describe('codes at rest', () => {
+  it('drop the pickup codes kept in the clear and the bare digests of friend codes', async () => {
+    const upTo = migrations.slice(
+      0,
+      migrations.findIndex((m) => m.id === 'security-002-codes-at-rest'),
+    );
+    const db = freshDatabase({ migrations: upTo });
+    const clear = 'Kod'.padEnd(32, 'x');
+    await run(
+      db,
+      `INSERT INTO users (id, role, name, created) VALUES ('s', 'student', 'S', 0), ('m', 'merchant', 'M', 0)`,
+    );
+    await run(db, `INSERT INTO merchants (user_id, name, created) VALUES ('m', 'Kantin', 0)`);
+    await run(
+      db,
+      `INSERT INTO products (id, merchant_id, name, price, stock, created, updated) VALUES ('p', 'm', 'Tost', 100, 5, 0, 0)`,
+    );
+    await run(
+      db,
+      `INSERT INTO preorder_offers (id, merchant_id, product_id, code, name, price, pickup_day, created) VALUES ('f', 'm', 'p', '${'O'.repeat(32)}', 'Tost', 100, '2024-12-20', 0)`,
+    );
+    await run(
+      db,
+      `INSERT INTO preorder_orders (id, offer_id, student_id, qty, total, pickup_code, status, created, updated) VALUES ('o', 'f', 's', 1, 100, ?, 'paid', 0, 0)`,
+      clear,
+    );
+    await run(
+      db,
+      `INSERT INTO peer_codes (digest, owner_id, kind, expires, created) VALUES ('d', 's', 'receive', 9, 0)`,
+    );
+    migrate(sqliteOf(db).handle, migrations);
+    expect(await column(db, 'SELECT pickup_code FROM preorder_orders')).toEqual(['o']);
+    expect(await column(db, 'SELECT digest FROM peer_codes')).toEqual([]);
+    await db.close();
+  });
+});

@@ -97,6 +97,7 @@ describe('one-time codes', () => {
     ).toEqual({
       status: 429,
       json: { error: 'Çok fazla hatalı deneme yapıldı. Yeni kod iste.' },
+      retryAfter: '60',
     });
     expect(
       (await app.call('/auth/email/verify', { email: ayse, purpose: 'register', code })).status,
@@ -113,6 +114,7 @@ describe('one-time codes', () => {
     expect(await start()).toEqual({
       status: 429,
       json: { error: 'Yeni kod istemeden önce 40 saniye bekle.' },
+      retryAfter: '40',
     });
     expect(app.mails()).toHaveLength(1);
     for (let i = 1; i <= 4; i++) {
@@ -120,9 +122,11 @@ describe('one-time codes', () => {
       expect((await start()).status).toBe(200);
     }
     app.setNow(NOON + 5 * MIN);
+    // free again once the first of the five is an hour old
     expect(await start()).toEqual({
       status: 429,
       json: { error: 'Bu adres için çok fazla kod istendi. Bir saat sonra tekrar dene.' },
+      retryAfter: String(55 * 60),
     });
     // Only the newest code counts (a repeat of the same six digits is a one-in-a-million event).
     const newest = app.lastCode(ayse);
@@ -265,6 +269,7 @@ describe('passwords, login and reset', () => {
         error:
           'Çok fazla hatalı giriş denemesi yapıldı. 10 dakika sonra tekrar dene ya da şifreni yenile.',
       },
+      retryAfter: String(10 * 60),
     });
     expect((await login(strongPassword, 'baska@example.com')).status).toBe(400); // other addresses are not locked
     app.setNow(NOON + 15 * MIN);

@@ -1,6 +1,7 @@
 // Friend transfers between demo students: codes, gifts, loans, repayments and the guardian's
 // friend permission, against a real database, with the ledger checked after each story.
 import { afterEach, describe, expect, it } from 'vitest';
+import { sha256 } from '../../src/ids';
 import { FRIEND_CODE_LIFETIME_MS, peerText } from '../../src/rules/peer';
 import {
   audit,
@@ -163,8 +164,11 @@ describe('friend codes', () => {
     expect((await w.call(w.ece, `/peer/preview?code=${code}`)).json.error).toBe(peerText.ownCode);
     expect((await w.call(w.ali, '/peer/preview?code=ABC')).status).toBe(400);
     expect((await w.call(w.ali, '/peer/preview?code=ABCD2345')).status).toBe(404);
-    // Stored as a digest only.
-    expect(await many(w.db, 'SELECT digest FROM peer_codes')).not.toContainEqual({ digest: code });
+    // Stored only as a digest under the secret key: neither the code nor its bare SHA-256
+    // (40 bits, tried through in minutes) is in the database.
+    const digests = await many(w.db, 'SELECT digest FROM peer_codes');
+    for (const plain of [code, sha256(code), sha256(`friend:${code}`)])
+      expect(digests).not.toContainEqual({ digest: plain });
     expect(await count(w.db, 'SELECT COUNT(*) FROM peer_codes')).toBe(1);
 
     app.setNow(NOON + FRIEND_CODE_LIFETIME_MS);

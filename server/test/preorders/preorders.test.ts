@@ -9,11 +9,13 @@ import {
   count,
   fund,
   link,
+  many,
   person,
   product,
   run,
   school,
   sessionOf,
+  tableNames,
   testApp,
   type TestApp,
   value,
@@ -157,8 +159,18 @@ describe('a prepaid order from offer to pickup', () => {
       },
     ]);
 
+    // the code is kept nowhere, not even in the answer kept with the request key
+    const code: string = mine.pickupCode;
+    for (const name of await tableNames(w.db)) {
+      const rows = JSON.stringify(await many(w.db, `SELECT * FROM "${name}"`));
+      expect(rows, name).not.toContain(code);
+      expect(rows, name).not.toContain(code.slice(16));
+    }
+    // a code with the order's id and any other ending names nothing
+    const forged = code.slice(0, 16) + (code[16] === 'A' ? 'B' : 'A') + code.slice(17);
+    expect((await w.as('canteen', `/preorders/pickup?code=${forged}`)).status).toBe(404);
+    expect((await w.as('canteen', '/preorders/collect', { code: forged })).status).toBe(404);
     // another canteen cannot see or hand it out; the pickup day can
-    const code = mine.pickupCode;
     expect((await w.as('other', `/preorders/pickup?code=${code}`)).status).toBe(404);
     expect((await w.as('canteen', '/preorders/collect', { code })).status).toBe(409);
     w.app.setNow(ist(PICKUP, '12:05'));

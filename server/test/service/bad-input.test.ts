@@ -8,8 +8,10 @@
 import { createHash } from 'node:crypto';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { limits } from '../../src/auth/limits';
 import { newId, sha256 } from '../../src/ids';
 import { legalVersion } from '../../src/rules/legal';
+import { pickupCodeFor } from '../../src/rules/preorders';
 import {
   bearer,
   engine,
@@ -295,6 +297,9 @@ beforeAll(async () => {
   });
   await app.ready();
   for (const r of routes) collectKeys(r.method === 'GET' ? r.querystring : r.body);
+  // the walk sends hundreds of refused codes from one client and account: the bound on wrong
+  // guesses (test/onboarding/abuse.test.ts) would answer most of them 429
+  limits.guess.perClient.max = limits.guess.perUser.max = Number.MAX_SAFE_INTEGER;
   const sign = (sub: string, email: string) => google.sign({ sub, email, name: 'Yeni Kullanıcı' });
 
   const db = app.db;
@@ -438,7 +443,7 @@ beforeAll(async () => {
   };
   const orderRow = async (offer: string, who: string, status: string) => {
     const id = newId();
-    const pickup = `${id}-${id}`.slice(0, 32);
+    const pickup = pickupCodeFor(app.secretKey, id);
     await run(
       db,
       `INSERT INTO preorder_orders (id, offer_id, student_id, qty, total, pickup_code, status, created, updated)
@@ -446,7 +451,7 @@ beforeAll(async () => {
       id,
       offer,
       who,
-      pickup,
+      id,
       status,
     );
     return { id, pickup };

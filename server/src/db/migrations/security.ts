@@ -22,4 +22,18 @@ export const securityMigrations: readonly Migration[] = [
         CREATE INDEX sessions_created ON sessions(created);
       `,
   },
+  {
+    // An e-mail code belongs to the client address that asked for it: the wrong tries of every
+    // other address at it are counted apart and bounded, so they cannot end it. Friend codes
+    // are kept keyed with the secret key from now on; the bare digests of the codes made before
+    // (they live five minutes) go. Pickup codes are made from the order's id and the secret
+    // key and kept nowhere: the codes kept in the clear go, and a waiting order's student is
+    // shown its new code.
+    id: 'security-002-codes-at-rest',
+    sqlite: `
+        ALTER TABLE email_codes ADD COLUMN stranger_attempts INTEGER NOT NULL DEFAULT 0;
+        DELETE FROM peer_codes;
+        UPDATE preorder_orders SET pickup_code = id;
+      `,
+  },
 ];
