@@ -108,10 +108,8 @@ const byOperation: Record<string, Derive> = {
   preorderPay: (db, _input, output) => orderEvents(db, str(output?.id), true),
   preorderCancel: (db, input) => orderEvents(db, str(input.id), true),
   preorderRefund: (db, input) => orderEvents(db, str(input.id), true),
-  preorderCollect: async (db, input) => {
-    const order = await preorders.orderByPickupCode(db, str(input.code));
-    return order ? orderEvents(db, order.id, false) : [];
-  },
+  // the route hands in the order that the pickup code names
+  preorderCollect: (db, input) => orderEvents(db, str(input.id), false),
 };
 
 /** The events of a committed money operation (nothing for one that tells nobody). */
