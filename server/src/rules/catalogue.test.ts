@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { allergenText } from './allergens';
 import {
   announces,
   catalogueText,
@@ -19,22 +20,37 @@ describe('a product as saved', () => {
     [
       'a name with blanks around it',
       { name: '  Kaşarlı tost ', price: 4550, stock: 12 },
-      { name: 'Kaşarlı tost', price: 4550, stock: 12 },
+      { name: 'Kaşarlı tost', price: 4550, stock: 12, allergens: [] },
     ],
     [
       'a free product with no stock',
       { name: 'Su', price: 0, stock: 0 },
-      { name: 'Su', price: 0, stock: 0 },
+      { name: 'Su', price: 0, stock: 0, allergens: [] },
     ],
     [
       '80 Turkish letters',
       { name: 'ğ'.repeat(80), price: 1, stock: 1 },
-      { name: 'ğ'.repeat(80), price: 1, stock: 1 },
+      { name: 'ğ'.repeat(80), price: 1, stock: 1, allergens: [] },
     ],
     [
       'the highest price and stock',
       { name: 'a', price: 1_000_000, stock: 9_999_999 },
-      { name: 'a', price: 1_000_000, stock: 9_999_999 },
+      { name: 'a', price: 1_000_000, stock: 9_999_999, allergens: [] },
+    ],
+    [
+      'allergens put in their fixed order',
+      { name: 'Sütlaç', price: 1, stock: 1, allergens: ['milk', 'gluten'] },
+      { name: 'Sütlaç', price: 1, stock: 1, allergens: ['gluten', 'milk'] },
+    ],
+    [
+      'an unknown allergen',
+      { name: 'a', price: 1, stock: 1, allergens: ['peanut'] },
+      allergenText.unknown,
+    ],
+    [
+      'an allergen given twice',
+      { name: 'a', price: 1, stock: 1, allergens: ['milk', 'milk'] },
+      allergenText.duplicate,
     ],
     ['an empty name', { name: '', price: 1, stock: 1 }, catalogueText.blankName],
     ['a name of blanks', { name: ' \t\n ', price: 1, stock: 1 }, catalogueText.blankName],

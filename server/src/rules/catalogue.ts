@@ -3,6 +3,7 @@
 // the students, who may see a product's photo and how long a browser may keep it. Plain
 // functions over plain data; the store loads the facts and writes what these allow.
 import { showsNothing } from '../validation';
+import { allergenList, type Allergen } from './allergens';
 
 /** Longest product name, counted in characters after the blanks around it are dropped. */
 export const NAME_MAX = 80;
@@ -40,13 +41,21 @@ export const isRefusal = (value: unknown): value is Refusal =>
   typeof value === 'object' && value !== null && 'status' in value && 'message' in value;
 
 /** What a save asks for, as the request carries it. */
-export type ProductInput = { name: string; price: number; stock: number };
+export type ProductInput = {
+  name: string;
+  price: number;
+  stock: number;
+  /** Absent: none. */
+  allergens?: readonly string[];
+};
 
 /**
  * The product's name, price and stock as they are stored (the name without the blanks around
  * it), or the first thing wrong with them.
  */
-export function checkProduct(input: ProductInput): ProductInput | Refusal {
+export function checkProduct(
+  input: ProductInput,
+): { name: string; price: number; stock: number; allergens: Allergen[] } | Refusal {
   const name = input.name.trim();
   if (showsNothing(name)) return refuse(400, catalogueText.blankName);
   if ([...name].length > NAME_MAX) return refuse(400, catalogueText.longName);
@@ -54,7 +63,9 @@ export function checkProduct(input: ProductInput): ProductInput | Refusal {
     return refuse(400, catalogueText.price);
   if (!Number.isInteger(input.stock) || input.stock < 0 || input.stock > STOCK_MAX)
     return refuse(400, catalogueText.stock);
-  return { name, price: input.price, stock: input.stock };
+  const allergens = allergenList(input.allergens ?? []);
+  if ('error' in allergens) return refuse(400, allergens.error);
+  return { name, price: input.price, stock: input.stock, allergens };
 }
 
 const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

@@ -1,6 +1,7 @@
 // Requests and answers of the catalogue: saving a product, reading its photo.
 import { Type } from 'typebox';
 import { NAME_MAX, PHOTO_BASE64_MAX } from '../rules/catalogue';
+import { AllergenCodes, AllergenList } from './allergens';
 import { Answer, Body, Id, named, RequestKey, Tick } from './common';
 
 /** POST /products. Name, price and stock bounds are the catalogue rules' (with their messages). */
@@ -13,6 +14,8 @@ export const SaveProductBody = Body({
   stock: Type.Integer({ title: 'Stok adedi' }),
   // any whole number here: the rules refuse what lies outside their bounds, with their message
   price: Type.Integer({ title: 'Birim fiyat', kurus: true }),
+  /** The allergens the product carries; absent means none. */
+  allergens: Type.Optional(named('Alerjenler', AllergenCodes)),
   /** Base64 JPEG text of a new photo; null removes the photo; absent leaves it as it is. */
   photo: Type.Optional(
     Type.Union([Type.String({ maxLength: PHOTO_BASE64_MAX + 1024 }), Type.Null()], {
@@ -29,6 +32,7 @@ export const SavedProduct = Answer({
   stock: Type.Integer(),
   published: Type.Boolean(),
   photoVersion: Type.Union([Type.Integer(), Type.Null()]),
+  allergens: AllergenList,
 });
 
 /** GET /products/photo?id=&v=: `v` is the version the address was made for. */

@@ -2,6 +2,7 @@
 // the roles it belongs to (parents: `children`; canteens: `products`, `orders`; students and
 // teachers: the wallet card, `menu`, `unread`).
 import { Type } from 'typebox';
+import { AllergenList } from './allergens';
 import {
   Answer,
   Bill,
@@ -29,6 +30,7 @@ const productFields = {
   stock: Type.Integer(),
   published: Type.Boolean(),
   photoVersion: Nullable(Type.Integer()),
+  allergens: AllergenList,
   // a mean to one decimal
   rating: Nullable(Type.Number()),
   reviews: Type.Integer(),

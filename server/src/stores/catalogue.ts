@@ -3,6 +3,7 @@
 // saved products, their photos and who may see them.
 import { sql, type Db } from '../db/port';
 import { newId } from '../ids';
+import { readAllergens, storedAllergens, type Allergen } from '../rules/allergens';
 import { meanRating } from '../rules/reviews';
 
 export type MerchantRow = {
@@ -66,13 +67,17 @@ export async function menu(db: Db, userId: string, schoolId: string | null) {
     price: number;
     stock: number;
     photoVersion: number;
+    allergens: string;
     restricted: number;
+    allergic: number;
     stars: number | null;
     reviews: number;
   }>(
     sql`SELECT p.id, p.merchant_id AS "merchantId", m.name AS "merchantName", p.name, p.price, p.stock,
-               p.photo_version AS "photoVersion",
+               p.photo_version AS "photoVersion", p.allergens,
                EXISTS (SELECT 1 FROM product_restrictions x WHERE x.student_id = ${userId} AND x.product_id = p.id) AS restricted,
+               EXISTS (SELECT 1 FROM student_allergies a WHERE a.student_id = ${userId}
+                          AND (',' || p.allergens || ',') LIKE ('%,' || a.allergen || ',%')) AS allergic,
                (SELECT SUM(stars) FROM reviews v WHERE v.product_id = p.id) AS stars,
                (SELECT COUNT(*) FROM reviews v WHERE v.product_id = p.id) AS reviews
           FROM merchant_schools ms
@@ -81,10 +86,13 @@ export async function menu(db: Db, userId: string, schoolId: string | null) {
          WHERE ms.school_id = ${schoolId}
          ORDER BY m.name, m.user_id, p.created, p.id`,
   );
-  return rows.map(({ stars, ...p }) => ({
+  // a product with one of the student's allergens is marked and left out of planning as a
+  // restricted one is
+  return rows.map(({ stars, allergic, ...p }) => ({
     ...p,
     photoVersion: p.photoVersion || null,
-    restricted: Boolean(p.restricted),
+    allergens: readAllergens(p.allergens),
+    restricted: Boolean(p.restricted) || Boolean(allergic),
     published: true,
     ...ratingOf(stars, p.reviews),
   }));
@@ -99,10 +107,11 @@ export async function products(db: Db, merchantId: string) {
     stock: number;
     published: number;
     photoVersion: number;
+    allergens: string;
     stars: number | null;
     reviews: number;
   }>(
-    sql`SELECT p.id, p.name, p.price, p.stock, p.published, p.photo_version AS "photoVersion",
+    sql`SELECT p.id, p.name, p.price, p.stock, p.published, p.photo_version AS "photoVersion", p.allergens,
                (SELECT SUM(stars) FROM reviews v WHERE v.product_id = p.id) AS stars,
                (SELECT COUNT(*) FROM reviews v WHERE v.product_id = p.id) AS reviews
           FROM products p WHERE p.merchant_id = ${merchantId} ORDER BY p.created, p.id`,
@@ -111,6 +120,7 @@ export async function products(db: Db, merchantId: string) {
     ...p,
     published: p.published === 1,
     photoVersion: p.photoVersion || null,
+    allergens: readAllergens(p.allergens),
     ...ratingOf(stars, p.reviews),
   }));
 }
@@ -127,18 +137,20 @@ export type StoredProduct = {
   announced: boolean;
   photoVersion: number;
   photoSerial: number;
+  allergens: Allergen[];
 };
 
-type ProductRow = Omit<StoredProduct, 'published' | 'announced'> & {
+type ProductRow = Omit<StoredProduct, 'published' | 'announced' | 'allergens'> & {
   published: number;
   announced: number;
+  allergens: string;
 };
 
 /** A product, whoever's it is; null for an unknown id. */
 export async function product(db: Db, id: string): Promise<StoredProduct | null> {
   const row = await db.one<ProductRow>(
     sql`SELECT id, merchant_id AS "merchantId", name, price, stock, published, announced,
-               photo_version AS "photoVersion", photo_serial AS "photoSerial"
+               photo_version AS "photoVersion", photo_serial AS "photoSerial", allergens
           FROM products WHERE id = ${id}`,
   );
   return row
@@ -150,6 +162,7 @@ export async function product(db: Db, id: string): Promise<StoredProduct | null>
         photoSerial: Number(row.photoSerial),
         published: Number(row.published) === 1,
         announced: Number(row.announced) === 1,
+        allergens: readAllergens(row.allergens),
       }
     : null;
 }
@@ -168,6 +181,7 @@ export const productRecord = (p: StoredProduct) => ({
   stock: p.stock,
   published: p.published,
   photoVersion: p.photoVersion || null,
+  allergens: p.allergens,
 });
 
 type ProductFields = {
@@ -175,20 +189,22 @@ type ProductFields = {
   price: number;
   stock: number;
   published: boolean;
+  allergens: readonly Allergen[];
   now: number;
 };
 
 export async function createProduct(tx: Db, p: ProductFields & { id: string; merchantId: string }) {
   await tx.run(
-    sql`INSERT INTO products (id, merchant_id, name, price, stock, published, created, updated)
-        VALUES (${p.id}, ${p.merchantId}, ${p.name}, ${p.price}, ${p.stock}, ${p.published}, ${p.now}, ${p.now})`,
+    sql`INSERT INTO products (id, merchant_id, name, price, stock, published, allergens, created, updated)
+        VALUES (${p.id}, ${p.merchantId}, ${p.name}, ${p.price}, ${p.stock}, ${p.published},
+                ${storedAllergens(p.allergens)}, ${p.now}, ${p.now})`,
   );
 }
 
 export async function updateProduct(tx: Db, p: ProductFields & { id: string }) {
   await tx.run(
     sql`UPDATE products SET name = ${p.name}, price = ${p.price}, stock = ${p.stock},
-               published = ${p.published}, updated = ${p.now}
+               published = ${p.published}, allergens = ${storedAllergens(p.allergens)}, updated = ${p.now}
          WHERE id = ${p.id}`,
   );
 }
@@ -287,15 +303,16 @@ export async function insertProduct(
     stock: number;
     published: boolean;
     announced: boolean;
+    allergens?: readonly Allergen[];
     created: number;
     updated: number;
   },
 ): Promise<string> {
   const id = newId();
   await tx.run(
-    sql`INSERT INTO products (id, merchant_id, name, price, stock, published, announced, created, updated)
+    sql`INSERT INTO products (id, merchant_id, name, price, stock, published, announced, allergens, created, updated)
         VALUES (${id}, ${p.merchantId}, ${p.name}, ${p.price}, ${p.stock}, ${p.published}, ${p.announced},
-                ${p.created}, ${p.updated})`,
+                ${storedAllergens(p.allergens ?? [])}, ${p.created}, ${p.updated})`,
   );
   return id;
 }

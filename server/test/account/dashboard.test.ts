@@ -144,6 +144,7 @@ describe('student dashboard', () => {
         price: 2500,
         stock: 10,
         photoVersion: null,
+        allergens: [],
         restricted: true,
         published: true,
         rating: 4.5,

@@ -87,6 +87,7 @@ describe('saving a product', () => {
       stock: 5,
       published: true,
       photoVersion: null,
+      allergens: [],
     });
     expect((await dashboard(w.canteen)).products).toMatchObject([
       { id: saved.id, name: 'Kaşarlı tost' },

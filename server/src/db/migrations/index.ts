@@ -2,6 +2,7 @@
 // exporting a Migration[]), and this registry lists the areas in the order they apply. To add
 // an area: import its list below and append it to `areas`. Never edit or reorder a migration
 // that has shipped; add a new one with a new id.
+import { allergenMigrations } from './allergens';
 import { catalogueMigrations } from './catalogue';
 import { coreMigrations } from './core';
 import { familyMigrations } from './family';
@@ -41,6 +42,7 @@ const areas: readonly (readonly Migration[])[] = [
   spendingMigrations,
   securityMigrations,
   preorderMigrations,
+  allergenMigrations,
   // e-mail, family, … appended here by their areas
 ];
 
