@@ -16,7 +16,7 @@ jest.mock('../core/platform/photos');
 
 const products: Product[] = [
   { id: 'p1', name: 'Tost', price: 4550, stock: 12, published: true, photoVersion: 3 },
-  { id: 'p2', name: 'Simit', price: 450, stock: 0 },
+  { id: 'p2', name: 'Simit', price: 450, stock: 0, allergens: ['gluten', 'sesame'] },
 ];
 
 const dashboard = merchantDashboard({ products });
@@ -79,6 +79,7 @@ describe('a new product', () => {
       published: true,
       stock: 12,
       price: 4550,
+      allergens: [],
       request: expect.any(String),
     });
     expect(run.reload).toHaveBeenCalledTimes(1);
@@ -150,6 +151,34 @@ describe('a new product', () => {
   });
 });
 
+describe('allergens', () => {
+  const box = (name: string) => screen.getByRole('checkbox', { name });
+
+  it('offers the fourteen label allergens and sends the ticked ones in their fixed order', async () => {
+    const run = mount([{ body: {} }]);
+    expect(screen.getAllByRole('checkbox')).toHaveLength(14);
+    fill('Sütlaç', '30', '5');
+    fireEvent.press(box('Süt'));
+    fireEvent.press(box('Gluten içeren tahıllar'));
+    fireEvent.press(box('Yer fıstığı'));
+    fireEvent.press(box('Yer fıstığı'));
+    expect(box('Süt')).toBeChecked();
+    expect(box('Yer fıstığı')).not.toBeChecked();
+    await save(run);
+    expect(run.saves()[0].allergens).toEqual(['gluten', 'milk']);
+  });
+
+  it('opens a stored product with its allergens ticked, and a new form with none', () => {
+    mount();
+    edit('Simit');
+    expect(box('Gluten içeren tahıllar')).toBeChecked();
+    expect(box('Susam')).toBeChecked();
+    expect(box('Süt')).not.toBeChecked();
+    press('Yeni ürün formuna dön');
+    for (const b of screen.getAllByRole('checkbox')) expect(b).not.toBeChecked();
+  });
+});
+
 describe('editing a product', () => {
   it('opens the product with its price, stock and stored photo, and goes back to a new form', () => {
     mount();
@@ -188,6 +217,7 @@ describe('editing a product', () => {
       published: false,
       stock: 0,
       price: 450,
+      allergens: ['gluten', 'sesame'],
       request: expect.any(String),
     });
   });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { allergens, inOrder } from '../core/allergens';
 import { photoSource } from '../core/requests';
 import { usePendingKey } from '../core/keys';
 import { amountText, cents } from '../core/money';
@@ -8,7 +9,7 @@ import { PhotoView } from '../core/platform/PhotoView';
 import { pickPhoto } from '../core/platform/photos';
 import type { Product } from '../core/records';
 import { styles } from '../core/theme';
-import { Button, Card, Field, Heading } from '../core/ui';
+import { Button, Card, CheckBox, Field, Heading } from '../core/ui';
 import type { SessionProps } from '../core/screen';
 import { type ProductSave, saveProduct } from './requests';
 
@@ -44,6 +45,9 @@ export function ProductForm({ product, reset, token, busy, act, reload }: Produc
   // A new product starts out published; a stored one without the flag is a draft.
   const [published, setPublished] = useState(product ? product.published === true : true);
   const [photo, setPhoto] = useState<PhotoChange>({ kind: 'unchanged' });
+  const [contents, setContents] = useState<ReadonlySet<string>>(
+    () => new Set(product?.allergens ?? []),
+  );
   const pending = usePendingKey();
 
   const stored =
@@ -64,6 +68,7 @@ export function ProductForm({ product, reset, token, busy, act, reload }: Produc
         published,
         stock: stockOf(stock),
         price: cents(price),
+        allergens: inOrder(contents),
       };
       if (photo.kind !== 'unchanged') body.photo = photo.kind === 'new' ? photo.base64 : null;
       const request = pending.take(JSON.stringify(body));
@@ -98,6 +103,27 @@ export function ProductForm({ product, reset, token, busy, act, reload }: Produc
             action={() => setPhoto({ kind: 'remove' })}
           />
         ) : null}
+      </View>
+      <View role="group" aria-labelledby="product-allergens">
+        <Text nativeID="product-allergens" style={styles.label}>
+          Alerjenler
+        </Text>
+        {allergens.map((a) => (
+          <CheckBox
+            key={a.code}
+            label={a.label}
+            checked={contents.has(a.code)}
+            disabled={busy}
+            change={(on) =>
+              setContents((current) => {
+                const next = new Set(current);
+                if (on) next.add(a.code);
+                else next.delete(a.code);
+                return next;
+              })
+            }
+          />
+        ))}
       </View>
       <Button
         title={published ? 'Menüde yayınla ✓' : 'Taslak olarak kaydet'}

@@ -29,6 +29,7 @@ export type ProductSave = {
   published: boolean;
   stock: number;
   price: number;
+  allergens: string[];
   photo?: string | null;
   request: string;
 };

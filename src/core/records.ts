@@ -59,6 +59,8 @@ export type Product = {
   /** False for a draft that students do not see. */
   published?: boolean;
   photoVersion?: number | null;
+  /** Allergen codes the product carries, in their fixed order (absent: none). */
+  allergens?: string[];
   rating?: number | null;
   reviews?: number;
 };

@@ -13,6 +13,7 @@ import type { SessionProps } from '../core/screen';
 import { BillSummary } from '../student/BillSummary';
 import { DemoTopup } from '../student/DemoTopup';
 import { History } from '../student/History';
+import { Allergies } from './Allergies';
 import { AllowanceSettings } from './AllowanceSettings';
 import { CardTopup } from '../shared/CardTopup';
 import { ProductRestrictions } from './ProductRestrictions';
@@ -63,6 +64,8 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
   const [restrictionsOpen, setRestrictionsOpen] = useState(false);
   // Closing the restrictions takes away the control that had the focus: it returns to the opener.
   const restrictionsOpener = useFocusReturn(restrictionsOpen);
+  const [allergiesOpen, setAllergiesOpen] = useState(false);
+  const allergiesOpener = useFocusReturn(allergiesOpen);
   const [statisticsOpen, setStatisticsOpen] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
 
@@ -200,6 +203,26 @@ export function ChildPanel({ child, cardTopups, ...session }: Props) {
             secondary
             expanded={false}
             action={() => setRestrictionsOpen(true)}
+          />
+        </Card>
+      )}
+
+      {allergiesOpen ? (
+        <Allergies
+          student={student}
+          token={token}
+          busy={busy}
+          act={act}
+          close={() => setAllergiesOpen(false)}
+        />
+      ) : (
+        <Card>
+          <Button
+            ref={allergiesOpener}
+            title="Alerjiler"
+            secondary
+            expanded={false}
+            action={() => setAllergiesOpen(true)}
           />
         </Card>
       )}

@@ -82,3 +82,20 @@ export async function permitGuardian(
 ) {
   await api('/account/guardian-permission', token, { ...permission, accepted: true });
 }
+
+/** A child's allergies: the codes in their fixed order. */
+export type AllergyAnswer = { allergens: string[] };
+
+const isAllergyAnswer = (value: unknown): value is AllergyAnswer =>
+  isRecord(value) &&
+  Array.isArray(value.allergens) &&
+  value.allergens.every((a) => typeof a === 'string');
+
+export const loadAllergies = async (token: string, student: string) =>
+  checked(await api(`/account/allergies?student=${encode(student)}`, token), isAllergyAnswer);
+
+/** Marks or clears one allergy; the answer is the child's list as it then stands. */
+export const saveAllergy = async (
+  token: string,
+  change: { student: string; allergen: string; allergic: boolean },
+) => checked(await api('/account/allergies', token, change), isAllergyAnswer);

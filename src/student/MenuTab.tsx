@@ -1,5 +1,6 @@
 import { Text, View } from 'react-native';
 
+import { allergenLine } from '../core/allergens';
 import { photoSource } from '../core/requests';
 import { tl } from '../core/money';
 import { PhotoView } from '../core/platform/PhotoView';
@@ -28,6 +29,7 @@ function stockText(item: MenuItem): string {
 
 function MenuEntry({ item, ...session }: SessionProps & { item: MenuItem }) {
   const source = photoSource(item, session.token);
+  const contents = allergenLine(item.allergens);
   return (
     <View testID={`menu-${item.id}`} style={styles.menuItem}>
       {source ? (
@@ -37,6 +39,7 @@ function MenuEntry({ item, ...session }: SessionProps & { item: MenuItem }) {
         <View style={styles.grow}>
           <Text style={styles.label}>{item.name}</Text>
           <Text style={styles.muted}>{stockText(item)}</Text>
+          {contents ? <Text style={styles.muted}>{contents}</Text> : null}
         </View>
         <Text style={styles.label}>{tl(item.price)}</Text>
       </View>

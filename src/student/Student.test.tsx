@@ -176,11 +176,22 @@ describe('menu tab', () => {
         menu: [
           item({ id: 'a1', name: 'Tost', restricted: true, stock: 5, photoVersion: 2 }),
           item({ id: 'b1', merchantId: 'm2', merchantName: 'Bahçe Büfe', name: 'Simit', stock: 0 }),
-          item({ id: 'a 2', name: 'Ayran', stock: 4, price: 1250, photoVersion: 7 }),
+          item({
+            id: 'a 2',
+            name: 'Ayran',
+            stock: 4,
+            price: 1250,
+            photoVersion: 7,
+            allergens: ['gluten', 'milk'],
+          }),
         ],
       }),
     );
     pressTab('Kantin menüsü');
+    // only the product that carries allergens says so, in their fixed order
+    expect(screen.getAllByText(/^İçerik uyarısı/).map((n) => n.props.children)).toEqual([
+      'İçerik uyarısı: gluten, süt',
+    ]);
 
     const headings = screen.getAllByText(/^(Mavi Kantin|Bahçe Büfe|Tost|Ayran|Simit)$/);
     expect(headings.map((node) => node.props.children)).toEqual([
