@@ -3,6 +3,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireRole, signedIn } from '../auth/access';
 import { fail } from '../errors';
+import * as locks from '../money/locks';
+import { allergenText, isAllergen } from '../rules/allergens';
 import { legalVersion, requireCurrentVersion } from '../rules/legal';
 import {
   AcceptBody,
@@ -11,8 +13,11 @@ import {
   ProfileBody,
   ProfileSaved,
 } from '../schemas/account';
+import { AllergiesAnswer, AllergiesBody, AllergiesQuery } from '../schemas/allergens';
 import { NoQuery, Ok } from '../schemas/common';
 import * as account from '../stores/account';
+import * as allergies from '../stores/allergies';
+import * as family from '../stores/family';
 import { recordAcceptance } from '../stores/legal';
 import { showsNothing } from '../validation';
 
@@ -56,6 +61,46 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         at: app.now(),
       });
       return record(user.id);
+    },
+  );
+
+  // ---- a linked child's allergies, as the parent sets them ----
+
+  app.get(
+    '/account/allergies',
+    { schema: { querystring: AllergiesQuery, response: { 200: AllergiesAnswer } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const student = await family.linkedStudent(db, parent.id, request.query.student);
+      return { allergens: await allergies.allergiesOf(db, student.id) };
+    },
+  );
+
+  app.post(
+    '/account/allergies',
+    { schema: { body: AllergiesBody, response: { 200: AllergiesAnswer } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const student = await family.linkedStudent(db, parent.id, request.body.student);
+      const { allergen, allergic } = request.body;
+      if (!isAllergen(allergen)) return fail(400, allergenText.unknown);
+      const now = app.now();
+      // the child's wallet first, as a payment takes it: a payment under way was decided on the
+      // allergies before the change, the next one reads the new ones
+      const list = await db.transaction(
+        async (tx) => {
+          await locks.wallets(tx, [student.id]);
+          return allergies.setAllergy(tx, {
+            parentId: parent.id,
+            studentId: student.id,
+            allergen,
+            allergic,
+            now,
+          });
+        },
+        { rowLocks: true },
+      );
+      return { allergens: list };
     },
   );
 

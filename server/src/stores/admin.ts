@@ -237,6 +237,7 @@ export async function carryOutDeletion(tx: Tx, userId: string, now: number): Pro
     sql`DELETE FROM student_controls WHERE student_id = ${userId}`,
     sql`DELETE FROM allowances WHERE student_id = ${userId}`,
     sql`DELETE FROM product_restrictions WHERE student_id = ${userId}`,
+    sql`DELETE FROM student_allergies WHERE student_id = ${userId}`,
     sql`DELETE FROM reviews WHERE user_id = ${userId}`,
     sql`DELETE FROM scheduled_plans WHERE student_id = ${userId}`,
     sql`DELETE FROM weekly_plans WHERE student_id = ${userId}`,

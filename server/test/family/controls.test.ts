@@ -64,6 +64,7 @@ const requests: [string, (s: string) => unknown][] = [
   ['/wallet/family', (student) => ({ student, blocked: true, lowBalance: 500 })],
   ['/account/product-restrictions', (student) => ({ student, product: 'tost', blocked: true })],
   ['/wallet/allowance', (student) => ({ student, cycle: 'weekly', budget: 7000 })],
+  ['/account/allergies', (student) => ({ student, allergen: 'milk', allergic: true })],
 ];
 
 describe('who may set what', () => {
@@ -86,13 +87,15 @@ describe('who may set what', () => {
     expect((await w.call(w.tokens.veli, path, bodyFor('deniz'))).status).toBe(200);
   });
 
-  it('reads the restriction list only for a child of this parent', async () => {
-    const { w, other } = await familyWorld();
-    const path = '/account/product-restrictions?student=deniz';
-    expect((await w.call(other, path)).status).toBe(404);
-    expect((await w.call(w.tokens.deniz, path)).status).toBe(403);
-    expect((await w.call(w.tokens.veli, path)).status).toBe(200);
-  });
+  it.each(['/account/product-restrictions?student=deniz', '/account/allergies?student=deniz'])(
+    'reads %s only for a child of this parent',
+    async (path) => {
+      const { w, other } = await familyWorld();
+      expect((await w.call(other, path)).status).toBe(404);
+      expect((await w.call(w.tokens.deniz, path)).status).toBe(403);
+      expect((await w.call(w.tokens.veli, path)).status).toBe(200);
+    },
+  );
 
   it.each([
     ['/wallet/limit', { student: 'deniz', amount: -1 }, 'Günlük limit en az ₺0,00 olmalı.'],
