@@ -43,6 +43,7 @@ const listOf = (date: string): Preparation => ({
           students: [
             { id: 's-1', name: 'Elif', qty: 2 },
             { id: 's-2', name: 'Can', qty: 1 },
+            { id: 's-4', name: 'Ece', qty: 1, allergic: true },
           ],
         },
         {
@@ -183,7 +184,9 @@ describe('the preparation list', () => {
     expect(screen.queryByRole('button', { name: /1\. ders/ })).toBeNull();
     expect(screen.getByRole('button', { name: '3. teneffüs · 0 adet' })).toBeTruthy();
     press('1. teneffüs · 09:10–09:20 · 4 adet');
-    expect(screen.getByText('Tost · 3 adet · 2 öğrenci')).toBeTruthy();
+    expect(screen.getByText('Tost · 3 adet · 3 öğrenci')).toBeTruthy();
+    // a plan made before the product carried the student's allergen is marked, and not sold
+    expect(screen.getByText('Ece · 1 adet · Alerjisi var, satılamaz')).toBeTruthy();
     expect(screen.getByText('Kasada ödenecek')).toBeTruthy();
     expect(screen.getByText('Ön ödemesi alındı')).toBeTruthy();
     expect(screen.getByText('Deniz · 1 adet')).toBeTruthy();

@@ -237,9 +237,11 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
               {product.students.map((student) => (
                 <View key={student.id} style={styles.row}>
                   <Text style={[styles.muted, styles.grow]}>
-                    {`${student.name} · ${student.qty} adet`}
+                    {student.allergic
+                      ? `${student.name} · ${student.qty} adet · Alerjisi var, satılamaz`
+                      : `${student.name} · ${student.qty} adet`}
                   </Text>
-                  {product.type === 'plan' ? (
+                  {product.type === 'plan' && !student.allergic ? (
                     <Button
                       title="Satışa aktar"
                       secondary

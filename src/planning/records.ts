@@ -42,7 +42,8 @@ export type PreparationProduct = {
   id: string;
   name: string;
   qty: number;
-  students: { id: string; name: string; qty: number }[];
+  /** `allergic`: the product carries one of this student's allergens (planned before it did). */
+  students: { id: string; name: string; qty: number; allergic?: boolean }[];
 };
 
 export type PreparationSlot = {

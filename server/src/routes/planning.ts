@@ -14,8 +14,10 @@ import {
   rowRecord,
   weekdayOfDay,
 } from '../rules/planning';
+import { allergyReason, readAllergens } from '../rules/allergens';
 import { dayKey } from '../rules/time';
 import { NoQuery } from '../schemas/common';
+import { allergiesOf } from '../stores/allergies';
 import * as planning from '../stores/planning';
 import {
   IdBody,
@@ -95,6 +97,12 @@ const planningRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const timetable = product ? await planning.timetable(tx, product.merchantId) : [];
         const plans = checkPlan(body, { today: dayKey(app.now()), product, timetable });
         if (isRefusal(plans)) return fail(plans.status, plans.message);
+        // a product with one of the planner's allergens is not planned (the till would refuse it)
+        const allergic = allergyReason(
+          [{ name: product!.name, allergens: readAllergens(product!.allergens) }],
+          new Set(await allergiesOf(tx, student.id)),
+        );
+        if (allergic) return fail(409, allergic);
         await planning.addPlans(tx, { studentId: student.id, plans, now: app.now() });
       });
       return plansOf(student.id);

@@ -244,6 +244,8 @@ export type Wanted = {
   studentId: string;
   studentName: string;
   qty: number;
+  /** A plan made before its product carried one of the planner's allergens. */
+  allergic?: boolean;
 };
 
 const byName = (a: string, b: string) => a.localeCompare(b, 'tr');
@@ -274,7 +276,7 @@ export function preparationList(input: {
           id: string;
           name: string;
           qty: number;
-          students: Map<string, { id: string; name: string; qty: number }>;
+          students: Map<string, { id: string; name: string; qty: number; allergic?: true }>;
         }
       >();
       for (const want of input.wanted) {
@@ -293,12 +295,15 @@ export function preparationList(input: {
         }
         product.qty += want.qty;
         const student = product.students.get(want.studentId);
-        if (student) student.qty += want.qty;
-        else
+        if (student) {
+          student.qty += want.qty;
+          if (want.allergic) student.allergic = true;
+        } else
           product.students.set(want.studentId, {
             id: want.studentId,
             name: want.studentName,
             qty: want.qty,
+            ...(want.allergic ? { allergic: true as const } : {}),
           });
       }
       return {

@@ -86,7 +86,13 @@ export const Preparation = Answer({
           name: Type.String(),
           qty: Type.Integer(),
           students: Type.Array(
-            Answer({ id: Type.String(), name: Type.String(), qty: Type.Integer() }),
+            Answer({
+              id: Type.String(),
+              name: Type.String(),
+              qty: Type.Integer(),
+              /** The product carries one of this student's allergens (planned before it did). */
+              allergic: Type.Optional(Type.Boolean()),
+            }),
           ),
         }),
       ),

@@ -127,9 +127,9 @@ export function plannableProduct(
   db: Db,
   productId: string,
   schoolId: string | null,
-): Promise<{ id: string; merchantId: string } | undefined> {
-  return db.one<{ id: string; merchantId: string }>(
-    sql`SELECT p.id, p.merchant_id AS "merchantId" FROM products p
+): Promise<{ id: string; merchantId: string; name: string; allergens: string } | undefined> {
+  return db.one<{ id: string; merchantId: string; name: string; allergens: string }>(
+    sql`SELECT p.id, p.merchant_id AS "merchantId", p.name, p.allergens FROM products p
           JOIN merchant_schools ms ON ms.merchant_id = p.merchant_id
          WHERE p.id = ${productId} AND p.published = 1 AND ms.school_id = ${schoolId}`,
   );
@@ -257,9 +257,12 @@ export async function plannedFor(
     studentId: string;
     studentName: string;
     qty: number;
+    allergic: number | boolean;
   }>(
     sql`SELECT s.slot, p.id AS "productId", p.name AS "productName", u.id AS "studentId",
-               u.name AS "studentName", s.qty
+               u.name AS "studentName", s.qty,
+               EXISTS (SELECT 1 FROM student_allergies a WHERE a.student_id = u.id
+                          AND (',' || p.allergens || ',') LIKE ('%,' || a.allergen || ',%')) AS allergic
           FROM scheduled_plans s JOIN products p ON p.id = s.product_id
           JOIN users u ON u.id = s.student_id
           JOIN merchant_schools ms ON ms.merchant_id = p.merchant_id AND ms.school_id = u.school_id
@@ -274,9 +277,12 @@ export async function plannedFor(
     studentId: string;
     studentName: string;
     qty: number;
+    allergic: number | boolean;
   }>(
     sql`SELECT w.recess, p.id AS "productId", p.name AS "productName", u.id AS "studentId",
-               u.name AS "studentName", w.qty
+               u.name AS "studentName", w.qty,
+               EXISTS (SELECT 1 FROM student_allergies a WHERE a.student_id = u.id
+                          AND (',' || p.allergens || ',') LIKE ('%,' || a.allergen || ',%')) AS allergic
           FROM weekly_plans w JOIN products p ON p.id = w.product_id
           JOIN users u ON u.id = w.student_id
           JOIN merchant_schools ms ON ms.merchant_id = p.merchant_id AND ms.school_id = u.school_id
@@ -284,16 +290,18 @@ export async function plannedFor(
          ORDER BY w.created, w.id`,
   );
   return [
-    ...planned.map(({ slot, qty, ...who }) => ({
+    ...planned.map(({ slot, qty, allergic, ...who }) => ({
       type: 'plan' as const,
       slot,
       qty: Number(qty),
+      allergic: Boolean(allergic),
       ...who,
     })),
-    ...weekly.map(({ recess, qty, ...who }) => ({
+    ...weekly.map(({ recess, qty, allergic, ...who }) => ({
       type: 'plan' as const,
       slot: recessSlot(Number(recess)),
       qty: Number(qty),
+      allergic: Boolean(allergic),
       ...who,
     })),
   ];

@@ -234,13 +234,28 @@ describe('scheduled plans', () => {
     ['a count of 0', { qty: 0 }, 400, 'Adet 1 ile 99 arasında olmalı.'],
     ['a draft product', { product: 'draft' }, 404, 'Ürün bulunamadı.'],
     ["another school's product", { product: 'elsewhere' }, 404, 'Ürün bulunamadı.'],
+    [
+      'a product with one of the allergies',
+      { allergic: true },
+      409,
+      'Bu üründe alerjin var: süt (Tost).',
+    ],
   ])('refuse %s and change nothing', async (_, over, status, error) => {
     const w = await world();
     await published(w);
+    if ('allergic' in over) {
+      await run(w.db, `UPDATE products SET allergens = 'gluten,milk' WHERE id = ?`, w.tost);
+      await run(
+        w.db,
+        `INSERT INTO student_allergies (student_id, allergen, created) VALUES (?, 'milk', 0)`,
+        w.elif,
+      );
+    }
     const body: Record<string, unknown> = { ...plan(w), ...over };
     if (body.product === 'draft') body.product = w.draft;
     if (body.product === 'elsewhere') body.product = w.elsewhere;
     if (body.date === undefined) delete body.date;
+    delete body.allergic;
     expect(await w.call(w.elif, 'POST', '/scheduled-plans', body)).toEqual({
       status,
       body: { error },
@@ -386,6 +401,18 @@ describe('the preparation list', () => {
       ],
     });
     expect(list.slots[4].products).toEqual([]);
+    // Tost gains milk after the plans were made, and Elif is allergic to milk: her line says so
+    await run(w.db, `UPDATE products SET allergens = 'milk' WHERE id = ?`, w.tost);
+    await run(
+      w.db,
+      `INSERT INTO student_allergies (student_id, allergen, created) VALUES (?, 'milk', 0)`,
+      w.elif,
+    );
+    const marked = (await w.call(w.canteen, 'GET', '/preparation?date=2024-12-23')).body;
+    expect(marked.slots[3].products[0].students).toEqual([
+      { id: w.can, name: 'Can', qty: 1 },
+      { id: w.elif, name: 'Elif', qty: 3, allergic: true },
+    ]);
     // Another canteen sees none of it.
     const theirs = (await w.call(w.other, 'GET', '/preparation?date=2024-12-23')).body;
     expect(theirs).toEqual({ date: '2024-12-23', slots: [] });
