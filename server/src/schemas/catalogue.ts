@@ -15,7 +15,7 @@ export const SaveProductBody = Body({
   // any whole number here: the rules refuse what lies outside their bounds, with their message
   price: Type.Integer({ title: 'Birim fiyat', kurus: true }),
   /** The allergens the product carries; absent means none. */
-  allergens: Type.Optional(named('Alerjenler', AllergenCodes)),
+  allergens: Type.Optional(AllergenCodes),
   /** Base64 JPEG text of a new photo; null removes the photo; absent leaves it as it is. */
   photo: Type.Optional(
     Type.Union([Type.String({ maxLength: PHOTO_BASE64_MAX + 1024 }), Type.Null()], {

@@ -703,6 +703,8 @@ beforeAll(async () => {
         ['a PNG photo', { ...newProduct, photo: pngPhoto }, 400],
         ['a photo that is text', { ...newProduct, photo: 'bWVyaGFiYQ==' }, 400],
         ['a photo that is no Base64', { ...newProduct, photo: 'fotoğraf' }, 400],
+        ['an unknown allergen', { ...newProduct, allergens: ['peanut'] }, 400],
+        ['an allergen twice', { ...newProduct, allergens: ['milk', 'milk'] }, 400],
         ['a student', newProduct, 403, 'student'],
       ],
     },
@@ -992,6 +994,27 @@ beforeAll(async () => {
         ['an unknown product', { student, product: unknownId, blocked: true }, 404],
         ['another parent’s child', { student: otherStudent, product: foreign, blocked: true }, 404],
         ['a merchant', { student, product: simit, blocked: true }, 403, 'merchant'],
+      ],
+    },
+    'GET /api/account/allergies': {
+      as: 'parent',
+      valid: { student },
+      cases: [
+        ['another parent’s child', { student: otherStudent }, 404],
+        ['a teacher', { student }, 403, 'teacher'],
+      ],
+    },
+    'POST /api/account/allergies': {
+      as: 'parent',
+      valid: { student, allergen: 'milk', allergic: true },
+      cases: [
+        ['an unknown allergen', { student, allergen: 'peanut', allergic: true }, 400],
+        [
+          'another parent’s child',
+          { student: otherStudent, allergen: 'milk', allergic: true },
+          404,
+        ],
+        ['a merchant', { student, allergen: 'milk', allergic: true }, 403, 'merchant'],
       ],
     },
     'POST /api/wallet/allowance': {
