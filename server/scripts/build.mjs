@@ -19,7 +19,7 @@ export const entries = {
   main: 'src/main.ts',
   worker: 'src/deploy/worker.ts',
   writer: 'src/deploy/writer.ts',
-  checkpoint: 'src/db/sqlite/checkpoint.ts',
+  checkpoint: 'src/deploy/checkpoint.ts',
   cli: 'src/cli.ts',
 };
 

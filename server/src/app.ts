@@ -36,7 +36,7 @@ import {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
-    /** Money changes: `app.money.run(name, input)` (money/operations.ts). */
+    /** Money changes: `app.money.run(name, input, { key })` (money/index.ts). */
     money: Money;
     settings: Settings;
     /** The service's clock in milliseconds (settings.now in tests). */
@@ -150,13 +150,12 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
       : openSqlite(settings.db));
   const now = settings.now ?? (() => Date.now());
   app.decorate('db', db);
+  const money = createMoney(db, now, {
+    onListenerError: (error) => app.log.error({ err: error }, 'after-commit listener failed'),
+  });
+  app.decorate('money', money);
   // the live channel hears of each money change after its commit (live/index.ts)
-  app.decorate(
-    'money',
-    createMoney(db, now, {
-      committed: (name, input, output) => app.live.committed(name, input, output),
-    }),
-  );
+  money.afterCommit(({ job, output }) => app.live.committed(job.name, job.input, output));
   app.decorate('settings', settings);
   app.decorate('now', now);
   // Without a configured key (tests), one made here: codes and tickets then live as long as the app.

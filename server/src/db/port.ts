@@ -122,6 +122,12 @@ export interface Tx extends Queries {
    * loan, top-up), then other wallets by id.
    */
   lock(statement: Sql): Promise<void>;
+  /**
+   * Takes a lock on `key` (any text) until the transaction ends, where writers run side by
+   * side: a second transaction asking for the same key waits for the first to end. A no-op on
+   * SQLite, like `lock`.
+   */
+  advisoryLock(key: string): Promise<void>;
 }
 
 export type TransactionOptions = {

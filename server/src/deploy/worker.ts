@@ -7,7 +7,9 @@ import { buildApp } from '../app';
 import { Failure } from '../errors';
 import { readSettings } from '../settings';
 import { secretKey } from '../tls';
-import { attachWriter } from '../db/sqlite/writerProcess';
+import type { SqliteDatabase } from '../db/sqlite/database';
+import { connectWriter } from '../db/sqlite/writerProcess';
+import type { JobAnswer } from '../money/index';
 import { lifecycle } from './lifecycle';
 import { whenParentGone } from '../parent';
 
@@ -23,7 +25,11 @@ const app = buildApp({
 });
 const writerSocket = process.env.TILVORA_WRITER_SOCKET;
 if (writerSocket) {
-  attachWriter(app, writerSocket);
+  // the money changes go to the writing process, which answers each once it is committed
+  const writer = connectWriter(app.db as SqliteDatabase, writerSocket);
+  app.addHook('onClose', async () => writer.close());
+  lifecycle.ping = writer.ping;
+  app.money.handOver(async (job) => (await writer.send(job)) as JobAnswer);
   // the live channel's news goes through the writing process to every service process
   app.live.useWriter(writerSocket);
 }

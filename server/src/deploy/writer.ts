@@ -1,15 +1,19 @@
 // The writing process of an SQLite deployment (started by the supervisor before the service
 // processes): runs their money changes in group commits until SIGTERM, then ends once the
 // commit under way is done.
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import { runWriter } from '../db/sqlite/writerProcess';
+import { runJob } from '../money/index';
+import { sibling } from './modules';
 import { readSettings } from '../settings';
 import { whenParentGone } from '../parent';
 
 const settings = readSettings(process.env);
 const socketPath = process.env.TILVORA_WRITER_SOCKET;
 if (!socketPath) throw new Error('TILVORA_WRITER_SOCKET is not set');
-const writer = await runWriter(settings.app.db, socketPath);
+const checkpointer = fork(sibling(import.meta.url, 'checkpoint'), [settings.app.db, '100']);
+const writer = await runWriter(settings.app.db, socketPath, { run: runJob, checkpointer });
 const began = { wall: performance.now(), cpu: process.cpuUsage(), sched: schedStat() };
 
 /** The main thread's time on a core and waiting in the run queue (Linux), in nanoseconds. */

@@ -12,26 +12,11 @@ import {
   type Verdict,
 } from '../rules/topups';
 import type { CardGateway } from './card';
+import type { SandboxPayment, SandboxStore } from '../stores/topups';
 import type { SandboxView } from './sandboxPage';
 
-export type SandboxStatus = 'open' | 'confirming' | 'paid' | 'declined';
-
-/** A payment as the sandbox keeps it: no card and no billing details. */
-export type SandboxPayment = {
-  id: string;
-  reference: string;
-  amount: number;
-  status: SandboxStatus;
-  expires: number;
-  returnUrl: string;
-};
-
-export type SandboxStore = {
-  add(payment: SandboxPayment): Promise<void>;
-  get(id: string): Promise<SandboxPayment | undefined>;
-  /** Moves a payment on from one of `from`; false when it stood in none of them. */
-  move(id: string, from: readonly SandboxStatus[], to: SandboxStatus): Promise<boolean>;
-};
+// the payments' rows are the top-up store's
+export type { SandboxPayment, SandboxStatus, SandboxStore } from '../stores/topups';
 
 /** The header that carries a notification's signature. */
 export const SIGNATURE_HEADER = 'x-sendra-signature';

@@ -3,10 +3,12 @@
 // from outside (a top-up). Each row moves its wallet's running balance in the same step, with
 // the guard in the statement itself: the balance changes only while it stays at or above zero
 // (the schema refuses a negative balance too). Call inside the transaction of the change it
-// records, so that a refused row rolls the whole change back.
+// records, so that a refused row rolls the whole change back. Inside a change run by the runner
+// (index.ts), each moved wallet is noted in the change's journal.
 import { list, raw, sql, type Db } from '../db/port';
 import { Failure } from '../errors';
 import { orderedId } from '../ids';
+import { noteChange, noteRise } from './journal';
 
 export const ledgerText = {
   shortOfCash: 'Cüzdan bakiyesi bu işlem için yetmiyor.',
@@ -41,6 +43,11 @@ export async function move(tx: Db, movement: Movement): Promise<string> {
     // the same wallet twice (not written today): one leg after the other
     for (const l of legs) await moveLegs(tx, movement, id, [l]);
   } else await moveLegs(tx, movement, id, legs);
+  for (const l of legs) {
+    noteChange(tx, 'wallet', l.wallet, [l.wallet]);
+    // money in may arm a low-balance alert again; a sale pays a canteen, which has none
+    if (l.amount > 0 && movement.kind !== 'sale') noteRise(tx, l.wallet);
+  }
   return id;
 }
 

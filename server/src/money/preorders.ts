@@ -17,32 +17,33 @@ import {
 } from '../rules/preorders';
 import * as account from '../stores/account';
 import * as catalogue from '../stores/catalogue';
-import * as family from '../stores/family';
+import * as locks from '../stores/locks';
 import * as planning from '../stores/planning';
 import * as preorders from '../stores/preorders';
 import * as wallet from '../stores/wallet';
+import { noteChange, noteSpend } from './journal';
 import * as ledger from './ledger';
-import * as locks from './locks';
-import { once } from './requestKeys';
-
-type Op<I, O> = (tx: Tx, input: I, now: number) => Promise<O>;
+import { operation } from './operation';
 
 type OfferRecord = ReturnType<typeof preorders.offerRecord>;
 type PickupRecord = Awaited<ReturnType<typeof preorders.pickupRecord>>;
 
-/** POST /preorders/offer: a new offer of one of the canteen's products, once per request key. */
-const preorderOffer: Op<
-  {
-    merchantId: string;
-    product: string;
-    pickupDay: string;
-    pickupSlot: string | null;
-    capacity: number | null;
-    key: string;
+type Draft = {
+  merchantId: string;
+  product: string;
+  pickupDay: string;
+  pickupSlot: string | null;
+  capacity: number | null;
+};
+
+/** POST /preorders/offer: a new offer of one of the canteen's products. */
+const preorderOffer = operation({
+  keyed: {
+    scope: 'preorder-offer',
+    user: (i: Draft) => i.merchantId,
+    content: ({ merchantId: _merchant, ...draft }: Draft) => draft,
   },
-  OfferRecord
-> = (tx, { merchantId, key, ...draft }, now) =>
-  once(tx, { userId: merchantId, key, scope: 'preorder-offer', content: draft, now }, async () => {
+  run: async (tx, { merchantId, ...draft }: Draft, now): Promise<OfferRecord> => {
     const product = await catalogue.ownProduct(tx, merchantId, draft.product);
     if (!product) throw new Failure(404, preorderText.product);
     if (draft.capacity !== null && draft.capacity < 1)
@@ -60,71 +61,70 @@ const preorderOffer: Op<
       capacity: draft.capacity,
       now,
     });
+    noteChange(tx, 'offer', id, [merchantId]);
     const offer = await preorders.offerById(tx, id);
     return preorders.offerRecord(offer!, timetable, now);
-  });
-
-/** POST /preorders/pay: units of an open offer, paid from the balance, once per request key. */
-const preorderPay: Op<
-  {
-    payerId: string;
-    schoolId: string | null;
-    code: string;
-    qty: number;
-    key: string;
-    version: string;
   },
-  { id: string; status: string }
-> = (tx, { payerId, schoolId, code, qty, key, version }, now) =>
-  once(
+});
+
+type PrepaidPay = {
+  payerId: string;
+  schoolId: string | null;
+  code: string;
+  qty: number;
+  version: string;
+};
+
+/** POST /preorders/pay: units of an open offer, paid from the balance. */
+const preorderPay = operation({
+  keyed: {
+    scope: 'preorder-pay',
+    user: (i: PrepaidPay) => i.payerId,
+    content: (i: PrepaidPay) => ({ code: i.code, qty: i.qty }),
+  },
+  run: async (
     tx,
-    { userId: payerId, key, scope: 'preorder-pay', content: { code, qty }, now },
-    async () => {
-      if (version !== legalVersion) throw new Failure(409, legalText.oldVersion);
-      // the payer's money, then the offer whose units left are counted below
-      await locks.wallets(tx, [payerId]);
-      await locks.offerByCode(tx, code);
-      const offer = await preorders.offerByCode(tx, code);
-      if (!offer || !(await preorders.servesSchool(tx, offer.merchantId, schoolId)))
-        throw new Failure(404, preorderText.unknownOffer);
-      const payer = await account.payerFacts(tx, payerId, now);
-      const refusal = payRefusal(
-        {
-          offer,
-          productId: offer.productId,
-          productName: offer.name,
-          qty,
-          payer: {
-            ...payer,
-            spentToday: payer.spentToday + (await preorders.prepaidToday(tx, payerId, now)),
-          },
-        },
-        now,
-      );
-      if (refusal) throw new Failure(409, refusal);
-      const total = qty * offer.price;
-      const id = await preorders.insertOrder(tx, {
-        offerId: offer.id,
-        studentId: payerId,
-        qty,
-        total,
-        now,
-      });
-      await ledger.transfer(tx, {
-        from: payerId,
-        to: offer.merchantId,
-        amount: total,
-        kind: 'sale',
-        created: now,
-        actorId: payerId,
-        note: `preorder:${id}`,
-      });
-      await family.afterPayment(tx, { payerId, total, now });
-      // the pickup code is made from the id by the route: the answer kept with the request key
-      // holds no code
-      return { id, status: 'paid' };
-    },
-  );
+    { payerId, schoolId, code, qty, version }: PrepaidPay,
+    now,
+  ): Promise<{ id: string; status: string }> => {
+    if (version !== legalVersion) throw new Failure(409, legalText.oldVersion);
+    // the payer's money, then the offer whose units left are counted below
+    await locks.wallets(tx, [payerId]);
+    await locks.offerByCode(tx, code);
+    const offer = await preorders.offerByCode(tx, code);
+    if (!offer || !(await preorders.servesSchool(tx, offer.merchantId, schoolId)))
+      throw new Failure(404, preorderText.unknownOffer);
+    const payer = await account.payerFacts(tx, payerId, now);
+    const refusal = payRefusal(
+      { offer, productId: offer.productId, productName: offer.name, qty, payer },
+      now,
+    );
+    if (refusal) throw new Failure(409, refusal);
+    const total = qty * offer.price;
+    const id = await preorders.insertOrder(tx, {
+      offerId: offer.id,
+      studentId: payerId,
+      qty,
+      total,
+      now,
+    });
+    await ledger.transfer(tx, {
+      from: payerId,
+      to: offer.merchantId,
+      amount: total,
+      kind: 'sale',
+      created: now,
+      actorId: payerId,
+      note: `preorder:${id}`,
+    });
+    noteSpend(tx, { payerId, total });
+    noteChange(tx, 'order', id, [payerId, offer.merchantId]);
+    noteChange(tx, 'offer', offer.id, [offer.merchantId]);
+    // the pickup code is made from the id by the route: the answer kept with the request key
+    // holds no code
+    return { id, status: 'paid' };
+  },
+});
 
 /** The money of an order back to the student's balance, from the canteen's wallet. */
 async function giveBack(
@@ -144,7 +144,7 @@ async function giveBack(
     actorId,
     note: `preorder:${order.id}`,
   });
-  await family.afterBalanceChange(tx, order.studentId);
+  noteChange(tx, 'order', order.id, [order.studentId, order.merchantId]);
 }
 
 /** An order read after locking the student's wallet, the order, then the canteen's cash. */
@@ -158,55 +158,56 @@ async function lockedOrder(tx: Tx, id: string): Promise<preorders.OrderRow | und
 }
 
 /** POST /preorders/cancel: the student's own paid order, until 06.00 on its pickup day. */
-const preorderCancel: Op<{ studentId: string; id: string }, { ok: true }> = async (
-  tx,
-  { studentId, id },
-  now,
-) => {
-  const order = await lockedOrder(tx, id);
-  if (!order || order.studentId !== studentId) throw new Failure(404, preorderText.unknownOrder);
-  const status = orderStatus(order.stored, order.pickupDay, now);
-  const refusal = cancelRefusal(status, order.pickupDay, now);
-  if (refusal) throw new Failure(409, refusal);
-  if (!(await preorders.setStatus(tx, { id, from: status, to: 'refunded', now })))
-    throw new Failure(409, preorderText.refunded);
-  await giveBack(tx, order, studentId, now);
-  return { ok: true };
-};
+const preorderCancel = operation({
+  run: async (tx, { studentId, id }: { studentId: string; id: string }, now) => {
+    const order = await lockedOrder(tx, id);
+    if (!order || order.studentId !== studentId) throw new Failure(404, preorderText.unknownOrder);
+    const status = orderStatus(order.stored, order.pickupDay, now);
+    const refusal = cancelRefusal(status, order.pickupDay, now);
+    if (refusal) throw new Failure(409, refusal);
+    if (!(await preorders.setStatus(tx, { id, from: status, to: 'refunded', now })))
+      throw new Failure(409, preorderText.refunded);
+    await giveBack(tx, order, studentId, now);
+    return { ok: true as const };
+  },
+});
 
 /** POST /preorders/refund: the canteen's own paid or missed order, once. */
-const preorderRefund: Op<{ merchantId: string; id: string }, { ok: true }> = async (
-  tx,
-  { merchantId, id },
-  now,
-) => {
-  const order = await lockedOrder(tx, id);
-  if (!order || order.merchantId !== merchantId) throw new Failure(404, preorderText.unknownOrder);
-  const status = orderStatus(order.stored, order.pickupDay, now);
-  const refusal = refundRefusal(status);
-  if (refusal) throw new Failure(409, refusal);
-  if (!(await preorders.setStatus(tx, { id, from: status, to: 'refunded', now })))
-    throw new Failure(409, preorderText.refunded);
-  await giveBack(tx, order, merchantId, now);
-  return { ok: true };
-};
+const preorderRefund = operation({
+  run: async (tx, { merchantId, id }: { merchantId: string; id: string }, now) => {
+    const order = await lockedOrder(tx, id);
+    if (!order || order.merchantId !== merchantId)
+      throw new Failure(404, preorderText.unknownOrder);
+    const status = orderStatus(order.stored, order.pickupDay, now);
+    const refusal = refundRefusal(status);
+    if (refusal) throw new Failure(409, refusal);
+    if (!(await preorders.setStatus(tx, { id, from: status, to: 'refunded', now })))
+      throw new Failure(409, preorderText.refunded);
+    await giveBack(tx, order, merchantId, now);
+    return { ok: true as const };
+  },
+});
 
 /** POST /preorders/collect: the canteen hands a paid order out on its pickup day, once. */
 /** `id`: the order that the pickup code names (rules/preorders.ts, `pickupOrderOf`). */
-const preorderCollect: Op<{ merchantId: string; id: string }, PickupRecord> = async (
-  tx,
-  { merchantId, id },
-  now,
-) => {
-  const order = await preorders.orderById(tx, id);
-  if (!order || order.merchantId !== merchantId) throw new Failure(404, preorderText.unknownPickup);
-  const status = orderStatus(order.stored, order.pickupDay, now);
-  const refusal = collectRefusal(status, order.pickupDay, now);
-  if (refusal) throw new Failure(409, refusal);
-  if (!(await preorders.setStatus(tx, { id: order.id, from: status, to: 'collected', now })))
-    throw new Failure(409, preorderText.collected);
-  return preorders.pickupRecord(tx, { ...order, stored: 'collected' }, now);
-};
+const preorderCollect = operation({
+  run: async (
+    tx,
+    { merchantId, id }: { merchantId: string; id: string },
+    now,
+  ): Promise<PickupRecord> => {
+    const order = await preorders.orderById(tx, id);
+    if (!order || order.merchantId !== merchantId)
+      throw new Failure(404, preorderText.unknownPickup);
+    const status = orderStatus(order.stored, order.pickupDay, now);
+    const refusal = collectRefusal(status, order.pickupDay, now);
+    if (refusal) throw new Failure(409, refusal);
+    if (!(await preorders.setStatus(tx, { id: order.id, from: status, to: 'collected', now })))
+      throw new Failure(409, preorderText.collected);
+    noteChange(tx, 'order', order.id, [order.studentId, merchantId]);
+    return preorders.pickupRecord(tx, { ...order, stored: 'collected' }, now);
+  },
+});
 
 export const preorderOperations = {
   preorderOffer,

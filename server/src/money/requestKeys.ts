@@ -4,7 +4,7 @@
 import { sql, type Tx } from '../db/port';
 import { Failure, text } from '../errors';
 import { canonicalJson, sha256 } from '../ids';
-import * as locks from './locks';
+import * as locks from '../stores/locks';
 
 export type KeyedRequest = {
   userId: string;

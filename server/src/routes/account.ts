@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireRole, signedIn } from '../auth/access';
 import { fail } from '../errors';
-import * as locks from '../money/locks';
+import * as locks from '../stores/locks';
 import { allergenText, isAllergen } from '../rules/allergens';
 import { legalVersion, requireCurrentVersion } from '../rules/legal';
 import {

@@ -28,7 +28,7 @@ import {
   RestrictionQuery,
 } from '../schemas/family';
 import type { Tx } from '../db/port';
-import * as locks from '../money/locks';
+import * as locks from '../stores/locks';
 import * as family from '../stores/family';
 import { familyText } from '../stores/family';
 

@@ -13,7 +13,7 @@ const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const merchant = requireRole(request, 'merchant');
       const { items, request: key } = request.body;
-      return app.money.run('invoice', { merchantId: merchant.id, items, key });
+      return app.money.run('invoice', { merchantId: merchant.id, items }, { key });
     },
   );
 

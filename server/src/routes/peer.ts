@@ -124,7 +124,7 @@ const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const studentId = await student(request);
       const { code, kind, amount, request: key } = request.body;
-      return app.money.run('peerSend', { studentId, code: codeOf(code), kind, amount, key });
+      return app.money.run('peerSend', { studentId, code: codeOf(code), kind, amount }, { key });
     },
   );
 
@@ -134,7 +134,7 @@ const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const studentId = await student(request);
       const { code, request: key } = request.body;
-      return app.money.run('peerRepay', { studentId, code: codeOf(code), key });
+      return app.money.run('peerRepay', { studentId, code: codeOf(code) }, { key });
     },
   );
 

@@ -19,6 +19,7 @@ import { dayKey } from '../rules/time';
 import { NoQuery } from '../schemas/common';
 import { allergiesOf } from '../stores/allergies';
 import * as planning from '../stores/planning';
+import { wantedOn } from '../stores/preparation';
 import {
   IdBody,
   PlanBody,
@@ -152,7 +153,7 @@ const planningRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const timetable = (await planning.timetable(tx, canteen.id)).filter(
           (row) => row.weekday === weekday,
         );
-        const wanted = await planning.wantedOn(tx, { merchantId: canteen.id, date, weekday });
+        const wanted = await wantedOn(tx, { merchantId: canteen.id, date, weekday });
         return preparationList({ date, timetable, wanted });
       });
     },

@@ -77,12 +77,15 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const merchant = requireRole(request, 'merchant');
       const { request: key, pickupDay, ...draft } = request.body;
-      return app.money.run('preorderOffer', {
-        merchantId: merchant.id,
-        ...draft,
-        pickupDay: pickupDay.trim(),
-        key,
-      });
+      return app.money.run(
+        'preorderOffer',
+        {
+          merchantId: merchant.id,
+          ...draft,
+          pickupDay: pickupDay.trim(),
+        },
+        { key },
+      );
     },
   );
 
@@ -156,14 +159,17 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = requireRole(request, 'student', 'teacher');
       const { code, qty, request: key, legal } = request.body;
       if (legal.accepted !== true) fail(400, preorderText.consent);
-      const paid = await app.money.run('preorderPay', {
-        payerId: user.id,
-        schoolId: user.schoolId,
-        code: offerCode(code),
-        qty,
-        key,
-        version: String(legal.version),
-      });
+      const paid = await app.money.run(
+        'preorderPay',
+        {
+          payerId: user.id,
+          schoolId: user.schoolId,
+          code: offerCode(code),
+          qty,
+          version: String(legal.version),
+        },
+        { key },
+      );
       // answers kept by an earlier version held the code itself: it is made afresh
       return { id: paid.id, status: paid.status, pickupCode: codeOfOrder(paid.id) };
     },

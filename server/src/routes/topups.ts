@@ -87,14 +87,17 @@ const topupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The key's record compares the start's content without the identity number, which the
       // service keeps nowhere, not even as a digest.
       const { identityNumber: _never, ...kept } = billing;
-      const { id } = await app.money.run('topupOpen', {
-        payerId: user.id,
-        student,
-        amount,
-        key,
-        content: { student, amount, ...kept },
-        id: newId(),
-      });
+      const { id } = await app.money.run(
+        'topupOpen',
+        {
+          payerId: user.id,
+          student,
+          amount,
+          content: { student, amount, ...kept },
+          id: newId(),
+        },
+        { key },
+      );
       const now = app.now();
       let row = (await topups.byId(db, id)) as topups.TopupRow;
       if (!row.paymentId && row.status === 'pending' && now < row.created + TOPUP_LIFETIME_MS) {

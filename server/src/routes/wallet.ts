@@ -25,7 +25,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const allowed =
         user.role === 'teacher' ? student === user.id : await isGuardian(app.db, user.id, student);
       if (!allowed) fail(403, walletText.fundNotAllowed);
-      return app.money.run('fund', { actorId: user.id, student, amount, key });
+      return app.money.run('fund', { actorId: user.id, student, amount }, { key });
     },
   );
 };

@@ -4,6 +4,7 @@ import {
   creditRoom,
   messages,
   newPaymentCode,
+  payerRefusal,
   priceBasket,
   quoteBill,
   refundSplit,
@@ -41,6 +42,49 @@ const bill = (b: Partial<BillFacts> = {}): BillFacts => ({
 const here = (amount: number) => ({ merchantId: 'm1', amount });
 const elsewhere = (amount: number) => ({ merchantId: 'm2', amount });
 const creditOn = (creditLimit: number) => canteen({ creditEnabled: true, creditLimit });
+
+describe('payerRefusal', () => {
+  // one purchase that fails every check the payer's standing allows: the first in the chain wins
+  const purchase = {
+    lines: [{ productId: 'p1', name: 'Tost', qty: 6, stock: 5 }],
+    total: 60000,
+    cashDue: 60000,
+    creditRoom: 0,
+  };
+  const all = { guardianMissing: true, blocked: true, restricted: new Set(['p1']) };
+  it.each([
+    ['the guardian first', payer(all), purchase, messages.guardian],
+    ['then the pause', payer({ ...all, guardianMissing: false }), purchase, messages.blocked],
+    [
+      'then a restricted product',
+      payer({ restricted: all.restricted }),
+      purchase,
+      messages.restricted('Tost'),
+    ],
+    ['then the stock', payer(), purchase, messages.stock('Tost')],
+    [
+      'then the daily limit',
+      payer({ spentToday: 1000 }),
+      { ...purchase, lines: [{ productId: 'p1', name: 'Tost', qty: 1 }] },
+      messages.daily(49000),
+    ],
+    [
+      'then the cash, with credit room',
+      payer(),
+      { ...purchase, lines: [], total: 20000, cashDue: 20000, creditRoom: 500 },
+      messages.shortWithCredit(10000),
+    ],
+    [
+      'then the cash',
+      payer(),
+      { ...purchase, lines: [], total: 20000, cashDue: 20000 },
+      messages.short(10000),
+    ],
+    ['nothing in the way', payer(), { ...purchase, lines: [], total: 10000, cashDue: 10000 }, ''],
+  ])('%s', (_name, who, what, refusal) => {
+    expect(payerRefusal(who, what)).toBe(refusal);
+  });
+});
 
 describe('quoteBill figures', () => {
   it.each([

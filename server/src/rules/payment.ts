@@ -42,7 +42,7 @@ export type Payer = {
   cash: number;
   /** Credit parts of earlier bills not collected yet, at any canteen. */
   openCredits: readonly OpenCredit[];
-  /** Totals of today's paid bills (Istanbul day). */
+  /** Today's spending (Istanbul day): paid bills and prepaid orders, refunds left out. */
   spentToday: number;
   dailyLimit: number;
   /** The parent paused spending. */
@@ -123,6 +123,63 @@ function statusReason(status: BillStatus): string {
   return '';
 }
 
+/** What a payer's standing is checked against: the products, the total and the cash it takes. */
+export type Purchase = {
+  /** `stock`: what is left of the product; none where it was counted already (a prepaid offer). */
+  lines: readonly { productId: string; name: string; qty: number; stock?: number }[];
+  total: number;
+  /** The cash the purchase takes from the balance (previous debt here included). */
+  cashDue: number;
+  /** How much of it could go on credit; 0 where no credit is given. */
+  creditRoom: number;
+};
+
+export type PayerStanding = Pick<
+  Payer,
+  'cash' | 'spentToday' | 'dailyLimit' | 'blocked' | 'guardianMissing' | 'restricted'
+>;
+
+type Step = (payer: PayerStanding, purchase: Purchase) => string;
+
+/**
+ * Why a payer may not make this purchase, step by step in this order (the first refusal is
+ * the one shown); a new check is one more step in its place.
+ */
+const payerSteps: readonly Step[] = [
+  (payer) => (payer.guardianMissing ? messages.guardian : ''),
+  (payer) => (payer.blocked ? messages.blocked : ''),
+  (payer, { lines }) => {
+    const line = lines.find((l) => payer.restricted.has(l.productId));
+    return line ? messages.restricted(line.name) : '';
+  },
+  (_payer, { lines }) => {
+    const line = lines.find((l) => l.stock !== undefined && l.qty > l.stock);
+    return line ? messages.stock(line.name) : '';
+  },
+  (payer, { total }) =>
+    payer.spentToday + total > payer.dailyLimit
+      ? messages.daily(Math.max(0, payer.dailyLimit - payer.spentToday))
+      : '',
+  (payer, { cashDue, creditRoom }) => {
+    if (cashDue <= payer.cash) return '';
+    const missing = cashDue - payer.cash;
+    return creditRoom > 0 ? messages.shortWithCredit(missing) : messages.short(missing);
+  },
+];
+
+/**
+ * The refusal of a purchase by this payer (at the till or of a prepaid order): guardian's
+ * permission, the parent's pause, a restricted product, stock, the daily limit, the cash; ''
+ * when it may go through.
+ */
+export function payerRefusal(payer: PayerStanding, purchase: Purchase): string {
+  for (const step of payerSteps) {
+    const refusal = step(payer, purchase);
+    if (refusal) return refusal;
+  }
+  return '';
+}
+
 /**
  * The quote of a bill for a payer. The balance pays first: the previous debt at this canteen
  * and then as much of the new purchase as it covers; only the rest may go on credit.
@@ -137,24 +194,9 @@ export function quoteBill(bill: BillFacts, payer: Payer, canteen: Canteen, now: 
   const deferred = Math.min(shortage, room, total);
   const cashDue = totalDue - deferred;
 
-  let reason = statusReason(effectiveStatus(bill, now));
-  if (!reason && payer.guardianMissing) reason = messages.guardian;
-  if (!reason && payer.blocked) reason = messages.blocked;
-  if (!reason) {
-    const line = bill.lines.find((l) => payer.restricted.has(l.productId));
-    if (line) reason = messages.restricted(line.name);
-  }
-  if (!reason) {
-    const line = bill.lines.find((l) => l.qty > l.stock);
-    if (line) reason = messages.stock(line.name);
-  }
-  if (!reason && payer.spentToday + total > payer.dailyLimit) {
-    reason = messages.daily(Math.max(0, payer.dailyLimit - payer.spentToday));
-  }
-  if (!reason && cashDue > payer.cash) {
-    const missing = cashDue - payer.cash;
-    reason = room > 0 ? messages.shortWithCredit(missing) : messages.short(missing);
-  }
+  const reason =
+    statusReason(effectiveStatus(bill, now)) ||
+    payerRefusal(payer, { lines: bill.lines, total, cashDue, creditRoom: room });
   const figures = { total, previousDebt, deferred, totalDue, cashDue };
   return { ...figures, reason, quote: quoteText(figures) };
 }

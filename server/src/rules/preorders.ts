@@ -4,7 +4,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { istanbulDayStart } from './time';
 import { isDayKey, isLesson, isSlotId, type TimetableRow, weekdayOfDay } from './planning';
-import { messages as payment } from './payment';
+import { payerRefusal, type PayerStanding } from './payment';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -153,21 +153,12 @@ export type PayFacts = {
   productId: string;
   productName: string;
   qty: number;
-  payer: {
-    cash: number;
-    blocked: boolean;
-    guardianMissing: boolean;
-    restricted: ReadonlySet<string>;
-    dailyLimit: number;
-    /** Today's bills and today's prepaid orders, not refunded. */
-    spentToday: number;
-  };
+  payer: PayerStanding;
 };
 
 /**
- * Why a payment is refused, in the till's order (guardian, pause, restriction, daily limit,
- * cash), after the offer's own window and its units; '' when it may go through. A prepaid
- * order takes no credit.
+ * Why a payment is refused: the offer's own window and its units, then the payer's standing as
+ * at the till (payerRefusal); '' when it may go through. A prepaid order takes no credit.
  */
 export function payRefusal(f: PayFacts, now: number): string {
   const total = f.qty * f.offer.price;
@@ -178,13 +169,12 @@ export function payRefusal(f: PayFacts, now: number): string {
     if (left === 0) return preorderText.full;
     if (f.qty > left) return preorderText.fewLeft(left);
   }
-  if (f.payer.guardianMissing) return payment.guardian;
-  if (f.payer.blocked) return payment.blocked;
-  if (f.payer.restricted.has(f.productId)) return payment.restricted(f.productName);
-  if (f.payer.spentToday + total > f.payer.dailyLimit)
-    return payment.daily(Math.max(0, f.payer.dailyLimit - f.payer.spentToday));
-  if (total > f.payer.cash) return payment.short(total - f.payer.cash);
-  return '';
+  return payerRefusal(f.payer, {
+    lines: [{ productId: f.productId, name: f.productName, qty: f.qty }],
+    total,
+    cashDue: total,
+    creditRoom: 0,
+  });
 }
 
 /** The pickup break's times from the canteen's timetable, when it still has that slot that day. */

@@ -3,7 +3,7 @@
 // invitations and the list of schools.
 import { randomInt } from 'node:crypto';
 import { raw, sql, type Db, type Tx } from '../db/port';
-import * as locks from '../money/locks';
+import * as locks from './locks';
 import type { GoogleIdentity } from '../auth/google';
 import { Failure } from '../errors';
 import { newId, sha256 } from '../ids';

@@ -5,17 +5,8 @@ import { randomInt } from 'node:crypto';
 import { sql, type Db } from '../db/port';
 import { Failure } from '../errors';
 import { newId, sha256 } from '../ids';
-import type { PushMessage } from '../push';
 import { allowanceFigures } from '../rules/allowance';
-import {
-  allowanceNotice,
-  allowanceWarningDue,
-  controlText,
-  creditLimitChange,
-  creditLimitRefusal,
-  lowBalanceNotice,
-  lowBalanceStep,
-} from '../rules/family';
+import { controlText, creditLimitChange, creditLimitRefusal } from '../rules/family';
 import { periodStart } from '../rules/time';
 import { recordAcceptance } from './legal';
 import * as wallet from './wallet';
@@ -197,7 +188,7 @@ export async function cancelDeletion(db: Db, userId: string, now: number): Promi
   return done.changes > 0;
 }
 
-// ---- what parents set for a linked student, and what a payment does to their alerts ----
+// ---- what parents set for a linked student, and the state of their alerts ----
 
 /** The student, when linked to this parent; anyone else's (or no one's) is a 404 like an unknown id. */
 export async function linkedStudent(db: Db, parentId: string, studentId: string) {
@@ -349,27 +340,10 @@ export async function setAllowance(
   return { allowance: await allowanceOf(tx, c.studentId, c.now) };
 }
 
-async function noticeToParents(tx: Db, studentId: string, message: PushMessage, now: number) {
-  const parents = await tx.many<{ id: string }>(
-    sql`SELECT parent_id AS id FROM guardians WHERE student_id = ${studentId}`,
-  );
-  for (const parent of parents) {
-    await tx.run(
-      sql`INSERT INTO notices (id, user_id, kind, title, body, created, push_pending)
-          VALUES (${newId()}, ${parent.id}, 'family', ${message.title}, ${message.body}, ${now}, 1)`,
-    );
-  }
-}
-
-/** The balance as the parent sees it: cash less open credit debt. */
-async function shownBalance(db: Db, studentId: string): Promise<number> {
-  return (await wallet.cash(db, studentId)) - (await wallet.openDebt(db, studentId));
-}
-
 /**
- * What a paid bill of `total` does to the parents' alerts; runs in the payment's transaction,
- * after its ledger rows. The shown balance falls by exactly the bill's total (cash and credit
- * together), so the balance before is the one after plus the total.
+ * The alert's state and the allowance plan of a student with parents, in one statement (none
+ * for anyone else). A payment reads it with its other facts, behind the payer's wallet lock,
+ * which every change of these rows takes too.
  */
 export type AlertFacts =
   | {
@@ -382,11 +356,6 @@ export type AlertFacts =
     }
   | undefined;
 
-/**
- * The alert's state and the allowance plan of a student with parents, in one statement (none
- * for anyone else). A payment reads it with its other facts, behind the payer's wallet lock,
- * which every change of these rows takes too.
- */
 export function alertFacts(tx: Db, payerId: string): Promise<AlertFacts> {
   return tx.one<NonNullable<AlertFacts>>(
     sql`SELECT u.name, c.low_balance AS threshold, c.low_balance_alerted AS alerted,
@@ -398,50 +367,30 @@ export function alertFacts(tx: Db, payerId: string): Promise<AlertFacts> {
   );
 }
 
-export async function afterPayment(
-  tx: Db,
-  p: { payerId: string; total: number; now: number },
-  facts?: AlertFacts,
-): Promise<void> {
-  const student = facts ?? (await alertFacts(tx, p.payerId));
-  if (!student) return;
-  const threshold = student.threshold ?? 0;
-  if (threshold > 0) {
-    const after = await shownBalance(tx, p.payerId);
-    const step = lowBalanceStep(
-      { threshold, alerted: student.alerted === 1 },
-      { before: after + p.total, after, byPayment: true },
-    );
-    if (step.alerted !== (student.alerted === 1)) {
-      await tx.run(
-        sql`UPDATE student_controls SET low_balance_alerted = ${step.alerted} WHERE student_id = ${p.payerId}`,
-      );
-    }
-    if (step.notify)
-      await noticeToParents(tx, p.payerId, lowBalanceNotice(student.name, after, threshold), p.now);
-  }
-  const plan =
-    student.cycle !== null && student.budget !== null
-      ? { cycle: student.cycle, budget: student.budget, warnedPeriod: student.warnedPeriod }
-      : undefined;
-  if (plan) {
-    const start = periodStart(p.now, plan.cycle);
-    const figures = allowanceFigures(plan, await wallet.spentSince(tx, p.payerId, start), p.now);
-    if (allowanceWarningDue(figures, plan.warnedPeriod, start)) {
-      await tx.run(
-        sql`UPDATE allowances SET warned_period = ${start} WHERE student_id = ${p.payerId}`,
-      );
-      await noticeToParents(tx, p.payerId, allowanceNotice(student.name, figures), p.now);
-    }
-  }
+/** Whether the low-balance alert of the current stay below the threshold has gone out. */
+export async function setLowBalanceAlerted(tx: Db, studentId: string, alerted: boolean) {
+  await tx.run(
+    sql`UPDATE student_controls SET low_balance_alerted = ${alerted} WHERE student_id = ${studentId}`,
+  );
 }
 
-/** A change of the balance other than a payment: arms the alert again once it is back at the threshold. */
-export async function afterBalanceChange(tx: Db, studentId: string): Promise<void> {
-  const balance = await shownBalance(tx, studentId);
+/** Arms the low-balance alert again when `balance` is back at or above the threshold. */
+export async function rearmLowBalance(tx: Db, studentId: string, balance: number) {
   await tx.run(
     sql`UPDATE student_controls SET low_balance_alerted = 0
          WHERE student_id = ${studentId} AND low_balance_alerted = 1 AND low_balance <= ${balance}`,
+  );
+}
+
+/** The allowance warning of the period starting at `start` has gone out. */
+export async function setWarnedPeriod(tx: Db, studentId: string, start: number) {
+  await tx.run(sql`UPDATE allowances SET warned_period = ${start} WHERE student_id = ${studentId}`);
+}
+
+/** The student's parents. */
+export function parentsOf(db: Db, studentId: string) {
+  return db.many<{ id: string }>(
+    sql`SELECT parent_id AS id FROM guardians WHERE student_id = ${studentId}`,
   );
 }
 

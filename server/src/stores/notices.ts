@@ -126,3 +126,16 @@ export async function add(
   );
   return id;
 }
+
+/** A notice to each of the given parents about their child, to be pushed to their phones. */
+export async function toParents(
+  tx: Db,
+  n: { parentIds: readonly string[]; title: string; body: string; now: number },
+) {
+  for (const parentId of n.parentIds) {
+    await tx.run(
+      sql`INSERT INTO notices (id, user_id, kind, title, body, created, push_pending)
+          VALUES (${newId()}, ${parentId}, 'family', ${n.title}, ${n.body}, ${n.now}, 1)`,
+    );
+  }
+}

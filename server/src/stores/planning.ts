@@ -4,7 +4,6 @@
 // are paid at the till like any other sale.
 import { list, sql, type Db } from '../db/port';
 import { newId } from '../ids';
-import { prepaidFor } from './preorders';
 import {
   recessSlot,
   slotLabel,
@@ -305,28 +304,6 @@ export async function plannedFor(
       ...who,
     })),
   ];
-}
-
-/** Where the wants of a day come from; each gives the wants of one canteen on one day. */
-export type WantedSource = (
-  db: Db,
-  s: { merchantId: string; date: string; weekday: number },
-) => Promise<Wanted[]>;
-
-/**
- * The sources of the preparation list: the plans, and the paid prepaid orders for the pickup
- * day (of type "prepaid", from their own store; called late, since that store reads this one).
- */
-export const wantedSources: WantedSource[] = [plannedFor, (db, s) => prepaidFor(db, s)];
-
-/** Everything wanted from the canteen on the day, from every source. */
-export async function wantedOn(
-  db: Db,
-  s: { merchantId: string; date: string; weekday: number },
-): Promise<Wanted[]> {
-  const parts: Wanted[][] = [];
-  for (const source of wantedSources) parts.push(await source(db, s));
-  return parts.flat();
 }
 
 /** Adds a standing weekly request. */

@@ -12,7 +12,6 @@ import {
   pickupTimes,
   type OrderStatus,
 } from '../rules/preorders';
-import { istanbulDayStart } from '../rules/time';
 import * as planning from './planning';
 
 export type OfferRow = {
@@ -275,16 +274,6 @@ export async function setStatus(
          WHERE id = ${s.id} AND status = ${stored}`,
   );
   return changed.changes === 1;
-}
-
-/** What the student paid for prepaid orders today (Istanbul), refunded ones left out. */
-export async function prepaidToday(db: Db, studentId: string, now: number): Promise<number> {
-  const row = await db.one<{ total: number | null }>(
-    sql`SELECT SUM(total) AS total FROM preorder_orders
-         WHERE student_id = ${studentId} AND created >= ${istanbulDayStart(now)}
-           AND status IN ('paid', 'collected', 'missed')`,
-  );
-  return Number(row?.total ?? 0);
 }
 
 /** Paid orders to hand out on a day, for the canteen's preparation list. */

@@ -3,7 +3,6 @@
 // no identity number and no card data is stored anywhere.
 import { list, raw, sql, type Db } from '../db/port';
 import { TOPUP_LIFETIME_MS, TOPUP_LIST_LIMIT, type TopupStatus } from '../rules/topups';
-import type { SandboxPayment, SandboxStatus, SandboxStore } from '../gateway/sandbox';
 
 export type TopupRow = {
   id: string;
@@ -108,6 +107,26 @@ export async function expire(db: Db, walletId: string, now: number): Promise<voi
 }
 
 // ---- the sandbox gateway's own payments
+
+export type SandboxStatus = 'open' | 'confirming' | 'paid' | 'declined';
+
+/** A payment as the sandbox keeps it: no card and no billing details. */
+export type SandboxPayment = {
+  id: string;
+  reference: string;
+  amount: number;
+  status: SandboxStatus;
+  expires: number;
+  returnUrl: string;
+};
+
+/** What the sandbox gateway keeps its payments in. */
+export type SandboxStore = {
+  add(payment: SandboxPayment): Promise<void>;
+  get(id: string): Promise<SandboxPayment | undefined>;
+  /** Moves a payment on from one of `from`; false when it stood in none of them. */
+  move(id: string, from: readonly SandboxStatus[], to: SandboxStatus): Promise<boolean>;
+};
 
 type SandboxRaw = {
   id: string;

@@ -1,5 +1,5 @@
 // The money figures of a wallet, each computed here and nowhere else: cash, open debt (the
-// credit not collected yet), a canteen's receivable and today's spending. The dashboard, the
+// credit not collected yet), a canteen's receivable and the spending of today or of a period. The dashboard, the
 // quotes and the service commands all read them from here.
 import { sql, type Db } from '../db/port';
 import { canteenFigures, walletFigures, type OpenCredit } from '../rules/payment';
@@ -35,14 +35,29 @@ export async function receivable(db: Db, merchantId: string): Promise<number> {
   return Number(row?.total ?? 0);
 }
 
-/** Totals of the payer's bills paid since `since` and not refunded. */
+/**
+ * What the payer spent since `since`, in one expression: the totals of the bills paid since
+ * then (credit part included) and of the prepaid orders paid since then, refunded ones left
+ * out. Today's spending (the daily limit, the wallet card) and an allowance period's are this.
+ */
+const spentExpression = (payerId: string, since: number) =>
+  sql`(SELECT COALESCE(SUM(total), 0) FROM invoices
+        WHERE payer_id = ${payerId} AND status = 'paid' AND paid_at >= ${since})
+      + (SELECT COALESCE(SUM(total), 0) FROM preorder_orders
+          WHERE student_id = ${payerId} AND created >= ${since}
+            AND status IN ('paid', 'collected', 'missed'))`;
+
+/** What the payer spent since `since` (bills and prepaid orders, refunds left out). */
 export async function spentSince(db: Db, payerId: string, since: number): Promise<number> {
   const row = await db.one<{ total: number | null }>(
-    sql`SELECT SUM(total) AS total FROM invoices
-         WHERE payer_id = ${payerId} AND status = 'paid' AND paid_at >= ${since}`,
+    sql`SELECT ${spentExpression(payerId, since)} AS total`,
   );
   return Number(row?.total ?? 0);
 }
+
+/** What the payer spent today (Istanbul day). */
+export const spentToday = (db: Db, payerId: string, now: number) =>
+  spentSince(db, payerId, todayStart(now));
 
 /** The start of today in Istanbul, worked out once a day rather than once a request. */
 let today = { from: 0, to: 0 };
@@ -63,9 +78,9 @@ export type PayerMoney = {
 };
 
 /**
- * The wallet's cash, today's spending (Istanbul day: the totals of today's paid bills, credit
- * part included), the credit not collected yet bill by bill and, when asked for, the products a
- * parent barred: what every quote and the wallet card read, in one statement (a row each).
+ * The wallet's cash, today's spending (as `spentToday`), the credit not collected yet bill by
+ * bill and, when asked for, the products a parent barred: what every quote and the wallet card
+ * read, in one statement (a row each).
  */
 export async function payerMoney(
   db: Db,
@@ -76,8 +91,7 @@ export async function payerMoney(
   const rows = await db.many<{ kind: string; ref: string | null; amount: number | null }>(
     sql`SELECT 'cash' AS kind, NULL AS ref, (SELECT balance FROM wallets WHERE user_id = ${payerId}) AS amount
         UNION ALL
-        SELECT 'spent', NULL, (SELECT SUM(total) FROM invoices
-                                WHERE payer_id = ${payerId} AND status = 'paid' AND paid_at >= ${todayStart(now)})
+        SELECT 'spent', NULL, ${spentExpression(payerId, todayStart(now))}
         UNION ALL
         SELECT 'credit', merchant_id, credit_amount FROM invoices
          WHERE payer_id = ${payerId} AND credit_outstanding = 1 AND status = 'paid'

@@ -8,7 +8,7 @@ import { alive } from './processes';
 import { openSqlite } from '../../src/db/sqlite/database';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const checkpointer = path.join(here, '../../src/db/sqlite/checkpoint.ts');
+const checkpointer = path.join(here, '../../src/deploy/checkpoint.ts');
 
 describe('a forked process whose parent is gone', () => {
   it('ends even when the parent went while it was still loading', async () => {

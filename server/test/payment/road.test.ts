@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { groupCommitter } from '../../src/db/sqlite/writer';
+import { runJob, type JobAnswer } from '../../src/money/index';
 import { billForPayer, quoteWith } from '../../src/money/quote';
 import { messages } from '../../src/rules/payment';
 import { engine, failUpdates, freshDatabase, many, one, run, sqliteOf } from '../harness';
@@ -574,33 +575,43 @@ describe.skipIf(engine === 'postgres')('group commit', () => {
       world.db,
       `CREATE TRIGGER fail_su BEFORE UPDATE OF stock ON products WHEN OLD.id = 'su' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
-    const committer = groupCommitter(sqliteOf(world.db));
+    const committer = groupCommitter(sqliteOf(world.db), runJob);
     // submitted together: they wait for one commit
     const results = await Promise.all([
       committer.submit({
         name: 'pay',
         input: { payerId: 'deniz', code: a.code, quote: qa },
+        key: null,
         now: T0,
       }),
       committer.submit({
         name: 'pay',
         input: { payerId: 'ece', code: a.code, quote: qa },
+        key: null,
         now: T0,
       }),
       committer.submit({
         name: 'pay',
         input: { payerId: 'deniz', code: b.code, quote: qb },
+        key: null,
         now: T0,
       }),
       committer.submit({
         name: 'invoice',
-        input: { merchantId: 'm1', items: [{ id: 'su', qty: 1 }], key: 'key_batch_01' },
+        input: { merchantId: 'm1', items: [{ id: 'su', qty: 1 }] },
+        key: 'key_batch_01',
         now: T0,
       }),
     ]);
     expect(committer.stats).toMatchObject({ batches: 1, ops: 4 });
     expect(results.map((r) => Object.keys(r)[0])).toEqual(['value', 'failure', 'crash', 'value']);
     expect(results[1]).toEqual({ failure: { status: 409, message: messages.paid } });
+    // a committed job's answer carries what it changed back to the process that asked
+    expect((results[0] as { value: JobAnswer }).value.changes).toContainEqual({
+      kind: 'bill',
+      id: a.id,
+      owners: ['m1', 'deniz'],
+    });
     expect(
       (await many<{ status: string }>(world.db, 'SELECT status FROM invoices'))
         .map((r) => r.status)

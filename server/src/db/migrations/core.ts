@@ -1,7 +1,7 @@
 // The core schema: people, sessions, schools, canteens, products, bills, wallets and the
 // ledger, family links, notices, legal acceptances, request keys and the records that the
 // dashboard shows. Times are whole milliseconds since the Unix epoch; amounts whole kuruş.
-import type { Migration } from './index';
+import type { Migration } from './migration';
 import { postgresScript } from '../postgres/dialect';
 
 const sqliteLedgerGuards = `CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger

@@ -1,7 +1,7 @@
 // Schema of what parents set for their children: the record of each credit-limit commitment
 // (who accepted which limit when), and the push state of notices, so that a notice written
 // inside a payment's transaction is pushed once, by whichever service process claims it.
-import type { Migration } from './index';
+import type { Migration } from './migration';
 
 const commitmentsAndPush = `
   CREATE TABLE credit_commitments (

@@ -1,6 +1,6 @@
 // Onboarding: failed sign-ins per address (the login lock), and the look-ups that the
 // e-mail codes, invitations, applications and deletion requests are read by.
-import type { Migration } from './index';
+import type { Migration } from './migration';
 
 export const onboardingMigrations: readonly Migration[] = [
   {

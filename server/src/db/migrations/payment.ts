@@ -4,7 +4,7 @@
 // slower). Every wallet sum reads that balance, so the first migration's wallet-sum index is
 // dropped again by the third; the fourth guards the balance in the schema and in the ledger
 // writer's statement instead of a trigger.
-import type { Migration } from './index';
+import type { Migration } from './migration';
 
 export const paymentMigrations: readonly Migration[] = [
   {

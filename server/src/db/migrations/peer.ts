@@ -1,6 +1,6 @@
 // Schema of the friend transfers between demo students: the loans with their states, and the
 // short-lived friend codes (kept as SHA-256 only: a code is as good as a password while it lives).
-import type { Migration } from './index';
+import type { Migration } from './migration';
 
 export const peerMigrations: readonly Migration[] = [
   {

@@ -1,6 +1,6 @@
 // Prepaid orders: the tables came with the first schema; the students' feed reads the offers
 // whose pickup day is still ahead, and the preparation list a canteen's offers of one day.
-import type { Migration } from './index';
+import type { Migration } from './migration';
 
 export const preorderMigrations: readonly Migration[] = [
   {

@@ -1,7 +1,7 @@
 // Abuse limits and session lifetimes: the request counters of the rate limits (per client
 // address and overall, in fixed windows), the client address behind each failed sign-in and
 // each e-mail code, and the look-ups that prune expired sessions.
-import type { Migration } from './index';
+import type { Migration } from './migration';
 
 export const securityMigrations: readonly Migration[] = [
   {

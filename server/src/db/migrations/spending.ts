@@ -1,6 +1,6 @@
 // The spending report finds a payer's refunds of a month by their time: an index of the
 // refunded bills only, so the payment road's writes never touch it.
-import type { Migration } from './index';
+import type { Migration } from './migration';
 
 export const spendingMigrations: readonly Migration[] = [
   {

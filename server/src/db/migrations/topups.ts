@@ -1,7 +1,7 @@
 // Card top-ups and the sandbox gateway's payments. A top-up keeps what a receipt needs: the
 // wallet, the payer, the amount, its state and times, the gateway's payment id and page. No
 // billing detail, identity number or card data has a column anywhere.
-import type { Migration } from './index';
+import type { Migration } from './migration';
 
 const topups001 = (time: string) => `
 CREATE TABLE card_topups (

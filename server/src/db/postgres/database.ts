@@ -24,7 +24,7 @@
 // server answers at the address then.
 import pg from 'pg';
 import { Failure } from '../../errors';
-import { render, type Database, type RunResult, type Sql, type Tx, type Value } from '../port';
+import { render, sql, type Database, type RunResult, type Sql, type Tx, type Value } from '../port';
 import { migrations as allMigrations, type Migration } from '../migrations/index';
 import { postgresScript } from './dialect';
 
@@ -265,6 +265,10 @@ class Transaction implements Tx {
 
   async lock(statement: Sql): Promise<void> {
     await this.use(statement);
+  }
+
+  async advisoryLock(key: string): Promise<void> {
+    await this.use(sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`);
   }
 
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {

@@ -4,38 +4,41 @@
 // writer asks ("close"), it runs two rounds back to back, so that what is left after them is
 // only what came in during the short second round, and tells the writer, which then copies
 // back that rest and starts the WAL over between two of its commits (see writer.ts). Past a
-// size (should that ever fail for long), a truncating checkpoint starts the file afresh.
+// size (should that ever fail for long), a truncating checkpoint starts the file afresh. The
+// process itself is deploy/checkpoint.ts.
 import fs from 'node:fs';
 import { openSqlite } from './database';
-import { whenParentGone } from '../../parent';
 
-// arguments: the database file, and how often a round runs (milliseconds)
-const file = process.argv[2];
-const every = Number(process.argv[3] ?? 100);
 const LARGE = 512 * 1024 * 1024;
-const db = openSqlite(file).handle;
-db.pragma('busy_timeout = 20');
-// after a "close", the writer's own checkpoint has the WAL to itself for a moment
-let quietUntil = 0;
-const round = () => {
-  if (Date.now() < quietUntil) return;
-  try {
-    const size = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
-    db.pragma(size > LARGE ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
-  } catch {
-    // busy: the next round tries again
-  }
-};
-const timer = setInterval(round, every);
-process.on('message', (m) => {
-  if (m !== 'close') return;
-  round();
-  round();
-  quietUntil = Date.now() + 50;
-  process.send?.('closed');
-});
-whenParentGone(() => {
-  clearInterval(timer);
-  db.close();
-  process.exit(0);
-});
+
+/**
+ * Runs the rounds on `file` every `every` ms in this process, answering the writer's "close"
+ * over the process channel; returns the stop (which closes the database).
+ */
+export function runCheckpoints(file: string, every: number): () => void {
+  const db = openSqlite(file).handle;
+  db.pragma('busy_timeout = 20');
+  // after a "close", the writer's own checkpoint has the WAL to itself for a moment
+  let quietUntil = 0;
+  const round = () => {
+    if (Date.now() < quietUntil) return;
+    try {
+      const size = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
+      db.pragma(size > LARGE ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    } catch {
+      // busy: the next round tries again
+    }
+  };
+  const timer = setInterval(round, every);
+  process.on('message', (m) => {
+    if (m !== 'close') return;
+    round();
+    round();
+    quietUntil = Date.now() + 50;
+    process.send?.('closed');
+  });
+  return () => {
+    clearInterval(timer);
+    db.close();
+  };
+}

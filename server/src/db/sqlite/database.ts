@@ -331,6 +331,11 @@ class Transaction implements Tx {
     return this.use(() => undefined);
   }
 
+  /** Nothing to take, as for `lock`. */
+  advisoryLock(): Promise<void> {
+    return this.use(() => undefined);
+  }
+
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     if (!this.open) throw new Error('transaction already ended');
     const name = `step${this.depth + 1}`;

@@ -1,6 +1,7 @@
 // The single writer of a cluster of service processes over one SQLite file. The service
 // processes answer every request and read the file themselves; their money changes come here
-// as plain jobs (money/index.ts) and are committed on one connection, so that no process ever
+// as plain jobs, run by the job runner given to the committer (the money runner's, handed in by
+// the writing process's starter), and are committed on one connection, so that no process ever
 // waits for another's write lock. Jobs that arrive while a commit runs are committed together,
 // each in a savepoint of its own (group commit): a refused job rolls back alone, a commit's
 // cost is shared, and answers go out only once the commit is done.
@@ -12,9 +13,8 @@
 // for the readers still on the old part (wal_checkpoint(RESTART)): the next commit starts the
 // WAL from its beginning, and no truncating checkpoint ever stops everyone.
 import type { ChildProcess } from 'node:child_process';
-import type { Worker } from 'node:cluster';
 import { Failure, type FailureStatus } from '../../errors';
-import { runJob, type MoneyJob, type MoneyWriter } from '../../money/index';
+import type { Tx } from '../port';
 import type { SqliteDatabase } from './database';
 
 export type JobResult =
@@ -46,7 +46,10 @@ export function tuneReader(db: SqliteDatabase): void {
   db.handle.pragma('mmap_size = 268435456');
 }
 
-export function groupCommitter(db: SqliteDatabase) {
+export function groupCommitter<J>(
+  db: SqliteDatabase,
+  runJob: (tx: Tx, job: J) => Promise<unknown>,
+) {
   const stats: WriterStats = {
     batches: 0,
     ops: 0,
@@ -56,7 +59,7 @@ export function groupCommitter(db: SqliteDatabase) {
     catchUpMs: 0,
     catchUpMax: 0,
   };
-  let queue: { job: MoneyJob; done: (r: JobResult) => void }[] = [];
+  let queue: { job: J; done: (r: JobResult) => void }[] = [];
   let running = false;
   let between: (() => void) | null = null;
 
@@ -101,7 +104,7 @@ export function groupCommitter(db: SqliteDatabase) {
 
   return {
     stats,
-    submit(job: MoneyJob): Promise<JobResult> {
+    submit(job: J): Promise<JobResult> {
       return new Promise((done) => {
         if (queue.length === 0 && !running) setImmediate(() => void flush());
         queue.push({ job, done });
@@ -115,7 +118,7 @@ export function groupCommitter(db: SqliteDatabase) {
   };
 }
 
-export type GroupCommitter = ReturnType<typeof groupCommitter>;
+export type GroupCommitter = Pick<ReturnType<typeof groupCommitter>, 'stats' | 'betweenCommits'>;
 
 /**
  * Keeps the shared WAL short while the writer appends to it: asks the checkpoint process for
@@ -168,41 +171,4 @@ export function keepWalShort(
     clearInterval(timer);
     checkpointer.off('message', onMessage);
   };
-}
-
-type WriteRequest = { writeId: number; job: MoneyJob };
-type WriteAnswer = { writeId: number } & JobResult;
-
-/** In the cluster's primary: runs the money jobs of its service processes. */
-export function serveWorker(worker: Worker, committer: GroupCommitter): void {
-  worker.on('message', (m: WriteRequest | unknown) => {
-    if (typeof m !== 'object' || m === null || !('job' in m)) return;
-    const { writeId, job } = m as WriteRequest;
-    void committer.submit(job).then((result) => {
-      if (worker.isConnected()) worker.send({ writeId, ...result } satisfies WriteAnswer);
-    });
-  });
-}
-
-/** In a service process of the cluster: the writer that sends each job to the primary. */
-export function primaryWriter(): MoneyWriter {
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let nextId = 0;
-  process.on('message', (m: WriteAnswer | unknown) => {
-    if (typeof m !== 'object' || m === null || !('writeId' in m)) return;
-    const answer = m as WriteAnswer;
-    const w = waiting.get(answer.writeId);
-    if (!w) return;
-    waiting.delete(answer.writeId);
-    if ('value' in answer) w.resolve(answer.value);
-    else if ('failure' in answer)
-      w.reject(new Failure(answer.failure.status, answer.failure.message));
-    else w.reject(new Error(answer.crash));
-  });
-  return (job) =>
-    new Promise((resolve, reject) => {
-      const writeId = nextId++;
-      waiting.set(writeId, { resolve, reject });
-      process.send!({ writeId, job } satisfies WriteRequest);
-    });
 }

@@ -8,7 +8,7 @@ import { list, sql, type Tx } from '../db/port';
 
 /** One request key of one user: a repeat waits for the first and then finds its answer. */
 export const requestKey = (tx: Tx, userId: string, key: string) =>
-  tx.lock(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${userId}\n${key}`}, 0))`);
+  tx.advisoryLock(`${userId}\n${key}`);
 
 /** Wallets, in the order of their ids. */
 export function wallets(tx: Tx, ids: readonly string[]): Promise<void> {
