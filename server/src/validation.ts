@@ -16,8 +16,16 @@ export function nestsDeeperThan(value: object, max: number): boolean {
 }
 
 /**
- * Whether a typed name or text shows nothing: blanks, control and format characters (zero
- * widths, direction marks) and the Hangul fillers only.
+ * What shows nothing on its own: blanks, control and format characters, every default-ignorable
+ * code point (zero widths, direction marks, variation selectors, tags, the Hangul fillers, the
+ * Khmer inherent vowels) and the symbols drawn blank (the empty Braille cell, the object
+ * replacement character).
+ */
+const INVISIBLE = /[\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800\uFFFC]/gu;
+
+/**
+ * Whether a typed name or text shows nothing: only invisible characters (INVISIBLE), and
+ * combining marks with no base to sit on.
  */
 export const showsNothing = (value: string): boolean =>
-  value.replace(/[\p{White_Space}\p{Cc}\p{Cf}\u115F\u1160\u3164\uFFA0]/gu, '') === '';
+  value.replace(INVISIBLE, '').replace(/\p{M}/gu, '') === '';

@@ -4,6 +4,7 @@
 // then the service processes (TILVORA_WORKERS) that share the port; with PostgreSQL only the
 // service processes, each writing itself. It starts another in place of any that dies, and on
 // SIGTERM or Ctrl-C stops them all after their requests under way.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +42,22 @@ export function serviceExecArgv(own: readonly string[]): string[] {
   return own.some((a) => a.startsWith('--max-semi-space-size'))
     ? [...own]
     : [...own, '--max-semi-space-size=4'];
+}
+
+/**
+ * The folder of the writing process's socket: one per data folder, at a name the next start
+ * finds, so that a start killed before it could clean up leaves nothing behind for good. It is
+ * made afresh, owner-only, at each start; one that another account made is refused.
+ */
+export function socketFolder(dataDir: string): string {
+  const id = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+  const dir = path.join(os.tmpdir(), `tilvora-${id}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { mode: 0o700 });
+  const made = fs.lstatSync(dir);
+  if (!made.isDirectory() || made.uid !== process.getuid?.() || (made.mode & 0o077) !== 0)
+    throw new Error(`the socket folder ${dir} is not this account's own`);
+  return dir;
 }
 
 const roleNames: Record<string, string> = {
@@ -91,8 +108,8 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
   const demoAccounts = settings.app.demo ? await demoNames(db) : [];
   await db.close();
 
-  // The writer's socket in a folder only this account can open.
-  const socketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-'));
+  // The writer's socket in a folder only this account can open, where the next start finds it.
+  const socketDir = socketFolder(settings.dataDir);
   const shared = {
     TILVORA_TLS_CERT: tls.certFile,
     TILVORA_TLS_KEY: keyFile,

@@ -167,6 +167,8 @@ describe('saving a product', () => {
 
   it.each([
     ['a blank name', { name: '   ' }, catalogueText.blankName],
+    ['a name of blank Braille cells', { name: '\u2800\u2800' }, catalogueText.blankName],
+    ['a name of a combining mark alone', { name: '\u0301' }, catalogueText.blankName],
     ['a name of 81 characters', { name: 'x'.repeat(81) }, catalogueText.longName],
     ['a price below 0', { price: -1 }, catalogueText.price],
     ['a price above 10.000 TL', { price: 1_000_001 }, catalogueText.price],
