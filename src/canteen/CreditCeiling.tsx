@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { amountText, cents } from '../core/money';
+import { amountText, cents, tl } from '../core/money';
 import type { MerchantDashboard } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
@@ -19,8 +19,12 @@ export function CreditCeiling({
   const [text, setText] = useState(() => amountText(data.creditLimit ?? 0));
   const save = () =>
     act(async () => {
-      await saveCreditCeiling(token, cents(text));
+      const amount = cents(text);
+      await saveCreditCeiling(token, amount);
       await reload();
+      return amount === 0
+        ? 'Yeni veresiye satışları kapatıldı.'
+        : `Öğrenci başına veresiye limiti ${tl(amount)} olarak kaydedildi.`;
     });
   return (
     <Card>

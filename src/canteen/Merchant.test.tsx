@@ -65,7 +65,7 @@ function mount(route: (request: Sent) => Reply = () => ({ body: bill() }), data 
     body: request.json,
   });
   const server = fakeFetch((request) => route(wire(request)));
-  const { props, banner, reload, settle, act } = fakeSession('tok-9');
+  const { props, banner, status, reload, settle, act } = fakeSession('tok-9');
   const view = render(<Merchant {...props} data={data} />);
   const redraw = (next: Partial<typeof props> & { data?: MerchantDashboard }) =>
     view.rerender(<Merchant {...props} data={data} {...next} />);
@@ -75,6 +75,7 @@ function mount(route: (request: Sent) => Reply = () => ({ body: bill() }), data 
       return server.sent.map(wire);
     },
     banner,
+    status,
     reload,
     settle,
     redraw,
@@ -386,11 +387,11 @@ describe('the credit ceiling', () => {
   });
 
   it.each([
-    ['0', 0],
-    ['5,5', 550],
-    ['5.5', 550],
-    [' 150 ', 15000],
-  ])('saves %p as %p kuruş and reloads', async (typed, amount) => {
+    ['0', 0, 'Yeni veresiye satışları kapatıldı.'],
+    ['5,5', 550, 'Öğrenci başına veresiye limiti ₺5,50 olarak kaydedildi.'],
+    ['5.5', 550, 'Öğrenci başına veresiye limiti ₺5,50 olarak kaydedildi.'],
+    [' 150 ', 15000, 'Öğrenci başına veresiye limiti ₺150,00 olarak kaydedildi.'],
+  ])('saves %p as %p kuruş, reloads and says so', async (typed, amount, said) => {
     const run = mount(() => ({ body: {} }), dashboard({ creditEnabled: true, creditLimit: 15000 }));
     fireEvent.changeText(screen.getByLabelText('Öğrenci başına veresiye limiti (TL)'), typed);
     press('Kantin veresiye limitini kaydet');
@@ -404,6 +405,7 @@ describe('the credit ceiling', () => {
       },
     ]);
     expect(run.reload).toHaveBeenCalledTimes(1);
+    expect(run.status).toEqual([said]);
   });
 
   it('sends nothing for a text that is not an amount, and keeps the typed text across reloads', async () => {

@@ -83,6 +83,7 @@ describe('a new product', () => {
       request: expect.any(String),
     });
     expect(run.reload).toHaveBeenCalledTimes(1);
+    expect(run.status).toEqual(['Kaşarlı tost kaydedildi.']);
     expect([value('Ürün adı'), value('Birim fiyat (TL)'), value('Stok adedi')]).toEqual([
       '',
       '',

@@ -76,6 +76,7 @@ export function ProductForm({ product, reset, token, busy, act, reload }: Produc
       pending.drop();
       reset();
       await reload();
+      return `${name.trim()} kaydedildi.`;
     });
 
   return (

@@ -3,8 +3,12 @@
  * session's token, whether an action is running, the guarded `act` and `reload`.
  */
 
-/** Runs one user action under the session's guard; tells its caller nothing. */
-export type Act = (action: () => Promise<void> | void) => void;
+/**
+ * Runs one user action under the session's guard; tells its caller nothing. An action that
+ * ends with a short line of what it did ("₺5,00 Mert Arslan’a aktarıldı.") has it shown in the
+ * screen's status region until the next action starts.
+ */
+export type Act = (action: () => Promise<void | string> | void | string) => void;
 
 /** What every embedded screen receives from the main screen. */
 export type SessionProps = {

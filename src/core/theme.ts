@@ -57,6 +57,17 @@ export const styles = StyleSheet.create({
     padding: 12,
     overflow: 'hidden',
   },
+  /** The line of what an action did, in the screen's status region. */
+  status: {
+    color: palette.green,
+    backgroundColor: palette.white,
+    borderColor: palette.border,
+    borderWidth: 1,
+    fontWeight: '700',
+    borderRadius: 12,
+    padding: 12,
+    overflow: 'hidden',
+  },
   field: { gap: 6 },
   input: {
     borderWidth: 1,

@@ -118,6 +118,7 @@ describe('the timetable editor', () => {
       },
     });
     expect(screen.queryByText('Programını açmak istediğin gün')).toBeNull();
+    expect(run.status).toEqual(['Ders programı yayımlandı.']);
     expect(preparationReads(run.sent)).toHaveLength(2);
     // The answer is the timetable now: Wednesday opens with it, without asking again.
     press('Ders saatlerini düzenle');

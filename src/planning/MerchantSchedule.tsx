@@ -70,6 +70,7 @@ export function MerchantSchedule({ token, busy, act, addToCart }: MerchantSchedu
       timetable.replace(await publishTimetable(token, applyDays, [...edits]));
       setEditing(false);
       preparation.refresh();
+      return 'Ders programı yayımlandı.';
     });
 
   const chooseDate = (day: string) => {

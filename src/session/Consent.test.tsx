@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Account } from '../core/records';
+import type { Act } from '../core/screen';
 import { serve } from '../core/testing/serve';
 import { MembershipConsent } from './Consent';
 import type { Legal, LegalDocument } from './types';
@@ -35,7 +36,9 @@ describe('MembershipConsent', () => {
   });
 
   const mount = (acc: Account, busy = false) => {
-    const act = jest.fn(async (action: () => Promise<void> | void) => action());
+    const act = jest.fn(async (action: Parameters<Act>[0]) => {
+      await action();
+    });
     const reload = jest.fn(async () => {});
     render(
       <MembershipConsent
@@ -102,7 +105,7 @@ describe('MembershipConsent', () => {
   it('a failed acceptance keeps the ticks and does not reload', async () => {
     serve({ 'POST /account/accept': { status: 409, body: { error: 'Sürüm değişti.' } } });
     let failure: unknown;
-    const act = jest.fn(async (action: () => Promise<void> | void) => {
+    const act = jest.fn(async (action: Parameters<Act>[0]) => {
       try {
         await action();
       } catch (error) {

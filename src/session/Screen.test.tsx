@@ -419,6 +419,23 @@ describe('actions', () => {
     await act(async () => slow.release());
   });
 
+  it('shows what an action did in the polite status region until the next action', async () => {
+    await start(signedIn());
+    const status = () => screen.getByRole('status');
+    expect(status()).toHaveTextContent('');
+    await act(async () => platform.props.StudentHome.act(async () => '₺5,00 Ece’ye aktarıldı.'));
+    await settle();
+    expect(status()).toHaveTextContent('₺5,00 Ece’ye aktarıldı.');
+    expect(status().props['aria-live']).toBe('polite');
+    // a refresh nobody pressed keeps it; the next action clears it as it starts
+    await fire.foreground('active');
+    await settle();
+    expect(status()).toHaveTextContent('₺5,00 Ece’ye aktarıldı.');
+    press('Yenile');
+    await settle();
+    expect(status()).toHaveTextContent('');
+  });
+
   it.each<[string, () => never, string]>([
     [
       'an error',

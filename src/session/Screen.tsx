@@ -70,6 +70,16 @@ export function Screen() {
           <CanteenPhotos />
           <View role="main" style={local.main}>
             <AppLine />
+            {/* What the last action did: a polite status region, there from the start so that a
+                screen reader announces each new line; it takes no room while empty. */}
+            <Text
+              role="status"
+              aria-live="polite"
+              accessibilityLiveRegion="polite"
+              style={state.status ? styles.status : local.silent}
+            >
+              {state.status}
+            </Text>
             {state.banner ? (
               <Text ref={banner} style={styles.error} accessibilityRole="alert">
                 {state.banner}
@@ -122,6 +132,9 @@ function SignedIn({ session, token, account, loader, header }: SignedInProps) {
 const local = StyleSheet.create({
   // the main area keeps the page's even gaps between its blocks
   main: { gap: 12 },
+  // out of the flow (so no gap of its own), yet still in the accessibility tree
+  silent: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
+
   busy: {
     position: 'absolute',
     bottom: 24,

@@ -149,6 +149,33 @@ describe('session reducer', () => {
     expect(failed.google).toEqual({ idToken: 'g' });
   });
 
+  it.each<[string, SessionEvent[], string]>([
+    ['a succeeded action that says what it did', [], 'Ders programı yayımlandı.'],
+    [
+      'a refresh nobody pressed',
+      [{ type: 'actionStarted', quiet: true }],
+      'Ders programı yayımlandı.',
+    ],
+    ['the next action', [{ type: 'actionStarted', source: 'b2' }], ''],
+    [
+      'a failed next action',
+      [{ type: 'actionStarted' }, { type: 'actionFailed', message: 'X' }],
+      '',
+    ],
+    ['a sign-out', [{ type: 'signedOut' }], ''],
+  ])('the status line after %s', (_name, events, status) => {
+    const said = run(
+      [
+        { type: 'actionStarted', source: 'b1' },
+        { type: 'actionSaid', message: 'Ders programı yayımlandı.' },
+        { type: 'actionEnded' },
+        ...events,
+      ],
+      signedIn,
+    );
+    expect(said.status).toBe(status);
+  });
+
   it.each<[string, SessionEvent[], Partial<SessionState>]>([
     [
       'google sign-in of a new user clears a pending application',

@@ -13,6 +13,8 @@ export type SessionState = {
   /** The control whose press started the running action, where its progress shows. */
   busySource: string | null;
   banner: string;
+  /** What the last action did, in one line for the status region; empty when there is none. */
+  status: string;
   google: Handover | null;
   role: Role | null;
   emailMode: boolean;
@@ -31,6 +33,7 @@ export const initialSession: SessionState = {
   busy: false,
   busySource: null,
   banner: '',
+  status: '',
   google: null,
   role: null,
   emailMode: false,
@@ -52,7 +55,10 @@ export type SessionEvent =
   | { type: 'gateClosed'; token: string; account: Account }
   /** Sign-out, or a 401: the session is gone. */
   | { type: 'signedOut' }
-  | { type: 'actionStarted'; source?: string | null }
+  /** `quiet`: a refresh that nobody pressed, which leaves the status line as it is. */
+  | { type: 'actionStarted'; source?: string | null; quiet?: boolean }
+  /** The running action succeeded and said what it did. */
+  | { type: 'actionSaid'; message: string }
   | { type: 'actionFailed'; message: string }
   | { type: 'actionEnded' }
   | { type: 'bannerCleared' }
@@ -109,9 +115,17 @@ export function sessionReducer(state: SessionState, event: SessionEvent): Sessio
         data: event.type === 'reloaded' ? event.data : null,
       };
     case 'signedOut':
-      return { ...state, token: null, account: null, data: null };
+      return { ...state, token: null, account: null, data: null, status: '' };
     case 'actionStarted':
-      return { ...state, busy: true, busySource: event.source ?? null, banner: '' };
+      return {
+        ...state,
+        busy: true,
+        busySource: event.source ?? null,
+        banner: '',
+        status: event.quiet ? state.status : '',
+      };
+    case 'actionSaid':
+      return { ...state, status: event.message };
     case 'actionFailed':
       return { ...state, banner: event.message };
     case 'actionEnded':

@@ -52,14 +52,15 @@ export function useSession() {
   const tokenRef = useRef<string | null>(null);
   const demoAccountsRef = useRef<DemoAccount[]>([]);
 
-  const act = useCallback<Act>((action) => {
+  const guarded = useCallback((action: Parameters<Act>[0], quiet: boolean) => {
     if (runningRef.current) return;
     runningRef.current = true;
     source.current = pressing.current;
-    dispatch({ type: 'actionStarted', source: source.current });
+    dispatch({ type: 'actionStarted', source: source.current, quiet });
     const run = async () => {
       try {
-        await action();
+        const said = await action();
+        if (typeof said === 'string' && said !== '') dispatch({ type: 'actionSaid', message: said });
       } catch (error) {
         if (isUnauthorized(error) && tokenRef.current) {
           tokenRef.current = null;
@@ -82,6 +83,7 @@ export function useSession() {
     };
     void run();
   }, []);
+  const act = useCallback<Act>((action) => guarded(action, false), [guarded]);
 
   const enter = useCallback(async (session: SessionRecord | undefined) => {
     // A sign-in answer without a session token opens nothing and must not pass for a success
@@ -102,6 +104,8 @@ export function useSession() {
       data ? { type: 'reloaded', token, account, data } : { type: 'gateClosed', token, account },
     );
   }, []);
+  /** A refresh that nobody pressed (foreground, link, notification, timer): the status stays. */
+  const refresh = useCallback(() => guarded(reload, true), [guarded, reload]);
 
   const logout = useCallback(
     () =>
@@ -223,7 +227,6 @@ export function useSession() {
   // Foreground and wallet-link refreshes, for any signed-in session.
   useEffect(() => {
     if (!token) return;
-    const refresh = () => act(reload);
     const foreground = appState.subscribe((next) => {
       if (next === 'active') refresh();
     });
@@ -234,12 +237,11 @@ export function useSession() {
       foreground.remove();
       link.remove();
     };
-  }, [token, act, reload]);
+  }, [token, refresh]);
 
   // Notification and timer refreshes, for students, teachers and parents only.
   useEffect(() => {
     if (!token || !notified) return;
-    const refresh = () => act(reload);
     const received = push.onReceived(refresh);
     const tapped = push.onTapped(refresh);
     const timer = setInterval(() => {
@@ -250,7 +252,7 @@ export function useSession() {
       tapped.remove();
       clearInterval(timer);
     };
-  }, [token, notified, act, reload]);
+  }, [token, notified, refresh]);
 
   /** Runs a control's press; an action that it starts has the control as its source. */
   const press = useCallback((id: string, action: () => void) => {

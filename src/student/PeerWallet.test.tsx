@@ -227,6 +227,7 @@ describe('transfers', () => {
     expect(screen.queryByLabelText('Arkadaş kodu')).toBeNull();
     expect(peerLoads(run)).toBe(2);
     expect(run.reload).toHaveBeenCalledTimes(1);
+    expect(run.status).toEqual(['₺20,00 Deniz Yılmaz’a aktarıldı.']);
 
     // The same gift once more is a new gift: it gets a new key.
     await lookUp(run, 'Kredi aktar', 'KOD12345');
@@ -243,6 +244,7 @@ describe('transfers', () => {
     expect(posts(run)).toEqual([
       ['/peer/send', { code: 'KOD12345', kind: 'loan', amount: 2500, request: expect.any(String) }],
     ]);
+    expect(run.status).toEqual(['₺25,00 borç teklifi Deniz Yılmaz’a gönderildi.']);
   });
 
   it('repays with the code alone and no amount field', async () => {
@@ -258,6 +260,7 @@ describe('transfers', () => {
       ['/peer/repay', { code: 'KOD12345', request: expect.any(String) }],
     ]);
     expect(run.reload).toHaveBeenCalledTimes(1);
+    expect(run.status).toEqual(['₺25,00 borç Elif Yılmaz’a ödendi.']);
   });
 });
 
@@ -330,6 +333,17 @@ describe('the loans list', () => {
     expect(posts(run)).toEqual([['/peer/respond', { id: 'l1', decision: 'decline' }]]);
     expect(peerLoads(run)).toBe(3);
     expect(run.reload).toHaveBeenCalledTimes(1);
+    expect(run.status).toEqual([]);
+  });
+
+  it('says what an accepted loan did', async () => {
+    const loans = [loan({ id: 'l1', lent: false, state: 'offered' })];
+    const run = mount({ 'POST /peer/respond': { body: { ok: true } } }, { allowed: true, loans });
+    await run.settle();
+    await press('Alacaklarım ve borçlarım', run);
+    await press('Borcu kabul et', run);
+    expect(posts(run)).toEqual([['/peer/respond', { id: 'l1', decision: 'accept' }]]);
+    expect(run.status).toEqual(['₺25,00 borç kabul edildi ve bakiyene eklendi.']);
   });
 
   it('hands the screen reader to the row when its answered offer loses its buttons', async () => {

@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
 
 import { usePendingKey } from '../core/keys';
-import { cents } from '../core/money';
+import { cents, tl } from '../core/money';
 import { useLoader } from '../core/useLoader';
 import { useQrCamera } from '../core/useQrCamera';
 import type { SessionProps } from '../core/screen';
+import { dative } from '../core/turkish';
 import { friendCodeOf, isFriendQr } from './friendCode';
 import {
   type CodePreview,
@@ -112,17 +113,24 @@ export function usePeerWallet({
     const held = preview;
     const kind = mode === 'loan' ? 'loan' : 'gift';
     act(async () => {
+      let said: string;
       if (held.kind === 'repayment') {
         const body = { code };
         await repayLoan(token, { ...body, request: pending.take(JSON.stringify(body)) });
+        said = `${tl(held.amount)} borç ${dative(held.name)} ödendi.`;
       } else {
         const body = { code, kind, amount: cents(amount) } as const;
         await sendTransfer(token, { ...body, request: pending.take(JSON.stringify(body)) });
+        said =
+          kind === 'loan'
+            ? `${tl(body.amount)} borç teklifi ${dative(held.name)} gönderildi.`
+            : `${tl(body.amount)} ${dative(held.name)} aktarıldı.`;
       }
       pending.drop();
       clear(null);
       await reloadPeer();
       await reload();
+      return said;
     });
   };
 
@@ -131,6 +139,7 @@ export function usePeerWallet({
       await respondToLoan(token, loan.id, decision);
       await reloadPeer();
       await reload();
+      if (decision === 'accept') return `${tl(loan.amount)} borç kabul edildi ve bakiyene eklendi.`;
     });
 
   const toggleLoans = () => {

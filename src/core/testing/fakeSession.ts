@@ -24,18 +24,22 @@ export const drain = () =>
  */
 export function fakeSession(token = 'token-1') {
   const banner: string[] = [];
+  /** The line the last action said it did (the status region's), as the real session keeps it. */
+  const status: string[] = [];
   let running: Promise<void> | null = null;
   const reload = jest.fn(async () => {});
   const act: Act = (action) => {
     if (running) return;
     banner.length = 0;
+    status.length = 0;
     // An action that throws before its own first await ends synchronously, before `running`
     // could be set: it must not leave a settled promise behind as the guard.
     let ended = false;
     let run: Promise<void> | null = null;
     run = (async () => {
       try {
-        await action();
+        const said = await action();
+        if (typeof said === 'string' && said !== '') status.push(said);
       } catch (problem) {
         banner.push(problem instanceof Error ? problem.message || failed : failed);
       } finally {
@@ -52,5 +56,5 @@ export function fakeSession(token = 'token-1') {
     });
     await drain();
   };
-  return { props: { token, busy: false, act, reload }, act, banner, reload, settle };
+  return { props: { token, busy: false, act, reload }, act, banner, status, reload, settle };
 }
