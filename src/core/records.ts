@@ -113,6 +113,8 @@ export type WalletEntry = {
   created: TimeValue;
   /** Signed: money into the wallet above 0, money out below 0. */
   amount: number;
+  /** The friend on the other side of a friend transfer, a loan or its repayment. */
+  name?: string;
 };
 
 export type Level = 'primary' | 'middle' | 'high' | 'university';

@@ -56,6 +56,7 @@ const pickup = (status: string): Pickup => ({
   pickupSlot: 'lunch',
   pickupStarts: '12:00',
   pickupEnds: '12:40',
+  studentName: 'Elif Yılmaz',
   status,
 });
 const tost = product({ id: 'p-tost', name: 'Tost', price: 1500 });
@@ -256,6 +257,7 @@ describe('the hand-out by pickup code', () => {
     await run.settle();
     expect(screen.getByLabelText('Öğrencinin teslim kodu')).toHaveProp('value', pickupCode);
     expect(screen.getByText('2 × Tost · 16 Aralık 2024 · Öğle arası 12:00–12:40')).toBeTruthy();
+    expect(screen.getByText('Öğrenci: Elif Yılmaz')).toBeTruthy();
     press('Ürünü teslim ettim');
     await run.settle();
     expect(posted(run.sent, '/preorders/collect')).toEqual([{ code: pickupCode }]);

@@ -277,6 +277,7 @@ export function MerchantPreorders({
             <Text style={styles.label}>
               {`${pickup.qty} × ${pickup.name} · ${pickupLabel(pickup)}`}
             </Text>
+            {pickup.studentName ? <Text>{`Öğrenci: ${pickup.studentName}`}</Text> : null}
             <Text>{label(preorderStatus, pickup.status)}</Text>
             {pickup.status === 'paid' ? (
               <Button title="Ürünü teslim ettim" disabled={busy} action={collect} />

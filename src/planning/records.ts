@@ -113,6 +113,8 @@ export type CanteenOrder = {
 export type Pickup = {
   qty: number;
   name: string;
+  /** Whose order it is; older services do not send it. */
+  studentName?: string;
   pickupDay: string;
   pickupSlot: string | null;
   pickupStarts?: string;

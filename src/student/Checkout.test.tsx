@@ -376,9 +376,13 @@ describe('balance and history', () => {
           { kind: 'fund', created: 0, amount: 5000 },
           { kind: 'sale', created: 0, amount: -4550 },
           { kind: 'mystery', created: 0, amount: 0 },
+          { kind: 'gift', created: 0, amount: -500, name: 'Mert Arslan' },
         ],
       }),
     );
+    // a friend transfer names the friend beside its label
+    expect(screen.getByText('Arkadaş aktarımı')).toBeTruthy();
+    expect(screen.getByText('Mert Arslan')).toBeTruthy();
     expect(screen.getByText('Bakiye yükleme')).toBeTruthy();
     expect(screen.getByText('+₺50,00')).toBeTruthy();
     // The payment card's heading and the entry's label.

@@ -17,6 +17,7 @@ export function History({ entries }: { entries: WalletEntry[] }) {
         <View key={index} style={[styles.row, styles.menuItem]}>
           <View style={styles.grow}>
             <Text style={styles.label}>{label(entryKind, entry.kind)}</Text>
+            {entry.name ? <Text>{entry.name}</Text> : null}
             <Text style={styles.muted}>{instant(entry.created)}</Text>
           </View>
           <Text style={styles.label}>{`${entry.amount > 0 ? '+' : ''}${tl(entry.amount)}`}</Text>
