@@ -90,6 +90,40 @@ describe('student invitation', () => {
     expect(screen.queryByRole('button', { name: 'Öğrenci davet kodu oluştur' })).toBeNull();
     expect(button('Ali için veli izni')).toBeTruthy();
   });
+
+  it.each([
+    [
+      'every permission given',
+      [child('s1', 'Zeynep', true), child('s2', 'Mert', true)],
+      legal as Legal | null,
+      'Bağlı öğrencilerin: Zeynep, Mert. Hepsi için veli izni verildi. Demo sürümünde öğrenci davet kodu oluşturulmaz.',
+    ],
+    [
+      'no child',
+      [],
+      legal as Legal | null,
+      'Henüz bağlı öğrencin yok. Demo sürümünde öğrenci davet kodu oluşturulmaz.',
+    ],
+    [
+      'permissions waiting for the documents',
+      family,
+      null,
+      'Veli izni bekleyen öğrenciler: Ali, Zeynep. İzin formu yasal belgeler yüklenince açılır.',
+    ],
+  ])(
+    'in the demo build with %s, says so under the heading',
+    (_name, children, legalRecord, line) => {
+      show({ allowInvite: false, children, legalRecord });
+      expect(screen.getByText(line)).toBeTruthy();
+    },
+  );
+
+  it('has no such line beside the invitation form or a permission button', () => {
+    show({ allowInvite: false });
+    expect(screen.queryByText(/Demo sürümünde|bekleyen öğrenciler/)).toBeNull();
+    show({ children: [child('s3', 'Can', true)] });
+    expect(screen.queryByText(/Demo sürümünde|Hepsi için veli izni/)).toBeNull();
+  });
 });
 
 describe('guardian permission', () => {

@@ -49,9 +49,15 @@ export function ParentLinks({
       await reload();
     });
 
+  // Without the invitation form and without a permission to give, the card still says where
+  // the family stands, never a heading alone.
+  const rowsShown = legal !== null && waiting.length > 0;
   return (
     <Card>
       <Heading ref={card}>Öğrenci bağla</Heading>
+      {!allowInvite && !rowsShown ? (
+        <Text style={styles.muted}>{familyLine(children, waiting)}</Text>
+      ) : null}
       {allowInvite ? (
         <>
           <Text>
@@ -101,6 +107,17 @@ export function ParentLinks({
         : null}
     </Card>
   );
+}
+
+const names = (list: Child[]) => list.map((child) => child.name).join(', ');
+
+/** What the card says when it has nothing to offer (the demo build's invitation is off). */
+function familyLine(children: Child[], waiting: Child[]): string {
+  const demoNote = 'Demo sürümünde öğrenci davet kodu oluşturulmaz.';
+  if (children.length === 0) return `Henüz bağlı öğrencin yok. ${demoNote}`;
+  if (waiting.length === 0)
+    return `Bağlı öğrencilerin: ${names(children)}. Hepsi için veli izni verildi. ${demoNote}`;
+  return `Veli izni bekleyen öğrenciler: ${names(waiting)}. İzin formu yasal belgeler yüklenince açılır.`;
 }
 
 type PermissionRowProps = {
