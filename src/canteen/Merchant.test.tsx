@@ -131,6 +131,23 @@ describe('the basket', () => {
     (reached === 0 ? expect(minus) : expect(minus).not).toBeDisabled();
   });
 
+  it('tells each row’s "+" and "−" apart: a group named by the product, which describes them', () => {
+    mount();
+    for (const name of ['Tost', 'Ayran']) {
+      const row = screen.getByLabelText(name);
+      expect(row.props.role).toBe('group');
+      const group = within(row);
+      for (const sign of ['+', '−']) {
+        const described = group.getByRole('button', { name: sign }).props['aria-describedby'];
+        expect(group.getByText(name).props.nativeID).toBe(described);
+      }
+    }
+    const ids = screen
+      .getAllByRole('button', { name: '+' })
+      .map((b) => b.props['aria-describedby']);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it('"−" lowers the count and stops at 0; the total follows', () => {
     mount();
     expect(row('Tost').getByRole('button', { name: '−' })).toBeDisabled();

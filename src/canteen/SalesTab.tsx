@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useFocusOnChange, useFocusReturn } from '../core/focus';
@@ -30,6 +30,7 @@ export function SalesTab({
 }: SessionProps & { data: MerchantDashboard; basket: BasketControls }) {
   const { token, busy, act } = session;
   const products = data.products;
+  const ids = useId();
   const bills = useOpenBill(session);
   // A new, checked or refunded bill scrolls to the top of the screen, its QR code whole on a
   // phone, takes the focus and has its status said.
@@ -70,13 +71,18 @@ export function SalesTab({
         {products.map((product) => {
           const count = basket.count(product.id);
           return (
+            // a group named by the product, which the "+" and "−" name as their description too
             <View
               key={product.id}
               testID={`basket-${product.id}`}
+              role="group"
+              aria-label={product.name}
               style={[styles.row, styles.menuItem]}
             >
               <View style={styles.grow}>
-                <Text style={styles.label}>{product.name}</Text>
+                <Text style={styles.label} nativeID={`${ids}-${product.id}`}>
+                  {product.name}
+                </Text>
                 <Text style={styles.muted}>{`${tl(product.price)} · Stok ${product.stock}`}</Text>
                 <Pressable
                   accessibilityRole="link"
@@ -89,6 +95,7 @@ export function SalesTab({
               </View>
               <Button
                 title="−"
+                describedBy={`${ids}-${product.id}`}
                 secondary
                 disabled={busy || count <= 0}
                 action={() => basket.less(product)}
@@ -96,6 +103,7 @@ export function SalesTab({
               <Text style={styles.label}>{count}</Text>
               <Button
                 title="+"
+                describedBy={`${ids}-${product.id}`}
                 secondary
                 disabled={busy || count >= plusLimit(product)}
                 action={() => basket.more(product)}

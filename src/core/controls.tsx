@@ -34,6 +34,11 @@ export type ButtonProps = {
   pressed?: boolean;
   /** The button's view, e.g. to hand the focus back to it when what it opened closes. */
   ref?: Ref<View>;
+  /**
+   * The `nativeID` of a text that tells this button apart from its namesakes (the product of
+   * a basket row's "+"); its name stays the visible title.
+   */
+  describedBy?: string;
 };
 
 /**
@@ -52,6 +57,7 @@ export function Button({
   selected,
   pressed,
   ref,
+  describedBy,
 }: ButtonProps) {
   const source = useBusySource(useId());
   return (
@@ -62,6 +68,7 @@ export function Button({
       aria-expanded={expanded}
       aria-selected={selected}
       aria-pressed={pressed}
+      aria-describedby={describedBy}
       aria-busy={source.running || undefined}
       disabled={disabled}
       // The action gets no press event: an action with an optional parameter must not see one.

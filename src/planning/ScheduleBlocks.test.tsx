@@ -1,4 +1,4 @@
-import { act as flush, fireEvent, render, screen } from '@testing-library/react-native';
+import { act as flush, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { DaySelector } from './DaySelector';
@@ -76,6 +76,12 @@ describe('ScheduleRows', () => {
     expect(screen.getByRole('button', { name: 'Seçildi' }).props['aria-pressed']).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'Seç' }));
     expect(onSelect).toHaveBeenCalledWith('break-1');
+    // each button is told apart by its row: a group named by the break, which describes it
+    const breakRow = screen.getByLabelText('break-1');
+    expect(breakRow.props.role).toBe('group');
+    const group = within(breakRow);
+    const described = group.getByRole('button', { name: 'Seç' }).props['aria-describedby'];
+    expect(group.getByText('break-1').props.nativeID).toBe(described);
   });
 
   it('says when the day has no timetable', () => {

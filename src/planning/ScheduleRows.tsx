@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Text, View } from 'react-native';
 
 import { styles } from '../core/theme';
@@ -15,6 +16,7 @@ export type ScheduleRowsProps = {
 
 /** A weekday's timetable; breaks and lunch can be chosen, lessons only show their times. */
 export function ScheduleRows({ rows, selected, onSelect }: ScheduleRowsProps) {
+  const ids = useId();
   if (rows.length === 0)
     return <Text style={styles.muted}>Bu gün için ders programı yayımlanmamış.</Text>;
   return (
@@ -27,7 +29,9 @@ export function ScheduleRows({ rows, selected, onSelect }: ScheduleRowsProps) {
           style={[styles.row, styles.menuItem]}
         >
           <View style={styles.grow}>
-            <Text style={styles.label}>{row.label}</Text>
+            <Text style={styles.label} nativeID={`${ids}-${row.slot}`}>
+              {row.label}
+            </Text>
             <Text style={styles.muted}>{`${row.starts}–${row.ends}`}</Text>
           </View>
           {isLesson(row.slot) ? null : (
@@ -35,6 +39,7 @@ export function ScheduleRows({ rows, selected, onSelect }: ScheduleRowsProps) {
               title={row.slot === selected ? 'Seçildi' : 'Seç'}
               secondary={row.slot !== selected}
               pressed={row.slot === selected}
+              describedBy={`${ids}-${row.slot}`}
               action={() => onSelect(row.slot)}
             />
           )}

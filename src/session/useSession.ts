@@ -60,7 +60,8 @@ export function useSession() {
     const run = async () => {
       try {
         const said = await action();
-        if (typeof said === 'string' && said !== '') dispatch({ type: 'actionSaid', message: said });
+        if (typeof said === 'string' && said !== '')
+          dispatch({ type: 'actionSaid', message: said });
       } catch (error) {
         if (isUnauthorized(error) && tokenRef.current) {
           tokenRef.current = null;
