@@ -8,6 +8,7 @@ const sqliteOnly = [
   'test/deploy/supervisor.test.ts',
   'test/deploy/orphans.test.ts',
   'test/deploy/shed.test.ts',
+  'test/deploy/metrics.test.ts',
   'test/deploy/backup.test.ts',
   'test/db/write-channel.test.ts',
   'test/db/migrations.test.ts',

@@ -63,6 +63,10 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
     // Only the proxies named in the settings are believed about a client's address (their
     // X-Forwarded-For); from anywhere else the connection's own address is the client's.
     trustProxy: settings.trustProxy?.length ? settings.trustProxy : false,
+    // a request that arrives on an open connection while the app closes is answered as any
+    // other (a stopping service process then closes the connection, see deploy/worker.ts), not
+    // with a bare 503 the app cannot read
+    return503OnClosing: false,
     // an address that cannot be decoded gets the Turkish error form, never the path echoed back
     frameworkErrors: (
       _error: FastifyError,

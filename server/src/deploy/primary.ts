@@ -16,7 +16,9 @@ import { demoNames } from '../stores/account';
 import { readSettings, type ServerSettings } from '../settings';
 import { certificate, ownerOnlyFolder, secretKey } from '../tls';
 import { precompressWeb } from '../web';
+import { drainDelay } from './lifecycle';
 import { sibling } from './modules';
+import { metricsAddress, serveClusterMetrics, type MetricsAddress } from '../metrics';
 import { supervise, type ProcessGroup } from './supervisor';
 
 /** Service processes by default: one per core but one (left to the writer), at most 8. */
@@ -70,9 +72,12 @@ const roleNames: Record<string, string> = {
 export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   let settings: ServerSettings;
   let workers: number;
+  let metrics: MetricsAddress | null;
   try {
     settings = readSettings(env);
     workers = workerCount(env);
+    metrics = metricsAddress(env);
+    drainDelay(env);
     if (!settings.app.databaseUrl && settings.app.db === ':memory:') {
       throw new Error('TILVORA_DB=:memory: cannot be shared by several processes; give a file');
     }
@@ -152,6 +157,7 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
   process.on('SIGINT', () => stop(0));
   try {
     await supervisor.ready;
+    if (metrics) await serveClusterMetrics(metrics);
   } catch (error) {
     console.error(`Tilvora: the service could not start: ${(error as Error).message}`);
     stop(1);
@@ -165,6 +171,8 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
     `Tilvora service: https://${shown}:${settings.port}/  (API https://${shown}:${settings.port}/api), ` +
       `${workers} service processes on ${url ? 'PostgreSQL' : 'SQLite'}`,
   );
+  if (metrics)
+    console.log(`Figures for Prometheus: http://${metrics.host}:${metrics.port}/metrics`);
   if (tls.generated) console.log(`Self-signed certificate made: ${tls.certFile}`);
   if (settings.app.demo) {
     console.log('Demo mode: demo sign-in is open. Demo accounts:');

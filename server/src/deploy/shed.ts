@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify';
 
 export const busyText = 'Tilvora şu anda çok yoğun. Birkaç saniye sonra yeniden dene.';
 
+/** Requests this process turned away since it started (the figures read it). */
+export const shedding = { turnedAway: 0 };
+
 export type SheddingOptions = {
   /** Mean event-loop lag above which requests are turned away (ms); 0 turns shedding off. */
   maxLagMs: number;
@@ -39,6 +42,7 @@ export function installShedding(app: FastifyInstance, options: SheddingOptions):
   app.addHook('onClose', async () => clearTimeout(timer));
   app.addHook('onRequest', async (_request, reply) => {
     if (!lagging) return;
+    shedding.turnedAway++;
     return reply.code(503).header('retry-after', retryAfter).send({ error: busyText });
   });
 }

@@ -1,6 +1,6 @@
 // One service process of a deployment (started by the supervisor, see primary.ts): the app on
-// the shared port. On SIGTERM it says so on GET /api/health, stops taking connections, ends
-// the requests under way and exits; it does the same when the supervisor is gone. Ctrl-C goes
+// the shared port. On SIGTERM it says so on GET /api/health, serves on for TILVORA_DRAIN_MS,
+// then stops taking connections, ends the requests under way and exits; it does the same when the supervisor is gone. Ctrl-C goes
 // to the supervisor, which stops the processes in order.
 import fs from 'node:fs';
 import { buildApp } from '../app';
@@ -9,8 +9,10 @@ import { readSettings } from '../settings';
 import { secretKey } from '../tls';
 import type { SqliteDatabase } from '../db/sqlite/database';
 import { connectWriter } from '../db/sqlite/writerProcess';
+import type { PostgresDatabase } from '../db/postgres/database';
 import type { JobAnswer } from '../money/index';
-import { lifecycle } from './lifecycle';
+import { metricsAddress, serveMetricsToSupervisor } from '../metrics';
+import { drainDelay, lifecycle } from './lifecycle';
 import { whenParentGone } from '../parent';
 
 const settings = readSettings(process.env);
@@ -23,6 +25,10 @@ const app = buildApp({
     key: fs.readFileSync(settings.tlsKey!, 'utf8'),
   },
 });
+if (metricsAddress(process.env)) {
+  const db = app.db as Partial<PostgresDatabase>;
+  serveMetricsToSupervisor(app, db.dialect === 'postgres' ? () => db.poolFigures!() : undefined);
+}
 const writerSocket = process.env.TILVORA_WRITER_SOCKET;
 if (writerSocket) {
   // the money changes go to the writing process, which answers each once it is committed
@@ -42,13 +48,23 @@ if (process.env.TILVORA_REQUEST_LOG === 'false') {
   });
 }
 
+// Stopping: the health check fails at once; the load balancer's next looks send new requests
+// to other hosts while this one still answers the ones that come (each answer closing its
+// connection, so that none is left idle to be cut); then it stops listening, finishes what is
+// under way and exits.
+const drainMs = drainDelay(process.env);
+app.addHook('onSend', async (_request, reply) => {
+  if (lifecycle.draining) reply.header('connection', 'close');
+});
 const drain = () => {
   if (lifecycle.draining) return;
   lifecycle.draining = true;
-  void app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
+  setTimeout(() => {
+    void app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  }, drainMs);
 };
 process.on('SIGTERM', drain);
 whenParentGone(drain);

@@ -2,6 +2,7 @@
 // two service processes on one port, over HTTPS on loopback.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,12 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainCommand, processKind } from '../../bench/deployment';
+import { drainingText } from '../../src/deploy/lifecycle';
 import { engine } from '../harness';
 import { freePort, freshPostgresUrl } from '../postgres';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-deploy-'));
 let port = 0;
+let metricsPort = 0;
 let primary: ChildProcess;
 let output = '';
 const agent = new https.Agent({ keepAlive: false, rejectUnauthorized: false });
@@ -78,6 +81,7 @@ async function until<T>(check: () => T | Promise<T>, ms = 20_000): Promise<T> {
 
 beforeAll(async () => {
   port = await freePort();
+  metricsPort = await freePort();
   primary = spawn(process.execPath, mainCommand('build'), {
     cwd: serverDir,
     env: {
@@ -89,6 +93,8 @@ beforeAll(async () => {
       TILVORA_DEMO: 'true',
       TILVORA_WORKERS: '2',
       TILVORA_REQUEST_LOG: 'false',
+      TILVORA_METRICS_PORT: String(metricsPort),
+      TILVORA_DRAIN_MS: '1500',
       ...(engine === 'postgres' ? { TILVORA_DATABASE_URL: freshPostgresUrl({ empty: true }) } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -119,7 +125,39 @@ async function signIn(role: string, name: string): Promise<string> {
   return (await call('/auth/demo', null, { role, id })).json.token;
 }
 
+/** The supervisor's figures for Prometheus (plain HTTP on loopback). */
+function scrape(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: metricsPort, path: '/metrics' }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(text))));
+      })
+      .on('error', reject);
+  });
+}
+const figure = (text: string, name: string) =>
+  Number(
+    text
+      .split('\n')
+      .find((l) => l.startsWith(`${name} `))
+      ?.slice(name.length + 1) ?? 0,
+  );
+
 describe('deployment', () => {
+  it("sums every service process's figures for Prometheus on a port of its own", async () => {
+    const healthy = 'tilvora_http_requests_total{method="GET",route="/api/health",status="200"}';
+    const before = figure(await scrape(), healthy);
+    // each on a new connection: node's cluster hands them to both processes in turn
+    for (let i = 0; i < 20; i++) expect((await call('/health')).status).toBe(200);
+    const text = await scrape();
+    expect(figure(text, healthy) - before).toBe(20);
+    expect(text).toMatch(/^nodejs_eventloop_lag_seconds \d/m);
+    if (engine === 'postgres')
+      expect(text).toMatch(/^tilvora_db_pool_connections\{state="total"\} \d/m);
+  });
+
   it('serves the payment road from every process and replaces a killed service process or writer', async () => {
     expect((await call('/health')).json).toEqual({ status: 'ok' });
     const canteen = await signIn('merchant', 'Serkan Aydın');
@@ -182,10 +220,20 @@ describe('deployment', () => {
     );
   }, 60_000);
 
-  it('stops every process on SIGTERM and exits 0', async () => {
+  it('drains on SIGTERM: the health check fails first, requests are still answered, then every process stops and it exits 0', async () => {
     const { writer, service } = children();
     const exited = new Promise<number | null>((resolve) => primary.once('exit', resolve));
     primary.kill('SIGTERM');
+    const health = await until(async () => {
+      const answer = await call('/health');
+      return answer.status === 503 ? answer : null;
+    }, 1000);
+    expect(health!.headers['retry-after']).toBe('1');
+    expect(health!.json.error).toBe(drainingText);
+    // still serving while the load balancer looks again, each answer closing its connection
+    const legal = await call('/legal');
+    expect(legal.status).toBe(200);
+    expect(legal.headers.connection).toBe('close');
     expect(await exited).toBe(0);
     const alive = [...writer, ...service].filter((pid) => {
       try {

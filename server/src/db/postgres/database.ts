@@ -47,6 +47,8 @@ export interface PostgresDatabase extends Database {
   readonly ready: Promise<void>;
   /** Transactions run again after a conflict since the start (for the benchmark). */
   readonly retries: number;
+  /** The pool's connections now: open, idle, and callers waiting for one (for the figures). */
+  poolFigures(): { total: number; idle: number; waiting: number };
   /** A script of several statements without values, outside the port (migrations, tests). */
   script(text: string): Promise<void>;
   /** NOTIFY on `channel`, alone (so it leaves at once): every listener of the cluster hears it. */
@@ -439,6 +441,11 @@ export function connectPostgres(url: string, options: PostgresOptions = {}): Pos
     get retries() {
       return retries;
     },
+    poolFigures: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
   } as PostgresDatabase;
 }
 
