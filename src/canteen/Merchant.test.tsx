@@ -491,13 +491,16 @@ describe('the tabs and planned sales', () => {
     expect(screen.getByText(heading)).toBeTruthy();
   });
 
-  it('shows the prepaid orders on their own tab', () => {
-    mount();
+  it('shows the prepaid orders on their own tab', async () => {
+    const run = mount();
     expect(tab('Satış ve menü')).toBeSelected();
     pressTab('Ön ödeme talepleri');
     expect(tab('Ön ödeme talepleri')).toBeSelected();
     expect(tab('Satış ve menü')).not.toBeSelected();
     expect(screen.getByText('Ön ödeme teklifi oluştur')).toBeTruthy();
     expect(screen.queryByText('Satış sepeti')).toBeNull();
+    // the tab reads its own lists; the test ends once their answers have landed
+    await run.settle();
+    expect(run.sent.map((s) => s.url)).toEqual([`${base}/preorders`, `${base}/timetable`]);
   });
 });

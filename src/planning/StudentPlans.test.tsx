@@ -79,13 +79,14 @@ describe('earlier weekly plans', () => {
 
   it("drops a refresh that answers after the session's token changed", async () => {
     const late = held({ body: [week[2]] });
+    const own = held({ body: [week[1]] });
     let reads = 0;
     serve({
       'GET /weekly-plans': (sent) => {
         reads += 1;
         if (reads === 2) return late.route();
         // The new session's own read is still under way when the old refresh answers.
-        if (sent.headers.authorization === 'Bearer tok-2') return new Promise<never>(() => {});
+        if (sent.headers.authorization === 'Bearer tok-2') return own.route();
         return { body: [week[0]] };
       },
     });
@@ -99,5 +100,8 @@ describe('earlier weekly plans', () => {
     await run.settle();
     expect(reads).toBe(3);
     expect(screen.queryByText('Cuma · 2. teneffüs')).toBeNull();
+    // the new session's read lands as its own
+    await flush(async () => own.release());
+    expect(screen.getByText('Çarşamba · 2. teneffüs')).toBeTruthy();
   });
 });
