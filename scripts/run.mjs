@@ -307,7 +307,22 @@ async function main() {
     ? process.env.TILVORA_DATA || path.join(root, 'server', 'data', 'demo')
     : process.env.TILVORA_DATA;
   if (dataDir) fs.mkdirSync(dataDir, { recursive: true });
-  const service = await startService({ port, host, dataDir, webDir, demo: options.demo });
+  // The demo's console is for people: warnings and errors only, as readable lines. `npm start`
+  // keeps the JSON line of every request for an operator's log tools.
+  const logs = options.demo
+    ? {
+        TILVORA_LOG_LEVEL: process.env.TILVORA_LOG_LEVEL || 'warn',
+        TILVORA_LOG_FORMAT: process.env.TILVORA_LOG_FORMAT || 'pretty',
+      }
+    : {};
+  const service = await startService({
+    port,
+    host,
+    dataDir,
+    webDir,
+    demo: options.demo,
+    env: logs,
+  });
   let stopping = false;
   const shutdown = () => {
     stopping = true;

@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstan
 import type { Server } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import pretty from 'pino-pretty';
 import { installAuth } from './auth/access';
 import { CONNECTIONS_PER_CLIENT, guardConnections, TIMEOUTS, TLS_OPTIONS } from './connections';
 import { installRateLimits } from './auth/limits';
@@ -56,6 +57,18 @@ export const BODY_LIMIT = 1024 * 1024;
  * engine this way); the app closes it when it closes.
  */
 export function buildApp(settings: Settings, options: { database?: Database } = {}) {
+  // The lines for people: level, time and message (with the request's method and path, and
+  // an error's stack) instead of JSON; the same fields, so nothing more is ever written out.
+  const logStream =
+    settings.logFormat === 'pretty'
+      ? pretty({
+          destination: settings.logStream ?? 1,
+          sync: true,
+          colorize: false,
+          translateTime: 'SYS:HH:MM:ss',
+          ignore: 'pid,hostname,reqId',
+        })
+      : settings.logStream;
   const fastifyOptions = {
     ...(settings.tls ? { https: { ...settings.tls, ...TLS_OPTIONS } } : {}),
     ...TIMEOUTS,
@@ -86,8 +99,8 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
     },
     logger: settings.logger
       ? {
-          level: 'info',
-          ...(settings.logStream ? { stream: settings.logStream } : {}),
+          level: settings.logLevel ?? 'info',
+          ...(logStream ? { stream: logStream } : {}),
           // Only method and path: query strings carry codes, headers carry tokens, bodies carry
           // passwords and ID tokens, and none of them is ever written out.
           serializers: {
@@ -220,7 +233,8 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
         .code(status === 401 ? 401 : status === 404 ? 404 : status === 429 ? 429 : 400)
         .send({ error: message });
     }
-    request.log.error({ err: error }, 'unexpected failure');
+    // the method and path (never the query) name the request when its own lines are not logged
+    request.log.error({ err: error, req: request }, 'unexpected failure');
     return reply.code(500).send({ error: text.unexpected });
   });
 

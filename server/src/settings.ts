@@ -37,6 +37,10 @@ export type Settings = {
   logger: boolean;
   /** Where log lines go when logging (standard output when absent). */
   logStream?: NodeJS.WritableStream;
+  /** The lowest level logged: `info` (every request, the default), `warn` or `error`. */
+  logLevel?: LogLevel;
+  /** `json`: one JSON object a line, for log tools (the default); `pretty`: lines for people. */
+  logFormat?: LogFormat;
   /** Certificate and key: the service listens over HTTPS. main.ts always sets it. */
   tls?: { cert: string; key: string };
   /** Push messages to registered phones; none when absent (tests hand in their own). */
@@ -74,6 +78,11 @@ export type Settings = {
   publicUrl?: string;
 };
 
+export const logLevels = ['info', 'warn', 'error'] as const;
+export type LogLevel = (typeof logLevels)[number];
+export const logFormats = ['json', 'pretty'] as const;
+export type LogFormat = (typeof logFormats)[number];
+
 export type ServerSettings = {
   port: number;
   host: string;
@@ -104,6 +113,19 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a whole number, not "${value}"`);
   return n;
+}
+
+function choice<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  options: readonly T[],
+  fallback: T,
+): T {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!(options as readonly string[]).includes(value))
+    throw new Error(`${name} must be one of ${options.join(', ')}, not "${value}"`);
+  return value as T;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -234,6 +256,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       outbox: path.resolve(text(env, 'TILVORA_OUTBOX') ?? path.join(dataDir, 'outbox')),
       smtpUrl,
       logger: true,
+      logLevel: choice(env, 'TILVORA_LOG_LEVEL', logLevels, 'info'),
+      logFormat: choice(env, 'TILVORA_LOG_FORMAT', logFormats, 'json'),
       ...(fcmKeyFile
         ? { push: fcmPush({ keyFile: path.resolve(fcmKeyFile) }), pushEveryMs: 1000 }
         : {}),

@@ -12,7 +12,6 @@ import type { Database } from '../db/port';
 import { openPostgres } from '../db/postgres/database';
 import { openSqlite } from '../db/sqlite/database';
 import { seedDemo } from '../demo/seed';
-import { demoNames } from '../stores/account';
 import { readSettings, type ServerSettings } from '../settings';
 import { certificate, ownerOnlyFolder, secretKey } from '../tls';
 import { precompressWeb } from '../web';
@@ -62,13 +61,6 @@ export function socketFolder(dataDir: string): string {
   return dir;
 }
 
-const roleNames: Record<string, string> = {
-  student: 'Öğrenci',
-  parent: 'Veli',
-  teacher: 'Öğretmen',
-  merchant: 'Kantin',
-};
-
 export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   let settings: ServerSettings;
   let workers: number;
@@ -110,7 +102,6 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
   const url = settings.app.databaseUrl;
   const db: Database = url ? await openPostgres(url, { max: 2 }) : openSqlite(settings.app.db);
   if (settings.app.demo) await seedDemo(db, Date.now());
-  const demoAccounts = settings.app.demo ? await demoNames(db) : [];
   await db.close();
 
   // The writer's socket in a folder only this account can open, where the next start finds it.
@@ -174,8 +165,6 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
   if (metrics)
     console.log(`Figures for Prometheus: http://${metrics.host}:${metrics.port}/metrics`);
   if (tls.generated) console.log(`Self-signed certificate made: ${tls.certFile}`);
-  if (settings.app.demo) {
-    console.log('Demo mode: demo sign-in is open. Demo accounts:');
-    for (const a of demoAccounts) console.log(`  ${roleNames[a.role] ?? a.role}: ${a.name}`);
-  }
+  // `npm run demo` lists the accounts with their schools; the landing card offers them too.
+  if (settings.app.demo) console.log('Demo mode: demo sign-in is open.');
 }

@@ -219,13 +219,6 @@ export function demoAccounts(db: Db) {
   );
 }
 
-/** The demo accounts in the order they were made (the start log lists them so). */
-export function demoNames(db: Db) {
-  return db.many<{ role: Role; name: string }>(
-    sql`SELECT role, name FROM users WHERE demo = 1 ORDER BY created`,
-  );
-}
-
 export async function demoUser(db: Db, id: string, role: Role): Promise<string | undefined> {
   const row = await db.one<{ id: string }>(
     sql`SELECT id FROM users WHERE id = ${id} AND role = ${role} AND demo = 1`,

@@ -231,6 +231,39 @@ describe('unexpected failures and logs', () => {
       expect(log).not.toContain(secret);
     }
   });
+
+  it('at warn in the pretty form, logs a failure as readable lines and no ordinary request', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    ({ app } = await unreadyApp({
+      logger: true,
+      logStream,
+      logLevel: 'warn',
+      logFormat: 'pretty',
+    }));
+    app.get('/api/test-explodes', async () => {
+      throw new Error('database is on fire');
+    });
+    const headers = bearer(await sessionOf(app, await person(app.db, { role: 'teacher' })));
+    expect((await app.inject({ url: '/api/legal' })).statusCode).toBe(200);
+    expect((await app.inject({ url: '/api/nowhere', headers })).statusCode).toBe(404);
+    const boom = await app.inject({ url: '/api/test-explodes?code=SECRETCODE123', headers });
+    expect(boom.statusCode).toBe(500);
+
+    // one entry: a line of its own, then the request and the error's message and stack
+    expect(lines.filter((line) => /^\[\d\d:\d\d:\d\d\] [A-Z]+: /.test(line))).toEqual([
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\] ERROR: unexpected failure$/),
+    ]);
+    const log = lines.join('\n');
+    expect(log).toMatch(/"url": "\/api\/test-explodes"/);
+    expect(log).toContain('"message": "database is on fire"');
+    expect(log).not.toMatch(/\/api\/legal|\/api\/nowhere|SECRETCODE123|Bearer/);
+  });
 });
 
 describe('schemas', () => {

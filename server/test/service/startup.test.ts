@@ -29,6 +29,8 @@ describe('readSettings', () => {
       smtpUrl: null,
       trustProxy: [],
       publicUrl: 'https://localhost:8443',
+      logLevel: 'info',
+      logFormat: 'json',
     });
     expect(s.app.db).toBe(path.join(s.dataDir, 'tilvora.db'));
   });
@@ -49,6 +51,8 @@ describe('readSettings', () => {
       TILVORA_SMTP_URL: 'smtp://mail.example:25',
       TILVORA_TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,fd00::/8',
       TILVORA_PUBLIC_URL: 'https://kantin.example.org/',
+      TILVORA_LOG_LEVEL: 'warn',
+      TILVORA_LOG_FORMAT: 'pretty',
     });
     expect(s).toMatchObject({
       port: 9443,
@@ -67,6 +71,8 @@ describe('readSettings', () => {
       smtpUrl: 'smtp://mail.example:25',
       trustProxy: ['10.0.0.5', '192.168.0.0/16', 'fd00::/8'],
       publicUrl: 'https://kantin.example.org',
+      logLevel: 'warn',
+      logFormat: 'pretty',
     });
   });
 
@@ -81,6 +87,8 @@ describe('readSettings', () => {
     [{ TILVORA_TRUST_PROXY: '10.0.0.0/33' }, 'TILVORA_TRUST_PROXY'],
     [{ TILVORA_PUBLIC_URL: 'http://kantin.example.org' }, 'TILVORA_PUBLIC_URL'],
     [{ TILVORA_PUBLIC_URL: 'https://kantin.example.org/api' }, 'TILVORA_PUBLIC_URL'],
+    [{ TILVORA_LOG_LEVEL: 'debug' }, 'TILVORA_LOG_LEVEL'],
+    [{ TILVORA_LOG_FORMAT: 'text' }, 'TILVORA_LOG_FORMAT'],
   ])('refuses %o, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });
