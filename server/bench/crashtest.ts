@@ -25,10 +25,10 @@ export type CrashReport = {
   replays: number;
 };
 
-type Answer = { status: number; json: any };
+export type Answer = { status: number; json: any };
 
 /** A small seeded random source, so a failing run can be run again the same way. */
-function random(seedText: string) {
+export function random(seedText: string) {
   let x = [...seedText].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 2166136261) || 1;
   return () => {
     x ^= x << 13;
@@ -36,6 +36,34 @@ function random(seedText: string) {
     x ^= x << 5;
     return (x >>> 0) / 2 ** 32;
   };
+}
+
+export type KeyUse = { key: string; canteen: number; items: unknown; billId: string };
+
+/**
+ * Every request key answers its first answer again: a sample of them (the newest twenty and
+ * one in twenty of the older ones), each sent again by its canteen with the same basket.
+ */
+export async function replayKeys(
+  keys: readonly KeyUse[],
+  call: (route: string, token: string, body?: unknown) => Promise<Answer>,
+  canteens: readonly { token: string }[],
+  rnd: () => number,
+): Promise<{ replays: number; problems: string[] }> {
+  const problems: string[] = [];
+  const sample = keys.slice(-20).concat(keys.slice(0, -20).filter(() => rnd() < 0.05));
+  for (const k of sample) {
+    const again = await call('/invoice', canteens[k.canteen].token, {
+      items: k.items,
+      request: k.key,
+    });
+    if (again.status !== 200 || again.json?.id !== k.billId) {
+      problems.push(
+        `request key ${k.key} answered ${again.status} ${again.json?.id ?? again.json?.error}`,
+      );
+    }
+  }
+  return { replays: sample.length, problems };
 }
 
 export async function runCrashTest(options: {
@@ -99,7 +127,7 @@ export async function runCrashTest(options: {
 
   // What the clients saw: each request key with the bill its first 2xx answer named, and
   // every bill whose payment was answered 2xx.
-  const keys: { key: string; canteen: number; items: unknown; billId: string }[] = [];
+  const keys: KeyUse[] = [];
   const paidSeen: string[] = [];
   let running = true;
   let paused = false;
@@ -169,20 +197,9 @@ export async function runCrashTest(options: {
     if (missing.length) {
       anomalies.push(`after kill ${round}: ${missing.length} payments answered 2xx are not paid`);
     }
-    // every request key answers its first answer again (a sample of them, the newest first)
-    const sample = keys.slice(-20).concat(keys.slice(0, -20).filter(() => rnd() < 0.05));
-    for (const k of sample) {
-      const again = await call('/invoice', world.canteens[k.canteen].token, {
-        items: k.items,
-        request: k.key,
-      });
-      replays++;
-      if (again.status !== 200 || again.json.id !== k.billId) {
-        anomalies.push(
-          `after kill ${round}: request key ${k.key} answered ${again.status} ${again.json.id ?? again.json.error}`,
-        );
-      }
-    }
+    const replayed = await replayKeys(keys, call, world.canteens, rnd);
+    replays += replayed.replays;
+    for (const p of replayed.problems) anomalies.push(`after kill ${round}: ${p}`);
     paused = false;
   };
 

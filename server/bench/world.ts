@@ -196,16 +196,21 @@ export async function audit(target: string, expectedFunds: number): Promise<Audi
   }
 }
 
-/** Bills among `ids` that are not paid in the database. */
+/** Bills among `ids` that are not paid in the database (asked 500 at a time). */
 export async function notPaid(target: string, ids: readonly string[]): Promise<string[]> {
   const db = await openTarget(target);
   try {
     const missing: string[] = [];
-    for (const id of ids) {
-      const row = await db.one<{ status: string }>(
-        q('SELECT status FROM invoices WHERE id = ?', id),
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const rows = await db.many<{ id: string }>(
+        q(
+          `SELECT id FROM invoices WHERE status = 'paid' AND id IN (${chunk.map(() => '?').join(', ')})`,
+          ...chunk,
+        ),
       );
-      if (row?.status !== 'paid') missing.push(id);
+      const paid = new Set(rows.map((r) => r.id));
+      for (const id of chunk) if (!paid.has(id)) missing.push(id);
     }
     return missing;
   } finally {
