@@ -12,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mainCommand } from '../../bench/deployment';
 import { createNetwork, type Network } from './hosts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -370,16 +371,11 @@ export async function startCluster(
     const startService = async (host: ServiceHost) => {
       const child = started(
         `service ${host}`,
-        network.spawnIn(
-          host,
-          process.execPath,
-          ['--import', 'tsx', path.join(serverDir, 'src/main.ts')],
-          {
-            env: { PATH: process.env.PATH, HOME: process.env.HOME, ...serviceEnv(host) },
-            cwd: serverDir,
-            log: path.join(logs, `service-${host}.log`),
-          },
-        ),
+        network.spawnIn(host, process.execPath, mainCommand('build'), {
+          env: { PATH: process.env.PATH, HOME: process.env.HOME, ...serviceEnv(host) },
+          cwd: serverDir,
+          log: path.join(logs, `service-${host}.log`),
+        }),
       );
       await until(`the service on ${host}`, 90_000, async () => {
         if (child.exitCode !== null) throw new Error(`the service on ${host} ended: see ${logs}`);
