@@ -19,6 +19,7 @@ import { openSqlite } from './db/sqlite/database';
 import { installShedding } from './deploy/shed';
 import { seedDemo } from './demo/seed';
 import { deliverNotices, noPush } from './push';
+import { allPush, webPushSender } from './webPush';
 import { createMoney, type Money } from './money/index';
 import { Failure, text } from './errors';
 import { installCardGateway } from './gateway/routes';
@@ -181,9 +182,14 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
     await db.close();
   });
   if (settings.demo) app.addHook('onReady', async () => seedDemo(db, now()));
-  const push = settings.push ?? noPush;
+  const webKeys = settings.webPush?.keys;
+  const senders = [
+    ...(settings.push ? [settings.push] : []),
+    ...(settings.webPush && webKeys ? [webPushSender({ ...settings.webPush, keys: webKeys })] : []),
+  ];
+  const push = senders.length === 0 ? noPush : allPush(senders);
   app.decorate('pushNotices', () => deliverNotices(db, push));
-  if (settings.push && settings.pushEveryMs) {
+  if (senders.length > 0 && settings.pushEveryMs) {
     // one round at a time; a failed round is logged and the notices wait for the next
     let running = false;
     const timer = setInterval(() => {

@@ -1,5 +1,5 @@
 // Push messages to the phones that users registered (POST /notifications/device, addresses
-// "fcm:<token>"). With Firebase Cloud Messaging configured (a project and a service account's
+// "fcm:<token>"; the browsers' "webpush:" addresses are webPush.ts's). With Firebase Cloud Messaging configured (a project and a service account's
 // key file) they go out through its HTTP v1 interface; without it nothing is sent and the
 // notices stay in the dashboard. Tests hand buildApp a sender of their own. Addresses, keys
 // and message contents never go to the log.
@@ -11,8 +11,11 @@ import * as notices from './stores/notices';
 export type PushMessage = { title: string; body: string };
 
 export type PushSender = {
-  /** Sends one message to each address; never throws (a failed address is skipped). */
-  send(addresses: readonly string[], message: PushMessage): Promise<void>;
+  /**
+   * Sends one message to each address it knows; never throws (a failed address is skipped).
+   * May give the addresses that its push service says are gone for good.
+   */
+  send(addresses: readonly string[], message: PushMessage): Promise<readonly string[] | void>;
 };
 
 /** The sender of a service without a push service: sends nothing. */
@@ -123,7 +126,11 @@ export async function deliverNotices(
 ): Promise<number> {
   if (!(await notices.pushWaiting(db))) return 0;
   const claimed = await db.transaction((tx) => notices.claimPushes(tx, limit));
-  for (const notice of claimed)
-    await sender.send(notice.addresses, { title: notice.title, body: notice.body });
+  const gone: string[] = [];
+  for (const notice of claimed) {
+    const dropped = await sender.send(notice.addresses, { title: notice.title, body: notice.body });
+    gone.push(...(dropped ?? []));
+  }
+  if (gone.length > 0) await db.transaction((tx) => notices.forgetDevices(tx, gone));
   return claimed.length;
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { JWTVerifyGetKey } from 'jose';
 import type { LiveOptions } from './live/index';
 import { fcmPush, type PushSender } from './push';
+import { defaultPushHosts, type WebPushSettings } from './webPush';
 
 export type Settings = {
   /** Database file, or ":memory:". */
@@ -45,6 +46,8 @@ export type Settings = {
   tls?: { cert: string; key: string };
   /** Push messages to registered phones; none when absent (tests hand in their own). */
   push?: PushSender;
+  /** Push messages to browsers; with its `keys`, browsers may subscribe (webPush.ts). */
+  webPush?: WebPushSettings;
   /** How often waiting notices are pushed, in ms; absent: only when asked (tests). */
   pushEveryMs?: number;
   /** Clock, replaceable in tests. */
@@ -91,6 +94,8 @@ export type ServerSettings = {
   tlsKey: string | null;
   /** File of the key behind the stored hashes of codes and tickets (made at first start). */
   secretKeyFile: string;
+  /** File of the VAPID key pair of browser push (made at first start, beside the secret key). */
+  vapidKeyFile: string;
   app: Settings;
 };
 
@@ -228,6 +233,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   }
   // Push through FCM: the service account's key file; unset sends no push messages.
   const fcmKeyFile = text(env, 'TILVORA_FCM_KEY_FILE');
+  // Push to browsers: the contact the push services see, and the hosts endpoints may name.
+  const vapidSubject = text(env, 'TILVORA_VAPID_SUBJECT') ?? `mailto:${contact}`;
+  if (!/^(?:mailto:|https:\/\/)\S+$/.test(vapidSubject)) {
+    throw new Error('TILVORA_VAPID_SUBJECT must be a mailto: or https:// address');
+  }
+  const pushHosts = (text(env, 'TILVORA_WEB_PUSH_HOSTS') ?? defaultPushHosts.join(','))
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
   const databaseUrl = text(env, 'TILVORA_DATABASE_URL');
   const trustProxy = proxyList(text(env, 'TILVORA_TRUST_PROXY'));
   const host = text(env, 'TILVORA_HOST') ?? '127.0.0.1';
@@ -235,14 +249,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('TILVORA_DATABASE_URL must begin with postgres:// or postgresql://');
   }
+  const secretKeyFile = path.resolve(
+    text(env, 'TILVORA_SECRET_KEY_FILE') ?? path.join(dataDir, 'secret.key'),
+  );
   return {
     port,
     host,
     dataDir,
     tlsCert: tlsCert && path.resolve(tlsCert),
     tlsKey: tlsKey && path.resolve(tlsKey),
-    secretKeyFile: path.resolve(
-      text(env, 'TILVORA_SECRET_KEY_FILE') ?? path.join(dataDir, 'secret.key'),
+    secretKeyFile,
+    vapidKeyFile: path.resolve(
+      text(env, 'TILVORA_VAPID_KEY_FILE') ?? path.join(path.dirname(secretKeyFile), 'vapid.json'),
     ),
     app: {
       db,
@@ -258,9 +276,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       logger: true,
       logLevel: choice(env, 'TILVORA_LOG_LEVEL', logLevels, 'info'),
       logFormat: choice(env, 'TILVORA_LOG_FORMAT', logFormats, 'json'),
-      ...(fcmKeyFile
-        ? { push: fcmPush({ keyFile: path.resolve(fcmKeyFile) }), pushEveryMs: 1000 }
-        : {}),
+      ...(fcmKeyFile ? { push: fcmPush({ keyFile: path.resolve(fcmKeyFile) }) } : {}),
+      // the keys are read by each process (deploy/worker.ts) from vapidKeyFile
+      webPush: { subject: vapidSubject, hosts: pushHosts },
+      pushEveryMs: 1000,
       databaseUrl,
       pgPool: whole(env, 'TILVORA_PG_POOL', 10),
       maxLagMs: whole(env, 'TILVORA_MAX_LAG_MS', 500),

@@ -2,9 +2,10 @@ import * as push from './platform/push';
 import { registerDevice } from './requests';
 
 /**
- * Turns on phone notifications: the notification channel, the permission (asked for when the
- * system still may ask; the settings page when it may not) and the registration with the
- * service. Fails with a Turkish message when the permission stays off.
+ * Turns on notifications: the notification channel, the permission (asked for when the
+ * system still may ask; the settings page when it may not) and the registration of the
+ * device's push address with the service (the phone's token, or in the browser its push
+ * subscription). Fails with a Turkish message when the permission stays off.
  */
 export async function enableMenuPush(token: string): Promise<void> {
   await push.ensureChannel({ id: 'menu', name: 'Tilvora bildirimleri' });
@@ -20,5 +21,5 @@ export async function enableMenuPush(token: string): Promise<void> {
     }
     throw new Error('Telefon bildirim izni kapalı.');
   }
-  await registerDevice(token, await push.getPushToken());
+  await registerDevice(token, await push.getPushAddress());
 }

@@ -3,10 +3,22 @@ import { checked, isRecord } from './answers';
 import { api, encode, imageSource, type PhotoSource } from './api';
 import type { Legal } from './records';
 
-/** Registers the phone's push token for notifications (the "fcm:" prefix names the push service). */
-export async function registerDevice(token: string, pushToken: string): Promise<void> {
-  await api('/notifications/device', token, { token: 'fcm:' + pushToken });
+/**
+ * Registers the device for notifications by its push address: "fcm:" and the phone's push
+ * token, or "webpush:" and a browser's subscription (the prefix names the push service).
+ */
+export async function registerDevice(token: string, address: string): Promise<void> {
+  await api('/notifications/device', token, { token: address });
 }
+
+/** The service's public key that a browser subscribes to push with. */
+export async function webPushKey(): Promise<string> {
+  const { key } = checked(await api('/notifications/web-push-key'), isWebPushKey);
+  return key;
+}
+
+const isWebPushKey = (value: unknown): value is { key: string } =>
+  isRecord(value) && typeof value.key === 'string' && value.key !== '';
 
 /**
  * The product's photo from the service, or undefined when it has none. The version in the

@@ -33,6 +33,8 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'POST /api/wallet/topups/notify',
   // the live channel: its session comes as the first message (live/index.ts)
   'GET /api/live',
+  // the public half of the service's VAPID key, which browsers subscribe to push with
+  'GET /api/notifications/web-push-key',
 ]);
 
 /** Routes an account may use while it has not accepted the current agreement. */

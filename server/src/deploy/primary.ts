@@ -16,6 +16,7 @@ import { readSettings, type ServerSettings } from '../settings';
 import { certificate, ownerOnlyFolder, secretKey } from '../tls';
 import { precompressWeb } from '../web';
 import { drainDelay } from './lifecycle';
+import { vapidKeys } from '../webPush';
 import { sibling } from './modules';
 import { metricsAddress, serveClusterMetrics, type MetricsAddress } from '../metrics';
 import { supervise, type ProcessGroup } from './supervisor';
@@ -87,6 +88,7 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
   });
   const keyFile = settings.tlsKey ?? path.join(settings.dataDir, 'tls-key.pem');
   secretKey(settings.secretKeyFile);
+  vapidKeys(settings.vapidKeyFile);
 
   // The web build's compressed copies once, before any process serves it; a folder that cannot
   // be written to is served uncompressed.
@@ -110,6 +112,7 @@ export async function runDeployment(env: NodeJS.ProcessEnv = process.env): Promi
     TILVORA_TLS_CERT: tls.certFile,
     TILVORA_TLS_KEY: keyFile,
     TILVORA_SECRET_KEY_FILE: settings.secretKeyFile,
+    TILVORA_VAPID_KEY_FILE: settings.vapidKeyFile,
     TILVORA_WRITER_SOCKET: url ? '' : path.join(socketDir, 'writer.sock'),
     // the demo data is in place: the service processes never seed
     TILVORA_DEMO: settings.app.demo ? 'true' : 'false',

@@ -13,6 +13,7 @@ import type { PostgresDatabase } from '../db/postgres/database';
 import type { JobAnswer } from '../money/index';
 import { metricsAddress, serveMetricsToSupervisor } from '../metrics';
 import { drainDelay, lifecycle } from './lifecycle';
+import { vapidKeys } from '../webPush';
 import { whenParentGone } from '../parent';
 
 const settings = readSettings(process.env);
@@ -20,6 +21,10 @@ const app = buildApp({
   ...settings.app,
   logger: process.env.TILVORA_REQUEST_LOG !== 'false',
   secretKey: secretKey(settings.secretKeyFile),
+  webPush: settings.app.webPush && {
+    ...settings.app.webPush,
+    keys: vapidKeys(settings.vapidKeyFile),
+  },
   tls: {
     cert: fs.readFileSync(settings.tlsCert!, 'utf8'),
     key: fs.readFileSync(settings.tlsKey!, 'utf8'),

@@ -2,7 +2,7 @@
 // the student's school profile.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireRole, signedIn } from '../auth/access';
-import { fail } from '../errors';
+import { fail, Failure } from '../errors';
 import * as locks from '../stores/locks';
 import { allergenText, isAllergen } from '../rules/allergens';
 import { legalVersion, requireCurrentVersion } from '../rules/legal';
@@ -20,6 +20,7 @@ import * as allergies from '../stores/allergies';
 import * as family from '../stores/family';
 import { recordAcceptance } from '../stores/legal';
 import { showsNothing } from '../validation';
+import { addressOf, subscriptionOf, WEB_PUSH_PREFIX } from '../webPush';
 
 export const accountText = {
   notAccepted: 'Devam etmek için üyelik sözleşmesini onayla.',
@@ -109,8 +110,15 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: DeviceBody, response: { 200: Ok } } },
     async (request) => {
       const user = signedIn(request);
+      let token = request.body.token;
+      if (token.startsWith(WEB_PUSH_PREFIX)) {
+        // a browser's subscription: its endpoint is where the service will post
+        const subscription = subscriptionOf(token, app.settings.webPush?.hosts ?? []);
+        if (!subscription) throw new Failure(400, accountText.badDevice);
+        token = addressOf(subscription);
+      }
       await account.registerDevice(db, {
-        token: request.body.token,
+        token,
         userId: user.id,
         now: app.now(),
       });

@@ -41,7 +41,7 @@ export const DeviceBody = Body({
   token: Type.String({
     minLength: 5,
     maxLength: 4096,
-    pattern: '^fcm:\\S+$',
+    pattern: '^(?:fcm|webpush):\\S+$',
     title: 'Bildirim adresi',
   }),
 });

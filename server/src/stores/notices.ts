@@ -85,6 +85,12 @@ export async function claimPushes(tx: Db, limit: number) {
   return claimed;
 }
 
+/** Forgets devices whose push service says they are gone (a browser's dropped subscription). */
+export async function forgetDevices(tx: Db, tokens: readonly string[]) {
+  for (const token of new Set(tokens))
+    await tx.run(sql`DELETE FROM devices WHERE token = ${token}`);
+}
+
 /**
  * A notice from a canteen to the students and teachers of one school; with `push` it also goes
  * to the phones of the school's students.

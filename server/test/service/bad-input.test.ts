@@ -522,6 +522,7 @@ beforeAll(async () => {
     'GET /api/legal': { as: null },
     'GET /api/health': { as: null },
     'GET /api/live': { as: null },
+    'GET /api/notifications/web-push-key': { as: null },
     'GET /api/account': { as: 'student', gateOpen: true },
     'GET /api/dashboard': { as: 'student' },
     'POST /api/auth/google': {

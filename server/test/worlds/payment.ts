@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import type { Database } from '../../src/db/port';
 import * as ledger from '../../src/money/ledger';
 import type { PushSender } from '../../src/push';
+import type { WebPushSettings } from '../../src/webPush';
 import * as wallet from '../../src/stores/wallet';
 import {
   audit,
@@ -22,7 +23,7 @@ export const T0 = Date.UTC(2024, 11, 18, 9, 0); // 12:00 in Istanbul
 type Merchant = 'm1' | 'm2';
 
 export async function paymentWorld(
-  opts: { demo?: boolean; database?: Database; push?: PushSender } = {},
+  opts: { demo?: boolean; database?: Database; push?: PushSender; webPush?: WebPushSettings } = {},
 ) {
   const clock = { now: T0 };
   const database = opts.database ?? freshDatabase();
@@ -33,6 +34,7 @@ export async function paymentWorld(
       emailAuthEnabled: false,
       now: () => clock.now,
       ...(opts.push ? { push: opts.push } : {}),
+      ...(opts.webPush ? { webPush: opts.webPush } : {}),
     },
     { database },
   );

@@ -127,7 +127,7 @@ describe('push notifications', () => {
     }
   });
 
-  it('reports permission with canAskAgain and gives the device token as text', async () => {
+  it('reports permission with canAskAgain and gives the device token as its push address', async () => {
     mockNotifications.getPermissionsAsync.mockResolvedValue({
       granted: false,
       canAskAgain: false,
@@ -138,7 +138,7 @@ describe('push notifications', () => {
       type: 'android',
       data: 'fcm-token-1',
     });
-    await expect(push.getPushToken()).resolves.toBe('fcm-token-1');
+    await expect(push.getPushAddress()).resolves.toBe('fcm:fcm-token-1');
   });
 
   it('shows foreground notifications as banner and list, silently and without a badge', async () => {

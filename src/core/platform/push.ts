@@ -31,10 +31,10 @@ export function openSettings(): Promise<void> {
   return Linking.openSettings();
 }
 
-/** The phone's own push token from the platform's push service (FCM on Android). */
-export async function getPushToken(): Promise<string> {
+/** The phone's push address: "fcm:" and its own token from the platform's push service. */
+export async function getPushAddress(): Promise<string> {
   const token = await Notifications.getDevicePushTokenAsync();
-  return String(token.data);
+  return `fcm:${String(token.data)}`;
 }
 
 /**

@@ -1,23 +1,91 @@
+import { webPushKey } from '../requests';
 import type * as Native from './push';
+import type { PushPermission, Subscription } from './types';
 
 /**
- * Phone notifications are not offered in the browser: the service registers phones by their
- * push-service token, which a web page does not have. Registering fails with a Turkish
- * message; the listeners never fire and presentation has nothing to set.
+ * Notifications in the browser: the page asks for the permission (only from the button that
+ * turns notifications on), the service worker (scripts/worker-notices.js) is subscribed to
+ * the browser's push service with the service's public VAPID key, and the subscription is the
+ * device's push address, "webpush:" and the subscription as JSON. The worker shows what
+ * arrives and tells the open pages, which reload their records as a phone does.
  */
-export const pushUnavailable =
-  'Telefon bildirimleri tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
+export const pushUnavailable = 'Bu tarayıcı bildirim almayı desteklemiyor.';
+export const subscribeFailed =
+  'Tarayıcı bildirimlere kaydedilemedi. İnternet bağlantını kontrol edip yeniden dene.';
 
-const unavailable = async (): Promise<never> => {
-  throw new Error(pushUnavailable);
-};
-const nothing = { remove() {} };
+const worker = () => (typeof navigator === 'undefined' ? undefined : navigator.serviceWorker);
+
+function supported(): boolean {
+  return (
+    typeof window !== 'undefined' &&
+    'Notification' in window &&
+    'PushManager' in window &&
+    worker() !== undefined
+  );
+}
+
+/** "default" may still be asked; "denied" the browser will not ask again. */
+function permissionOf(state: NotificationPermission): PushPermission {
+  return { granted: state === 'granted', canAskAgain: state === 'default' };
+}
 
 export const ensureChannel: typeof Native.ensureChannel = async () => {};
-export const getPermission: typeof Native.getPermission = unavailable;
-export const requestPermission: typeof Native.requestPermission = unavailable;
+
+export const getPermission: typeof Native.getPermission = async () => {
+  if (!supported()) throw new Error(pushUnavailable);
+  return permissionOf(Notification.permission);
+};
+
+export const requestPermission: typeof Native.requestPermission = async () =>
+  permissionOf(await Notification.requestPermission());
+
+/** A page cannot open the browser's settings for its site: the refusal's message says enough. */
 export const openSettings: typeof Native.openSettings = async () => {};
-export const getPushToken: typeof Native.getPushToken = unavailable;
+
+const bytesOf = (base64url: string) =>
+  Uint8Array.from(atob(base64url.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+
+const sameBytes = (a: ArrayBuffer | null, b: Uint8Array) =>
+  a !== null && a.byteLength === b.length && new Uint8Array(a).every((byte, i) => byte === b[i]);
+
+export const getPushAddress: typeof Native.getPushAddress = async () => {
+  const container = worker();
+  if (!supported() || !container) throw new Error(pushUnavailable);
+  const key = bytesOf(await webPushKey());
+  try {
+    // the worker the app starts anyway (AppLine.web.tsx); registering again is harmless
+    await container.register('/sw.js');
+    const { pushManager } = await container.ready;
+    let subscription = await pushManager.getSubscription();
+    // one made with another key (the service's key file made anew) can no longer be sent to
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+    const { endpoint, keys } = subscription.toJSON();
+    return `webpush:${JSON.stringify({ endpoint, keys: { p256dh: keys?.p256dh, auth: keys?.auth } })}`;
+  } catch {
+    // the browser's own reason is in English and not for the user
+    throw new Error(subscribeFailed);
+  }
+};
+
+/** The worker shows notices itself, in the foreground too. */
 export const presentInForeground: typeof Native.presentInForeground = () => {};
-export const onReceived: typeof Native.onReceived = () => nothing;
-export const onTapped: typeof Native.onTapped = () => nothing;
+
+function onNotice(kind: 'received' | 'tapped', listener: () => void): Subscription {
+  const container = worker();
+  if (!container) return { remove() {} };
+  const handle = (event: MessageEvent) => {
+    if ((event.data as { notice?: unknown } | null)?.notice === kind) listener();
+  };
+  container.addEventListener('message', handle);
+  return { remove: () => container.removeEventListener('message', handle) };
+}
+
+export const onReceived: typeof Native.onReceived = (listener) => onNotice('received', listener);
+export const onTapped: typeof Native.onTapped = (listener) => onNotice('tapped', listener);

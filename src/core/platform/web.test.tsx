@@ -17,6 +17,8 @@ import * as push from './push.web';
 import { SafeAreaView } from './safeArea.web';
 import * as secureStore from './secureStore.web';
 
+jest.mock('../config');
+
 // A web variant that uses another platform module gets that module's web variant too.
 jest.mock('./Picture', () => jest.requireActual('./Picture.web'));
 
@@ -69,17 +71,99 @@ describe('services the browser lacks fail in Turkish', () => {
     await expect(google.signIn()).rejects.toThrow(message);
     await expect(google.signOut()).resolves.toBeUndefined();
   });
+});
 
-  it('push notifications: registering fails, listeners are inert', async () => {
-    const message =
-      'Telefon bildirimleri tarayıcıda kullanılamıyor. Tilvora uygulamasını telefonda kullan.';
-    await expect(
-      push.ensureChannel({ id: 'menu', name: 'Tilvora bildirimleri' }),
-    ).resolves.toBeUndefined();
-    await expect(push.getPermission()).rejects.toThrow(message);
-    await expect(push.getPushToken()).rejects.toThrow(message);
-    expect(() => push.presentInForeground()).not.toThrow();
+describe('push notifications in the browser', () => {
+  const host = globalThis as Record<string, unknown>;
+  const key = 'BOr4' + 'A'.repeat(83);
+  afterEach(() => {
+    for (const name of ['Notification', 'PushManager']) delete host[name];
+    Object.defineProperty(global, 'navigator', { value: {}, configurable: true });
+  });
+
+  /** A browser with notifications in `state` and a worker whose push manager is `pushManager`. */
+  function browser(state: NotificationPermission, pushManager: object) {
+    host.Notification = { permission: state, requestPermission: async () => 'granted' };
+    host.PushManager = function PushManager() {};
+    const container = {
+      register: jest.fn(async () => ({})),
+      ready: Promise.resolve({ pushManager }),
+      addEventListener: jest.fn(),
+      removeEventListener: jest.fn(),
+    };
+    Object.defineProperty(global, 'navigator', {
+      value: { serviceWorker: container },
+      configurable: true,
+    });
+    return container;
+  }
+
+  const subscription = (serverKey: Uint8Array, endpoint = 'https://push.example/new') => ({
+    options: { applicationServerKey: serverKey.buffer },
+    unsubscribe: jest.fn(async () => true),
+    toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'P', auth: 'A' } }),
+  });
+
+  it('fails in Turkish where the browser has no push, and its listeners are inert', async () => {
+    await expect(push.getPermission()).rejects.toThrow(push.pushUnavailable);
+    await expect(push.getPushAddress()).rejects.toThrow(push.pushUnavailable);
     expect(() => push.onReceived(jest.fn()).remove()).not.toThrow();
+  });
+
+  it.each([
+    ['default', { granted: false, canAskAgain: true }],
+    ['denied', { granted: false, canAskAgain: false }],
+    ['granted', { granted: true, canAskAgain: false }],
+  ] as const)('reads the permission %s', async (state, permission) => {
+    browser(state, {});
+    await expect(push.getPermission()).resolves.toEqual(permission);
+  });
+
+  it("subscribes with the service's key, anew when the old subscription has another", async () => {
+    const server = fakeFetch({ status: 200, body: { key } });
+    const bytes = Uint8Array.from(atob(key), (c) => c.charCodeAt(0));
+    const old = subscription(new Uint8Array(65), 'https://push.example/old');
+    const made = subscription(bytes);
+    const pushManager = {
+      getSubscription: jest.fn(async () => old),
+      subscribe: jest.fn(async () => made),
+    };
+    const container = browser('granted', pushManager);
+    await expect(push.getPushAddress()).resolves.toBe(
+      'webpush:{"endpoint":"https://push.example/new","keys":{"p256dh":"P","auth":"A"}}',
+    );
+    expect(server.sent.map((sent) => sent.url)).toEqual([
+      'https://tilvora.test/api/notifications/web-push-key',
+    ]);
+    expect(container.register).toHaveBeenCalledWith('/sw.js');
+    expect(old.unsubscribe).toHaveBeenCalled();
+    expect(pushManager.subscribe).toHaveBeenCalledWith({
+      userVisibleOnly: true,
+      applicationServerKey: bytes,
+    });
+    // the same key again: the subscription is kept
+    pushManager.getSubscription.mockResolvedValue(made);
+    await push.getPushAddress();
+    expect(pushManager.subscribe).toHaveBeenCalledTimes(1);
+    // a push service that cannot be reached: the Turkish failure, not the browser's
+    pushManager.getSubscription.mockResolvedValue(null as never);
+    pushManager.subscribe.mockRejectedValue(new Error('Registration failed - push service error'));
+    await expect(push.getPushAddress()).rejects.toThrow(push.subscribeFailed);
+  });
+
+  it('tells the listeners what the worker says of a notice', () => {
+    const container = browser('granted', {});
+    const received = jest.fn();
+    const tapped = jest.fn();
+    const subscriptions = [push.onReceived(received), push.onTapped(tapped)];
+    const handlers = container.addEventListener.mock.calls.map(([, handler]) => handler);
+    for (const handler of handlers) {
+      handler({ data: { notice: 'received' } });
+      handler({ data: null });
+    }
+    expect([received.mock.calls.length, tapped.mock.calls.length]).toEqual([1, 0]);
+    subscriptions.forEach((subscription) => subscription.remove());
+    expect(container.removeEventListener).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -17,7 +17,7 @@ export const openSettings: typeof Real.openSettings = async () => {
   if (platform.settingsFail) throw new Error('Ayarlar açılamadı.');
 };
 
-export const getPushToken: typeof Real.getPushToken = async () => 'phone-token';
+export const getPushAddress: typeof Real.getPushAddress = async () => 'fcm:phone-token';
 
 export const presentInForeground: typeof Real.presentInForeground = () => {
   platform.calls.push('present');
