@@ -1,4 +1,3 @@
-import { webPushKey } from '../requests';
 import type * as Native from './push';
 import type { PushPermission, Subscription } from './types';
 
@@ -10,8 +9,6 @@ import type { PushPermission, Subscription } from './types';
  * arrives and tells the open pages, which reload their records as a phone does.
  */
 export const pushUnavailable = 'Bu tarayıcı bildirim almayı desteklemiyor.';
-export const subscribeFailed =
-  'Tarayıcı bildirimlere kaydedilemedi. İnternet bağlantını kontrol edip yeniden dene.';
 
 const worker = () => (typeof navigator === 'undefined' ? undefined : navigator.serviceWorker);
 
@@ -42,36 +39,11 @@ export const requestPermission: typeof Native.requestPermission = async () =>
 /** A page cannot open the browser's settings for its site: the refusal's message says enough. */
 export const openSettings: typeof Native.openSettings = async () => {};
 
-const bytesOf = (base64url: string) =>
-  Uint8Array.from(atob(base64url.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
-
-const sameBytes = (a: ArrayBuffer | null, b: Uint8Array) =>
-  a !== null && a.byteLength === b.length && new Uint8Array(a).every((byte, i) => byte === b[i]);
-
+/** Subscribes the worker; loaded when the button is pressed, so the first load stays without it. */
 export const getPushAddress: typeof Native.getPushAddress = async () => {
-  const container = worker();
-  if (!supported() || !container) throw new Error(pushUnavailable);
-  const key = bytesOf(await webPushKey());
-  try {
-    // the worker the app starts anyway (AppLine.web.tsx); registering again is harmless
-    await container.register('/sw.js');
-    const { pushManager } = await container.ready;
-    let subscription = await pushManager.getSubscription();
-    // one made with another key (the service's key file made anew) can no longer be sent to
-    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
-      await subscription.unsubscribe();
-      subscription = null;
-    }
-    subscription ??= await pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: key,
-    });
-    const { endpoint, keys } = subscription.toJSON();
-    return `webpush:${JSON.stringify({ endpoint, keys: { p256dh: keys?.p256dh, auth: keys?.auth } })}`;
-  } catch {
-    // the browser's own reason is in English and not for the user
-    throw new Error(subscribeFailed);
-  }
+  if (!supported()) throw new Error(pushUnavailable);
+  const { subscribe } = await import('./webPushSubscription');
+  return subscribe();
 };
 
 /** The worker shows notices itself, in the foreground too. */

@@ -14,6 +14,7 @@ import * as linking from './linking.web';
 import { reduceMotion } from './motion.web';
 import { PhotoView } from './PhotoView.web';
 import * as push from './push.web';
+import { subscribe, subscribeFailed } from './webPushSubscription';
 import { SafeAreaView } from './safeArea.web';
 import * as secureStore from './secureStore.web';
 
@@ -129,7 +130,7 @@ describe('push notifications in the browser', () => {
       subscribe: jest.fn(async () => made),
     };
     const container = browser('granted', pushManager);
-    await expect(push.getPushAddress()).resolves.toBe(
+    await expect(subscribe()).resolves.toBe(
       'webpush:{"endpoint":"https://push.example/new","keys":{"p256dh":"P","auth":"A"}}',
     );
     expect(server.sent.map((sent) => sent.url)).toEqual([
@@ -143,12 +144,12 @@ describe('push notifications in the browser', () => {
     });
     // the same key again: the subscription is kept
     pushManager.getSubscription.mockResolvedValue(made);
-    await push.getPushAddress();
+    await subscribe();
     expect(pushManager.subscribe).toHaveBeenCalledTimes(1);
     // a push service that cannot be reached: the Turkish failure, not the browser's
     pushManager.getSubscription.mockResolvedValue(null as never);
     pushManager.subscribe.mockRejectedValue(new Error('Registration failed - push service error'));
-    await expect(push.getPushAddress()).rejects.toThrow(push.subscribeFailed);
+    await expect(subscribe()).rejects.toThrow(subscribeFailed);
   });
 
   it('tells the listeners what the worker says of a notice', () => {
