@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { useLive } from '../core/live';
 import type { Bill } from '../core/records';
 import type { SessionProps } from '../core/screen';
 import { getBill, refundBill } from './requests';
@@ -35,6 +36,18 @@ export function useOpenBill({
       show(await getBill(token, bill.id));
       await reload();
     });
+
+  // A bill of this canteen changed at the service: the open one is checked as its button would,
+  // another shows in the balance and the history.
+  useLive((message) => {
+    const bill = open?.bill;
+    const mine = bill !== undefined && message.id === bill.id;
+    if (message.kind === 'bill' || (message.kind === 'resync' && bill?.status === 'pending')) {
+      if (!bill || !(mine || message.kind === 'resync')) return [reload];
+      return [async () => show(await getBill(token, bill.id)), reload];
+    }
+    return [];
+  });
 
   const refund = (bill: Bill) =>
     act(async () => {

@@ -6,6 +6,7 @@ import { demo } from '../core/config';
 import { Button, Heading } from '../core/controls';
 import { useFocusOnChange, useFocusReturn } from '../core/focus';
 import { label, roleName } from '../core/labels';
+import { LiveContext, useLiveChannel } from '../core/live';
 import { PageScroll } from '../core/platform/pageScroll';
 import { SafeAreaView } from '../core/platform/safeArea';
 import { StatusBar } from '../core/platform/statusBar';
@@ -111,9 +112,16 @@ type SignedInProps = {
 function SignedIn({ session, token, account, loader, header }: SignedInProps) {
   const { state, act, reload, logout } = session;
   const props: SessionProps = { token, busy: state.busy, act, reload };
+  // The live channel, while the account is past the legal gate: the dashboard is read again
+  // when a wallet (one's own or a child's) or a prepaid order changed, and after a break.
+  const live = useLiveChannel({ token: state.data ? token : null, busy: state.busy, act, reload });
+  useEffect(
+    () => live?.subscribe((m) => (dashboardNews.has(m.kind) ? [reload] : [])),
+    [live, reload],
+  );
 
   return (
-    <>
+    <LiveContext value={live}>
       <View style={styles.row}>
         <View style={styles.grow}>
           <Heading level={2} title ref={header}>
@@ -125,9 +133,12 @@ function SignedIn({ session, token, account, loader, header }: SignedInProps) {
         <Button title="Çıkış" secondary disabled={state.busy} action={logout} />
       </View>
       <SessionBody session={session} account={account} props={props} loader={loader} />
-    </>
+    </LiveContext>
   );
 }
+
+/** The live messages after which the dashboard is read again, as "Yenile" would. */
+const dashboardNews = new Set(['wallet', 'child', 'order', 'resync']);
 
 const local = StyleSheet.create({
   // the main area keeps the page's even gaps between its blocks

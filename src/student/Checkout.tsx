@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useFocusOnChange } from '../core/focus';
+import { useLive } from '../core/live';
 import { billStatus, label } from '../core/labels';
 import { tl } from '../core/money';
 import { QrScanner } from '../core/platform/camera';
@@ -57,6 +58,24 @@ export function useCheckout({
       if (edits.current === edit) setHeld({ bill, code: found });
     });
   };
+
+  // The bill under review changed at the service (a refund): read again as a look-up would.
+  useLive((message) => {
+    if (
+      !held ||
+      !(message.kind === 'resync' || (message.kind === 'bill' && message.id === held.bill.id))
+    )
+      return [];
+    const { code: looked } = held;
+    const edit = edits.current;
+    return [
+      async () => {
+        const bill = await lookUpBill(token, looked);
+        if (edits.current === edit) setHeld({ bill, code: looked });
+      },
+      reload,
+    ];
+  });
 
   const confirm = () => {
     if (!held) return;
