@@ -6,6 +6,7 @@ import { label, preorderStatus } from '../core/labels';
 import { tl } from '../core/money';
 import { confirm } from '../core/platform/alert';
 import type { Product } from '../core/records';
+import { useLive } from '../core/live';
 import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
 import { Button, Card, Field, Heading } from '../core/ui';
@@ -97,6 +98,14 @@ export function MerchantPreorders({
       await feed.refresh();
       if (selected !== '') await loadOrders(selected);
     });
+
+  // The service says an order or offer changed: read again as "Talepleri yenile" does.
+  const follow = async () => {
+    if (selected !== '') await loadOrders(selected);
+  };
+  useLive((m) =>
+    m.kind === 'order' || m.kind === 'offer' || m.kind === 'resync' ? [feed.refresh, follow] : [],
+  );
 
   const refund = async (order: CanteenOrder) => {
     const sure = await confirm({

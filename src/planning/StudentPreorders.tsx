@@ -7,6 +7,7 @@ import { usePendingKey } from '../core/keys';
 import { label, preorderStatus } from '../core/labels';
 import { tl } from '../core/money';
 import { confirm } from '../core/platform/alert';
+import { useLive } from '../core/live';
 import type { SessionProps } from '../core/screen';
 import { styles } from '../core/theme';
 import { Button, Card, CheckBox, Field, Heading } from '../core/ui';
@@ -89,6 +90,19 @@ export function StudentPreorders({ token, busy, act, reload }: SessionProps) {
         await reload();
       });
   };
+
+  // The service says an offer or an order changed: the feed, and the open offer's record (its
+  // units left) without touching what the user chose.
+  const reopen = async () => {
+    if (!offer) return;
+    const next = await lookUpOffer(token, offer.code);
+    setOffer((current) => (current?.id === next.id ? next : current));
+  };
+  useLive((m) => {
+    if (m.kind !== 'order' && m.kind !== 'offer' && m.kind !== 'resync') return [];
+    const again = offer && (m.kind === 'resync' || (m.kind === 'offer' && m.id === offer.id));
+    return again ? [feed.refresh, reopen] : [feed.refresh];
+  });
 
   const orders = feed.data.orders ?? [];
   // The payment's note replaces the pay button and takes the focus; a cancelled order loses

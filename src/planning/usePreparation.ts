@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { isDayKey } from '../core/calendar';
 import * as appState from '../core/platform/appState';
+import { useLive } from '../core/live';
 import { useLoader } from '../core/useLoader';
 import type { Preparation } from './records';
 import { getPreparation } from './requests';
@@ -50,6 +51,9 @@ export function usePreparation(token: string, date: string): PreparationView {
     setRound((n) => n + 1);
     void read();
   }, [read]);
+
+  // A prepaid order changed at the service: the list follows, as at its timer's next round.
+  useLive((m) => (valid && (m.kind === 'order' || m.kind === 'resync') ? [read] : []));
 
   const list = loader.value?.date === date ? loader.value : undefined;
   return { list, error: loader.error, refresh };

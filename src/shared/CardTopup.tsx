@@ -9,6 +9,7 @@ import * as appState from '../core/platform/appState';
 import * as linking from '../core/platform/linking';
 import { styles } from '../core/theme';
 import { Button, Card, Field, Heading } from '../core/ui';
+import { useLive } from '../core/live';
 import { useLoader } from '../core/useLoader';
 import type { SessionProps } from '../core/screen';
 import { checkTopup, loadTopups, startTopup, type Billing, type Topup } from './requests';
@@ -111,6 +112,8 @@ function useTopups(student: string, token: string) {
       links.remove();
     };
   }, [refresh]);
+  // The service says a top-up of this payer was settled: the list follows.
+  useLive((m) => (m.kind === 'topup' || m.kind === 'resync' ? [refresh] : []));
 
   return {
     list: loaded.value ?? [],

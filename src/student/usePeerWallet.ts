@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 
 import { usePendingKey } from '../core/keys';
+import { useLive } from '../core/live';
 import { cents, tl } from '../core/money';
 import { useLoader } from '../core/useLoader';
 import { useQrCamera } from '../core/useQrCamera';
@@ -66,6 +67,8 @@ export function usePeerWallet({
     const next = await loadPeer(token);
     setFresh({ token, record: next });
   };
+  // The service says a loan changed (the friend accepted, declined, repaid): the list follows.
+  useLive((m) => (m.kind === 'loan' || m.kind === 'resync' ? [reloadPeer] : []));
 
   const clear = (next: PeerMode | null) => {
     edits.current += 1;

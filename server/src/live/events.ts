@@ -11,7 +11,8 @@ import * as topups from '../stores/topups';
 
 export type LiveKind = 'bill' | 'wallet' | 'loan' | 'offer' | 'order' | 'topup' | 'child';
 
-export type LiveEvent = { to: string; kind: LiveKind; id: string; status?: string };
+/** `own`: told to the session that made the change as well (its screen shows more than the answer). */
+export type LiveEvent = { to: string; kind: LiveKind; id: string; status?: string; own?: true };
 
 /**
  * What one process tells every process: the events of one commit (`by`: the tag of the session
@@ -38,7 +39,8 @@ async function orderEvents(db: Db, id: string, withWallet: boolean): Promise<Liv
     { to: order.merchantId, kind: 'order', id: order.id },
     { to: order.merchantId, kind: 'offer', id: order.offerId },
     { to: order.studentId, kind: 'order', id: order.id },
-    { to: order.studentId, kind: 'offer', id: order.offerId },
+    // the open offer's units left, on the payer's own screen too
+    { to: order.studentId, kind: 'offer', id: order.offerId, own: true },
     ...(withWallet ? [wallet(order.studentId)] : []),
   ];
 }

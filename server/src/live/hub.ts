@@ -80,8 +80,8 @@ export function createHub() {
       }
       // one message a connection for each thing named, however many events of the commit name it
       const out = new Map<Connection, Map<string, LiveMessage>>();
-      const put = (c: Connection, m: LiveMessage) => {
-        if (news.by !== undefined && tagOf(c.hash) === news.by) return;
+      const put = (c: Connection, m: LiveMessage, own: boolean) => {
+        if (!own && news.by !== undefined && tagOf(c.hash) === news.by) return;
         let mine = out.get(c);
         if (!mine) out.set(c, (mine = new Map()));
         mine.set(`${m.kind} ${m.id}`, m);
@@ -91,8 +91,8 @@ export function createHub() {
           e.status === undefined
             ? { kind: e.kind, id: e.id }
             : { kind: e.kind, id: e.id, status: e.status };
-        for (const c of byUser.get(e.to) ?? []) put(c, message);
-        for (const c of byChild.get(e.to) ?? []) put(c, { kind: 'child', id: e.to });
+        for (const c of byUser.get(e.to) ?? []) put(c, message, e.own === true);
+        for (const c of byChild.get(e.to) ?? []) put(c, { kind: 'child', id: e.to }, false);
       }
       for (const [c, messages] of out) {
         for (const m of messages.values()) c.peer.send(JSON.stringify(m));
