@@ -189,6 +189,10 @@ async function main() {
       process.env[`TILVORA_E2E_${kind.toUpperCase()}_DB`] = path.join(dataDir, 'tilvora.db');
       // the build, for a test that serves it from a service of its own (e2e/preorders.test.mjs)
       process.env[`TILVORA_E2E_${kind.toUpperCase()}_WEB`] = webDir;
+      // the run's PostgreSQL cluster, for a test that makes a database of its own (e2e/live.test.mjs)
+      process.env[`TILVORA_E2E_${kind.toUpperCase()}_DATABASE_URL`] = databases
+        ? databases[kind]
+        : '';
     }
     process.env.CHROMIUM_PATH = chromium;
     // The tests (and the service commands they run) see the run's services, not the shell's.

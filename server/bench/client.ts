@@ -17,6 +17,8 @@ export type ClientJob = {
   every: number;
   /** When each of this process's roads starts its first walk (spread over `every`). */
   firstStart: number[];
+  /** Note when each payment's answer arrived (bench/live.ts compares it with its event). */
+  stamps?: boolean;
 };
 export type ClientResult = {
   /** Whole roads finished after the warm-up and before the deadline. */
@@ -30,6 +32,8 @@ export type ClientResult = {
   paidTotal: number;
   /** Requests the service turned away under load (503): the road waits a moment and goes on. */
   shed: number;
+  /** With `stamps`: each measured payment's bill and the wall time (ms) its answer arrived. */
+  answered: [string, number][];
 };
 
 class Shed extends Error {}
@@ -88,6 +92,7 @@ export async function runClient(job: ClientJob): Promise<ClientResult> {
     requests: 0,
     paidTotal: 0,
     shed: 0,
+    answered: [],
   };
   const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
@@ -116,6 +121,7 @@ export async function runClient(job: ClientJob): Promise<ClientResult> {
       quote: looked.payment.quote,
     });
     const payMs = ms(start);
+    const answeredAt = performance.timeOrigin + performance.now();
     if (paid.status !== 'paid') throw new Error(`pay answered ${paid.status}`);
     result.completed++;
     await call('/account', pair.studentToken);
@@ -136,6 +142,7 @@ export async function runClient(job: ClientJob): Promise<ClientResult> {
       result.paidTotal += pair.price;
       result.pay.push(payMs);
       result.legal.push(legalMs);
+      if (job.stamps) result.answered.push([bill.id, answeredAt]);
     }
   }
 
