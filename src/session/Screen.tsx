@@ -114,7 +114,12 @@ function SignedIn({ session, token, account, loader, header }: SignedInProps) {
   const props: SessionProps = { token, busy: state.busy, act, reload };
   // The live channel, while the account is past the legal gate: the dashboard is read again
   // when a wallet (one's own or a child's) or a prepaid order changed, and after a break.
-  const live = useLiveChannel({ token: state.data ? token : null, busy: state.busy, act, reload });
+  const live = useLiveChannel({
+    token: state.data ? token : null,
+    busy: state.busy,
+    act: session.quietly,
+    reload,
+  });
   useEffect(
     () => live?.subscribe((m) => (dashboardNews.has(m.kind) ? [reload] : [])),
     [live, reload],

@@ -107,6 +107,8 @@ export function useSession() {
   }, []);
   /** A refresh that nobody pressed (foreground, link, notification, timer): the status stays. */
   const refresh = useCallback(() => guarded(reload, true), [guarded, reload]);
+  /** Any re-read that nobody pressed (the live channel's): the status stays as well. */
+  const quietly = useCallback<Act>((action) => guarded(action, true), [guarded]);
 
   const logout = useCallback(
     () =>
@@ -276,6 +278,7 @@ export function useSession() {
     state,
     dispatch,
     act,
+    quietly,
     press,
     drop,
     enter,
