@@ -5,9 +5,11 @@
 import type { Role } from '../auth/roles';
 import type { Database, Tx } from '../db/port';
 import * as ledger from '../money/ledger';
+import type { Allergen } from '../rules/allergens';
 import { legalVersion } from '../rules/legal';
 import { istanbulDayStart } from '../rules/time';
 import * as account from '../stores/account';
+import * as allergies from '../stores/allergies';
 import { addSchool } from '../stores/admin';
 import * as catalogue from '../stores/catalogue';
 import * as family from '../stores/family';
@@ -113,6 +115,7 @@ async function seed(tx: Tx, now: number): Promise<void> {
     stock: number,
     published: boolean,
     order: number,
+    allergens: Allergen[],
   ) => {
     const id = await catalogue.insertProduct(tx, {
       merchantId: canteen,
@@ -121,17 +124,20 @@ async function seed(tx: Tx, now: number): Promise<void> {
       stock,
       published,
       announced: published,
+      allergens,
       created: at(29, 8) + order * 60_000,
       updated: at(29, 8),
     });
     return { id, name, price };
   };
-  const tost = await product('Kaşarlı tost', 2500, 40, true, 1);
-  const ayran = await product('Ayran', 1200, 60, true, 2);
-  const simit = await product('Simit', 1000, 30, true, 3);
-  await product('Su (500 ml)', 500, 100, true, 4);
-  await product('Peynirli poğaça', 1500, 0, true, 5);
-  await product('Meyve tabağı', 3000, 15, false, 6);
+  // what each carries, as its label declares (water and fruit carry none)
+  const tost = await product('Kaşarlı tost', 2500, 40, true, 1, ['gluten', 'milk']);
+  const ayran = await product('Ayran', 1200, 60, true, 2, ['milk']);
+  const simit = await product('Simit', 1000, 30, true, 3, ['gluten', 'sesame']);
+  await product('Su (500 ml)', 500, 100, true, 4, []);
+  await product('Peynirli poğaça', 1500, 0, true, 5, ['gluten', 'eggs', 'milk']);
+  await product('Meyve tabağı', 3000, 15, false, 6, []);
+  await product('Sütlaç', 2000, 25, true, 7, ['milk']);
 
   // People
   const elif = await user(
@@ -180,6 +186,14 @@ async function seed(tx: Tx, now: number): Promise<void> {
   // agreement yet: he meets the legal gate, and passes it without an age declaration since his
   // father is his guardian.
   await guardian(hakan, can);
+  // Can is allergic to milk: his father ticked it, and the till refuses what carries it
+  await allergies.setAllergy(tx, {
+    parentId: hakan,
+    studentId: can,
+    allergen: 'milk',
+    allergic: true,
+    now: at(20, 19),
+  });
   await controls(elif, { lowBalance: 2000, peer: true });
   await controls(deniz, { creditLimit: 3000 });
   await controls(can, {});
