@@ -5,6 +5,7 @@
 // refunded, cancelled or handed out once.
 import type { Tx } from '../db/port';
 import { Failure } from '../errors';
+import { readAllergens } from '../rules/allergens';
 import { legalVersion, legalText } from '../rules/legal';
 import {
   cancelRefusal,
@@ -96,7 +97,14 @@ const preorderPay = operation({
       throw new Failure(404, preorderText.unknownOffer);
     const payer = await account.payerFacts(tx, payerId, now);
     const refusal = payRefusal(
-      { offer, productId: offer.productId, productName: offer.name, qty, payer },
+      {
+        offer,
+        productId: offer.productId,
+        productName: offer.name,
+        productAllergens: readAllergens(offer.productAllergens),
+        qty,
+        payer,
+      },
       now,
     );
     if (refusal) throw new Failure(409, refusal);

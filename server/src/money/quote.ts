@@ -1,6 +1,7 @@
 // The quote of a bill for a payer, from what the database holds now: the look-up at the till
 // shows it, and the payment computes it again inside its transaction.
 import type { Db } from '../db/port';
+import { readAllergens } from '../rules/allergens';
 import { quoteBill, type Payer, type Quote } from '../rules/payment';
 import * as account from '../stores/account';
 import * as invoices from '../stores/invoices';
@@ -20,6 +21,7 @@ export function quoteWith({ bill, lines, now }: Quoted, payer: Payer): Quote {
         name: l.name,
         qty: l.qty,
         stock: l.stock ?? 0,
+        allergens: readAllergens(l.allergens),
       })),
     },
     payer,

@@ -24,6 +24,7 @@ const payer = (p: Partial<Payer> = {}): Payer => ({
   guardianMissing: false,
   creditLimit: null,
   restricted: new Set(),
+  allergies: new Set(),
   ...p,
 });
 const canteen = (c: Partial<Canteen> = {}): Canteen => ({
@@ -46,20 +47,51 @@ const creditOn = (creditLimit: number) => canteen({ creditEnabled: true, creditL
 describe('payerRefusal', () => {
   // one purchase that fails every check the payer's standing allows: the first in the chain wins
   const purchase = {
-    lines: [{ productId: 'p1', name: 'Tost', qty: 6, stock: 5 }],
+    lines: [
+      { productId: 'p1', name: 'Tost', qty: 6, stock: 5, allergens: ['gluten', 'milk'] as const },
+    ],
     total: 60000,
     cashDue: 60000,
     creditRoom: 0,
   };
-  const all = { guardianMissing: true, blocked: true, restricted: new Set(['p1']) };
+  const all = {
+    guardianMissing: true,
+    blocked: true,
+    restricted: new Set(['p1']),
+    allergies: new Set(['milk', 'gluten']),
+  };
   it.each([
     ['the guardian first', payer(all), purchase, messages.guardian],
     ['then the pause', payer({ ...all, guardianMissing: false }), purchase, messages.blocked],
     [
       'then a restricted product',
-      payer({ restricted: all.restricted }),
+      payer({ restricted: all.restricted, allergies: all.allergies }),
       purchase,
       messages.restricted('Tost'),
+    ],
+    [
+      'then an allergen, naming every one the product carries',
+      payer({ allergies: all.allergies }),
+      purchase,
+      'Bu üründe alerjin var: gluten, süt (Tost).',
+    ],
+    [
+      'an allergen of another line only',
+      payer({ allergies: new Set(['sesame']) }),
+      {
+        ...purchase,
+        lines: [
+          ...purchase.lines,
+          { productId: 'p2', name: 'Simit', qty: 1, allergens: ['sesame'] as const },
+        ],
+      },
+      'Bu üründe alerjin var: susam (Simit).',
+    ],
+    [
+      'allergies the products do not carry',
+      payer({ allergies: new Set(['fish', 'peanuts']) }),
+      purchase,
+      messages.stock('Tost'),
     ],
     ['then the stock', payer(), purchase, messages.stock('Tost')],
     [

@@ -9,6 +9,7 @@
 // - the next payment at the same canteen settles that canteen's open debt first, in cash.
 // Routes load the facts, call these functions and store what they return.
 
+import { allergyReason, type Allergen } from './allergens';
 import { randomBytes } from 'node:crypto';
 
 export const BILL_LIFETIME_MS = 5 * 60 * 1000;
@@ -53,6 +54,8 @@ export type Payer = {
   creditLimit: number | null;
   /** Product ids a parent has restricted for this payer. */
   restricted: ReadonlySet<string>;
+  /** Allergen codes a parent has ticked for this payer. */
+  allergies: ReadonlySet<string>;
 };
 
 export type Canteen = { id: string; creditEnabled: boolean; creditLimit: number | null };
@@ -126,7 +129,14 @@ function statusReason(status: BillStatus): string {
 /** What a payer's standing is checked against: the products, the total and the cash it takes. */
 export type Purchase = {
   /** `stock`: what is left of the product; none where it was counted already (a prepaid offer). */
-  lines: readonly { productId: string; name: string; qty: number; stock?: number }[];
+  lines: readonly {
+    productId: string;
+    name: string;
+    qty: number;
+    stock?: number;
+    /** What the product carries now (not when the bill or the offer was made). */
+    allergens?: readonly Allergen[];
+  }[];
   total: number;
   /** The cash the purchase takes from the balance (previous debt here included). */
   cashDue: number;
@@ -136,7 +146,7 @@ export type Purchase = {
 
 export type PayerStanding = Pick<
   Payer,
-  'cash' | 'spentToday' | 'dailyLimit' | 'blocked' | 'guardianMissing' | 'restricted'
+  'cash' | 'spentToday' | 'dailyLimit' | 'blocked' | 'guardianMissing' | 'restricted' | 'allergies'
 >;
 
 type Step = (payer: PayerStanding, purchase: Purchase) => string;
@@ -152,6 +162,11 @@ const payerSteps: readonly Step[] = [
     const line = lines.find((l) => payer.restricted.has(l.productId));
     return line ? messages.restricted(line.name) : '';
   },
+  (payer, { lines }) =>
+    allergyReason(
+      lines.map((l) => ({ name: l.name, allergens: l.allergens ?? [] })),
+      payer.allergies,
+    ),
   (_payer, { lines }) => {
     const line = lines.find((l) => l.stock !== undefined && l.qty > l.stock);
     return line ? messages.stock(line.name) : '';
@@ -169,7 +184,7 @@ const payerSteps: readonly Step[] = [
 
 /**
  * The refusal of a purchase by this payer (at the till or of a prepaid order): guardian's
- * permission, the parent's pause, a restricted product, stock, the daily limit, the cash; ''
+ * permission, the parent's pause, a restricted product, an allergen, stock, the daily limit, the cash; ''
  * when it may go through.
  */
 export function payerRefusal(payer: PayerStanding, purchase: Purchase): string {

@@ -136,6 +136,7 @@ describe('a payment', () => {
       blocked: false,
       guardianMissing: false,
       restricted: new Set<string>(),
+      allergies: new Set<string>(),
       dailyLimit: 10_000,
       spentToday: 0,
       ...change,
@@ -157,6 +158,11 @@ describe('a payment', () => {
       'a restricted product',
       facts({ restricted: new Set(['tost']) }),
       'Velin bu ürünü kısıtladı: Tost.',
+    ],
+    [
+      'a product with one of the allergies',
+      { ...facts({ allergies: new Set(['milk']) }), productAllergens: ['milk'] as const },
+      'Bu üründe alerjin var: süt (Tost).',
     ],
     [
       'over the daily limit',

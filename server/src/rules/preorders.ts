@@ -4,6 +4,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { istanbulDayStart } from './time';
 import { isDayKey, isLesson, isSlotId, type TimetableRow, weekdayOfDay } from './planning';
+import type { Allergen } from './allergens';
 import { payerRefusal, type PayerStanding } from './payment';
 
 const HOUR = 3_600_000;
@@ -152,6 +153,8 @@ export type PayFacts = {
   offer: { pickupDay: string; capacity: number | null; ordered: number; price: number };
   productId: string;
   productName: string;
+  /** What the product carries at the moment of the payment. */
+  productAllergens?: readonly Allergen[];
   qty: number;
   payer: PayerStanding;
 };
@@ -170,7 +173,14 @@ export function payRefusal(f: PayFacts, now: number): string {
     if (f.qty > left) return preorderText.fewLeft(left);
   }
   return payerRefusal(f.payer, {
-    lines: [{ productId: f.productId, name: f.productName, qty: f.qty }],
+    lines: [
+      {
+        productId: f.productId,
+        name: f.productName,
+        qty: f.qty,
+        allergens: f.productAllergens ?? [],
+      },
+    ],
     total,
     cashDue: total,
     creditRoom: 0,

@@ -105,6 +105,7 @@ export async function payerFacts(db: Db, userId: string, now: number): Promise<P
     // the parent's limit counts only once the parent accepted the commitment
     creditLimit: row.acceptedAt === null ? 0 : row.creditLimit,
     restricted: new Set(money.restricted),
+    allergies: new Set(money.allergies),
   };
 }
 

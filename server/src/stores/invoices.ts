@@ -40,6 +40,8 @@ export type LineRow = {
   price: number;
   /** The product's stock now (null once the product is gone). */
   stock: number | null;
+  /** The product's allergens now, as stored (null once the product is gone). */
+  allergens?: string | null;
 };
 
 const billColumns = `i.id, i.merchant_id AS "merchantId", i.code, i.status, i.total, i.created, i.expires,
@@ -92,7 +94,7 @@ export async function ownBill(db: Db, merchantId: string, id: string): Promise<I
 
 export function lines(db: Db, invoiceId: string): Promise<LineRow[]> {
   return db.many<LineRow>(
-    sql`SELECT l.product_id AS "productId", l.name, l.qty, l.price, p.stock FROM invoice_lines l
+    sql`SELECT l.product_id AS "productId", l.name, l.qty, l.price, p.stock, p.allergens FROM invoice_lines l
           LEFT JOIN products p ON p.id = l.product_id
          WHERE l.invoice_id = ${invoiceId} ORDER BY l.position`,
   );
@@ -105,7 +107,7 @@ export function lines(db: Db, invoiceId: string): Promise<LineRow[]> {
 const billWithLines = raw(
   `${billColumns}, m.credit_enabled AS "creditEnabled", m.credit_limit AS "canteenCreditLimit",
      l.product_id AS "lineProductId", l.name AS "lineName", l.qty AS "lineQty", l.price AS "linePrice",
-     p.stock AS "lineStock"${billFrom}
+     p.stock AS "lineStock", p.allergens AS "lineAllergens"${billFrom}
      LEFT JOIN invoice_lines l ON l.invoice_id = i.id
      LEFT JOIN products p ON p.id = l.product_id`,
 );
@@ -115,6 +117,7 @@ type BillLineRow = QuotedBill & {
   lineQty: number | null;
   linePrice: number | null;
   lineStock: number | null;
+  lineAllergens: string | null;
 };
 
 function splitLines(rows: BillLineRow[]): { bill: QuotedBill; lines: LineRow[] } | undefined {
@@ -125,6 +128,7 @@ function splitLines(rows: BillLineRow[]): { bill: QuotedBill; lines: LineRow[] }
     lineQty: _q,
     linePrice: _r,
     lineStock: _s,
+    lineAllergens: _a,
     ...bill
   } = rows[0];
   const lines = rows
@@ -135,6 +139,7 @@ function splitLines(rows: BillLineRow[]): { bill: QuotedBill; lines: LineRow[] }
       qty: r.lineQty!,
       price: r.linePrice!,
       stock: r.lineStock,
+      allergens: r.lineAllergens,
     }));
   return { bill, lines };
 }

@@ -25,6 +25,8 @@ export type OfferRow = {
   pickupSlot: string | null;
   capacity: number | null;
   merchantName: string;
+  /** The product's allergens now, as stored ('' for none or a product that is gone). */
+  productAllergens: string;
   ordered: number;
   students: number;
   collected: number;
@@ -34,15 +36,16 @@ export type OfferRow = {
 const offerColumns = sql`
   SELECT f.id, f.merchant_id AS "merchantId", f.product_id AS "productId", f.code, f.name, f.price,
          f.pickup_day AS "pickupDay", f.pickup_slot AS "pickupSlot", f.capacity,
-         m.name AS "merchantName",
+         m.name AS "merchantName", COALESCE(p.allergens, '') AS "productAllergens",
          COALESCE(SUM(CASE WHEN o.status IN ('paid', 'collected', 'missed') THEN o.qty ELSE 0 END), 0) AS ordered,
          COUNT(DISTINCT CASE WHEN o.status IN ('paid', 'collected', 'missed') THEN o.student_id END) AS students,
          COALESCE(SUM(CASE WHEN o.status = 'collected' THEN o.qty ELSE 0 END), 0) AS collected
     FROM preorder_offers f JOIN merchants m ON m.user_id = f.merchant_id
+    LEFT JOIN products p ON p.id = f.product_id
     LEFT JOIN preorder_orders o ON o.offer_id = f.id`;
 const offerGroup = sql`
    GROUP BY f.id, f.merchant_id, f.product_id, f.code, f.name, f.price, f.pickup_day,
-            f.pickup_slot, f.capacity, f.created, m.name`;
+            f.pickup_slot, f.capacity, f.created, m.name, p.allergens`;
 
 function offerRow(row: OfferRow): OfferRow {
   return {

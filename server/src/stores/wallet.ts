@@ -75,6 +75,8 @@ export type PayerMoney = {
   openCredits: OpenCredit[];
   /** The products a parent barred (read only when asked for). */
   restricted: string[];
+  /** The allergens a parent ticked (read only when asked for). */
+  allergies: string[];
 };
 
 /**
@@ -97,14 +99,24 @@ export async function payerMoney(
          WHERE payer_id = ${payerId} AND credit_outstanding = 1 AND status = 'paid'
         UNION ALL
         SELECT 'restricted', product_id, NULL FROM product_restrictions
+         WHERE student_id = ${payerId} AND ${options.restrictions ? 1 : 0} = 1
+        UNION ALL
+        SELECT 'allergy', allergen, NULL FROM student_allergies
          WHERE student_id = ${payerId} AND ${options.restrictions ? 1 : 0} = 1`,
   );
-  const money: PayerMoney = { cash: 0, spentToday: 0, openCredits: [], restricted: [] };
+  const money: PayerMoney = {
+    cash: 0,
+    spentToday: 0,
+    openCredits: [],
+    restricted: [],
+    allergies: [],
+  };
   for (const r of rows) {
     if (r.kind === 'cash') money.cash = Number(r.amount ?? 0);
     else if (r.kind === 'spent') money.spentToday = Number(r.amount ?? 0);
     else if (r.kind === 'credit')
       money.openCredits.push({ merchantId: r.ref!, amount: Number(r.amount) });
+    else if (r.kind === 'allergy') money.allergies.push(r.ref!);
     else money.restricted.push(r.ref!);
   }
   return money;

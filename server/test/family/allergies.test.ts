@@ -59,3 +59,80 @@ describe('a child’s allergies', () => {
     expect(sister.every((m) => !m.restricted)).toBe(true);
   });
 });
+
+describe('allergies at the till', () => {
+  type Case = {
+    /** What the parent and the canteen set before the quote. */
+    setUp: (w: PaymentWorld, tick: (a: string, on: boolean) => Promise<unknown>) => Promise<void>;
+    payer: 'deniz' | 'ogretmen';
+    reason: string;
+  };
+  it.each<[string, Case]>([
+    [
+      'restricted and allergic: the restriction comes first',
+      {
+        setUp: async (w, tick) => {
+          await tick('milk', true);
+          await w.ok(w.tokens.veli, '/account/product-restrictions', {
+            student: 'deniz',
+            product: 'tost',
+            blocked: true,
+          });
+        },
+        payer: 'deniz',
+        reason: 'Velin bu ürünü kısıtladı: Tost.',
+      },
+    ],
+    [
+      'allergic only',
+      {
+        setUp: async (_w, tick) => void (await tick('gluten', true)),
+        payer: 'deniz',
+        reason: 'Bu üründe alerjin var: gluten (Tost).',
+      },
+    ],
+    [
+      'an allergen the product gains after the bill was made',
+      {
+        setUp: async (w, tick) => {
+          await tick('sesame', true);
+          await run(w.db, `UPDATE products SET allergens = 'gluten,milk,sesame' WHERE id = 'tost'`);
+        },
+        payer: 'deniz',
+        reason: 'Bu üründe alerjin var: susam (Tost).',
+      },
+    ],
+  ])('%s: the quote gives the reason and the payment is refused', async (_name, c) => {
+    const { w, tick } = await allergenWorld();
+    await w.fund(c.payer, 10000);
+    const bill = await w.bill('m1', [
+      { id: 'su', qty: 1 },
+      { id: 'tost', qty: 1 },
+    ]);
+    const before = await w.lookUp(w.tokens[c.payer], bill.code);
+    expect(before.payment.reason).toBe('');
+    await c.setUp(w, tick);
+    const looked = await w.lookUp(w.tokens[c.payer], bill.code);
+    expect(looked.payment.reason).toBe(c.reason);
+    for (const quote of [looked.payment.quote, before.payment.quote])
+      expect(await w.call(w.tokens[c.payer], '/checkout/pay', { code: bill.code, quote })).toEqual({
+        status: 409,
+        json: { error: c.reason },
+      });
+    expect((await w.figures(c.payer)).balance).toBe(10000);
+    await w.invariants();
+  });
+
+  it('lets the payment through once the parent unticks, and a teacher is never held by them', async () => {
+    const { w, tick } = await allergenWorld();
+    await w.fund('deniz', 10000);
+    await w.fund('ogretmen', 10000);
+    await tick('milk', true);
+    await tick('milk', false);
+    expect((await w.sale('m1', [{ id: 'tost', qty: 1 }], w.tokens.deniz)).paid.status).toBe(200);
+    expect((await w.sale('m2', [{ id: 'ayran', qty: 1 }], w.tokens.ogretmen)).paid.status).toBe(
+      200,
+    );
+    await w.invariants();
+  });
+});

@@ -292,6 +292,25 @@ describe('what a payment must pass', () => {
     expect(await w.cash(w.elif)).toBe(10_000);
   });
 
+  it('refuses an offer whose product gained one of the payer’s allergens after it was made', async () => {
+    const w = await world();
+    const { code } = await w.offer();
+    const parent = await person(w.db, { role: 'parent' });
+    await link(w.db, parent, w.elif);
+    await run(
+      w.db,
+      `INSERT INTO student_allergies (student_id, allergen, created) VALUES (?, 'milk', 0)`,
+      w.elif,
+    );
+    expect((await w.pay('elif', code)).status).toBe(200);
+    await run(w.db, `UPDATE products SET allergens = 'milk' WHERE id = ?`, w.tost);
+    expect((await w.pay('elif', code)).json).toEqual({
+      error: 'Bu üründe alerjin var: süt (Tost).',
+    });
+    expect((await w.pay('can', code)).status).toBe(200);
+    expect(await w.cash(w.elif)).toBe(8_500);
+  });
+
   it('counts today’s prepaid orders against the daily limit', async () => {
     const w = await world();
     await run(w.db, 'UPDATE users SET daily_limit = 4000 WHERE id = ?', w.elif);
