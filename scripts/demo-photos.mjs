@@ -228,7 +228,28 @@ const meyve = photo(
 `,
 );
 
+const sutlac = photo(
+  ['#E8E1F2', '#F6F2FB', '#8F6B4E', '#6F4F36'],
+  `
+  <!-- a clay bowl of baked rice pudding, browned on top, with cinnamon and a spoon -->
+  <ellipse cx="320" cy="392" rx="170" ry="22" fill="${ink}" opacity="0.14"/>
+  <path d="M160 250 Q170 380 320 388 Q470 380 480 250 Z" fill="#B5643A"/>
+  <path d="M176 262 Q190 360 320 368 Q450 360 464 262 Z" fill="#C9774A" opacity="0.6"/>
+  <ellipse cx="320" cy="250" rx="160" ry="46" fill="#A3552F"/>
+  <ellipse cx="320" cy="248" rx="146" ry="38" fill="#FBF4E4"/>
+  <ellipse cx="300" cy="244" rx="70" ry="18" fill="#E9B77A" opacity="0.85"/>
+  <ellipse cx="360" cy="254" rx="40" ry="10" fill="#D9944F" opacity="0.7"/>
+  <g fill="#7A4421" opacity="0.8">
+    <circle cx="280" cy="236" r="3"/><circle cx="330" cy="242" r="3"/><circle cx="300" cy="256" r="2.5"/>
+    <circle cx="352" cy="236" r="2.5"/><circle cx="262" cy="250" r="2"/><circle cx="384" cy="248" r="2"/>
+  </g>
+  <!-- the spoon -->
+  <path d="M470 360 L580 300" stroke="#C8CCD2" stroke-width="10" stroke-linecap="round"/>
+  <ellipse cx="462" cy="366" rx="22" ry="12" fill="#DDE1E6" transform="rotate(-28 462 366)"/>
+`,
+);
+
 /** File name → picture; the demo data names its products' photos by these names. */
-const photos = { tost, ayran, simit, su, pogaca, meyve };
+const photos = { tost, ayran, simit, su, pogaca, meyve, sutlac };
 
 await drawings({ folder, width, height, quality, limit, pictures: photos });

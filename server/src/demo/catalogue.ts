@@ -15,6 +15,7 @@ const photos: Record<string, string> = {
   'Su (500 ml)': 'su.jpg',
   'Peynirli poğaça': 'pogaca.jpg',
   'Meyve tabağı': 'meyve.jpg',
+  Sütlaç: 'sutlac.jpg',
 };
 
 /** Ratings by buyer (their demo address) and product; each buyer paid for the product. */
