@@ -1,5 +1,5 @@
-// Card top-up by a parent: the billing form, the sandbox gateway's page in a tab of its own, a
-// paying and a declined test card, and the way back to the web app.
+// Card top-up by a parent: the billing form, the sandbox gateway's page in the app's own tab, a
+// paying and a declined test card, and the way back to the web app in that same tab.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -24,17 +24,17 @@ const billing = {
   'Fatura adresi': 'Alsancak Mah. 1. Sok. No 2',
 };
 
-/** Fills the first child's top-up form and starts it; gives the gateway's tab. */
+/** Fills the first child's top-up form and starts it: the gateway's page opens in this tab. */
 async function startTopup(page, amount) {
   await page.getByRole('button', { name: 'Yükleme başlat', exact: true }).click();
   await page.getByRole('textbox', { name: 'Yüklenecek tutar (TL)' }).fill(amount);
   for (const [label, value] of Object.entries(billing))
     await page.getByRole('textbox', { name: label, exact: true }).fill(value);
-  const tab = page.context().waitForEvent('page');
   await page.getByRole('button', { name: 'Güvenli ödeme sayfasına geç', exact: true }).click();
-  const gateway = await tab;
-  await gateway.getByText('Güvenli ödeme', { exact: true }).first().waitFor();
-  return gateway;
+  await page.waitForURL(/\/gateway\/sandbox\/pay\/sp_/);
+  await page.getByText('Güvenli ödeme', { exact: true }).first().waitFor();
+  assert.equal(page.context().pages().length, 1, 'the gateway opened another tab');
+  return page;
 }
 
 async function payWith(gateway, number) {
@@ -83,16 +83,14 @@ describe('card top-up', { timeout: 180000 }, () => {
     const back = gateway.getByRole('link', { name: 'Uygulamaya dön' });
     assert.equal(await back.getAttribute('href'), `${appOrigin}/`);
     await back.click();
-    await gateway.getByText('₺75,00 · Bakiyeye eklendi', { exact: true }).first().waitFor();
-    await screenshot(gateway, 'topup-credited');
+    // back in the same tab, which loads the app with the credited top-up: one tab in all
+    await page.getByText('₺75,00 · Bakiyeye eklendi', { exact: true }).first().waitFor();
+    assert.equal(page.context().pages().length, 1, 'the way back left another tab');
+    await screenshot(page, 'topup-credited');
     const [shown] = (await dashboard()).children;
     assert.equal(shown.balance, 7500, 'the wallet does not hold the top-up once');
-    await gateway.getByText(tl(7500), { exact: true }).first().waitFor();
-    await gateway.close();
-
-    // The parent's own tab: the list comes back with the credited top-up on "Yenile"-free
-    // return, and the check leaves it credited.
-    await page.bringToFront();
+    await page.getByText(tl(7500), { exact: true }).first().waitFor();
+    // the check leaves it credited
     await page.getByRole('button', { name: 'Kart yüklemelerini yenile' }).click();
     await page.getByText('₺75,00 · Bakiyeye eklendi', { exact: true }).first().waitFor();
     const afterPay = funds();
@@ -104,8 +102,7 @@ describe('card top-up', { timeout: 180000 }, () => {
     await payWith(declined, '4175 0000 0000 0019');
     await declined.getByText('Ödeme reddedildi', { exact: true }).waitFor();
     await audit(declined, 'card gateway: declined');
-    await declined.close();
-    await page.bringToFront();
+    await declined.getByRole('link', { name: 'Uygulamaya dön' }).click();
     await eventually(
       async () => {
         await page.getByRole('button', { name: 'Kart yüklemelerini yenile' }).first().click();

@@ -15,7 +15,7 @@ beforeEach(() => platform.reset());
 
 /** The addresses the block opened, in order. */
 const opened = () =>
-  platform.calls.filter((call) => call.startsWith('open ')).map((call) => call.slice(5));
+  platform.calls.filter((call) => call.startsWith('openHere ')).map((call) => call.slice(9));
 
 const topup = (id: string, more: Partial<Topup> = {}): Topup => ({
   id,

@@ -82,7 +82,7 @@ export function isWalletLink(url: string): boolean {
 /** Opens a payment page; only an HTTPS address is opened. */
 export async function openPayment(url: string): Promise<void> {
   if (!url.startsWith('https://')) throw new Error(badPaymentUrl);
-  await linking.open(url);
+  await linking.openHere(url);
 }
 
 /** The top-up list with `topup` in place of an entry with its id, or at the head. */

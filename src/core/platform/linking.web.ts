@@ -12,6 +12,14 @@ export const open: typeof Native.open = async (url) => {
 };
 
 /**
+ * Opens a page that leads back to the app when it is done (the card gateway's payment page) in
+ * this tab: its way back loads the app here again, so no second tab of the app is left behind.
+ */
+export const openHere: typeof Native.openHere = async (url) => {
+  window.location.assign(new URL(url, window.location.href).toString());
+};
+
+/**
  * A web page receives no incoming-link events: a tilvora:// link cannot reach a browser tab,
  * and a return from the card gateway loads the page afresh. So there is nothing to listen to;
  * the refresh on returning to the tab comes from the app-state (visibility) change instead.

@@ -304,6 +304,12 @@ describe('links in the browser', () => {
     expect(assigned).not.toHaveBeenCalled();
   });
 
+  it('opens the card gateway’s page in this tab, whose way back loads the app here again', async () => {
+    await linking.openHere('https://odeme.test/kart?ref=1');
+    expect(assigned.mock.calls).toEqual([['https://odeme.test/kart?ref=1']]);
+    expect(opened).not.toHaveBeenCalled();
+  });
+
   it('calls a telephone number from the page itself', async () => {
     await linking.open('tel:+905551112233');
     expect(assigned.mock.calls).toEqual([['tel:+905551112233']]);

@@ -6,5 +6,10 @@ export const open: typeof Real.open = async (url) => {
   if (platform.openFails) throw new Error(platform.openFails);
 };
 
+export const openHere: typeof Real.openHere = async (url) => {
+  platform.calls.push(`openHere ${url}`);
+  if (platform.openFails) throw new Error(platform.openFails);
+};
+
 export const subscribe: typeof Real.subscribe = (listener) =>
   listen(platform.listeners.link, listener);
