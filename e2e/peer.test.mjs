@@ -95,6 +95,13 @@ describe('friend transfers', { timeout: 180000 }, () => {
     await mp.getByRole('textbox', { name: 'Arkadaş kodu' }).waitFor({ state: 'detached' });
     assert.equal(await mp.getByRole('alert').count(), 0);
     await balancesAre(1250, -1250);
+    // the gift says what it did in the status region
+    await mp
+      .getByRole('status')
+      .filter({ hasText: `${tl(1250)} Zeynep Arslan’a aktarıldı.` })
+      .waitFor();
+    await mp.evaluate(() => window.scrollTo(0, 0));
+    await screenshot(mp, 'peer-gift-status');
     await button(zp, 'QR kodunu kapat').click();
     // Closed, the code hands the focus back to the button that showed it.
     await eventually(async () =>
@@ -148,6 +155,14 @@ describe('friend transfers', { timeout: 180000 }, () => {
     assert.equal(await zp.getByRole('button', { name: 'Borç ödeme QR’ı aç' }).count(), 0);
     await lent.scrollIntoViewIfNeeded();
     await screenshot(zp, 'peer-loans-paid');
+
+    // Zeynep's recent transactions name the friend of each movement
+    await zp.getByRole('tab', { name: 'Cüzdan', exact: true }).click();
+    const gift = zp.getByText('Arkadaş aktarımı', { exact: true }).first();
+    await gift.waitFor();
+    assert.equal(await gift.locator('xpath=following-sibling::*[1]').textContent(), 'Mert Arslan');
+    await gift.scrollIntoViewIfNeeded();
+    await screenshot(zp, 'peer-history-names');
   });
 
   it('the guardian’s tick box holds and frees new transfers, while repaying stays open', async () => {

@@ -180,6 +180,9 @@ async function main() {
           TILVORA_DATABASE_URL: databases ? databases[kind] : undefined,
           // two service processes each: the deployment as `npm start` runs it, on a busy machine
           TILVORA_WORKERS: '2',
+          // the address the browser reaches the service at (tilvora.test, mapped to the port):
+          // the card gateway's page and its way back are built from it
+          TILVORA_PUBLIC_URL: 'https://tilvora.test',
         },
       });
       services.push({ kind, service });

@@ -86,13 +86,13 @@ describe('card top-up', { timeout: 180000 }, () => {
     // back in the same tab, which loads the app with the credited top-up: one tab in all
     await page.getByText('₺75,00 · Bakiyeye eklendi', { exact: true }).first().waitFor();
     assert.equal(page.context().pages().length, 1, 'the way back left another tab');
-    await screenshot(page, 'topup-credited');
     const [shown] = (await dashboard()).children;
     assert.equal(shown.balance, 7500, 'the wallet does not hold the top-up once');
     await page.getByText(tl(7500), { exact: true }).first().waitFor();
     // the check leaves it credited
     await page.getByRole('button', { name: 'Kart yüklemelerini yenile' }).click();
     await page.getByText('₺75,00 · Bakiyeye eklendi', { exact: true }).first().waitFor();
+    await screenshot(page, 'topup-credited');
     const afterPay = funds();
     assert.equal(afterPay.n, fundsBefore.n + 1, 'the top-up was not credited exactly once');
     assert.equal(afterPay.s, fundsBefore.s + 7500);

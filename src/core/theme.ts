@@ -60,9 +60,7 @@ export const styles = StyleSheet.create({
   /** The line of what an action did, in the screen's status region. */
   status: {
     color: palette.green,
-    backgroundColor: palette.white,
-    borderColor: palette.border,
-    borderWidth: 1,
+    backgroundColor: palette.light,
     fontWeight: '700',
     borderRadius: 12,
     padding: 12,
