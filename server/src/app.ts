@@ -247,7 +247,7 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
   app.register(
     async (api) => {
       await installApiCompression(api);
-      for (const plugin of routePlugins) await api.register(plugin);
+      for (const { prefix, plugin } of routePlugins) await api.register(plugin, { prefix });
     },
     { prefix: '/api' },
   );

@@ -1,26 +1,37 @@
-// The account record, acceptance of the membership agreement, the phone's push address and
-// the student's school profile.
+// /account: the account record, acceptance of the membership agreement, a linked child's
+// allergies and product restrictions, the family links (a parent's invitation for a student,
+// the guardian permission, a student linking an existing account to a parent) and the account
+// deletion request.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireRole, signedIn } from '../auth/access';
-import { fail, Failure } from '../errors';
+import { fail } from '../errors';
 import * as locks from '../stores/locks';
+import { ruleChange } from '../stores/locks';
 import { allergenText, isAllergen } from '../rules/allergens';
 import { legalVersion, requireCurrentVersion } from '../rules/legal';
+import { normalEmail } from '../rules/onboarding';
 import {
   AcceptBody,
   AccountAnswer,
-  DeviceBody,
-  ProfileBody,
-  ProfileSaved,
+  CodeAnswer,
+  DeletionBody,
+  LinkGuardianBody,
+  PermissionBody,
+  StudentInviteBody,
 } from '../schemas/account';
 import { AllergiesAnswer, AllergiesBody, AllergiesQuery } from '../schemas/allergens';
-import { NoQuery, Ok } from '../schemas/common';
+import { EmptyBody, NoQuery, Ok } from '../schemas/common';
+import {
+  RestrictionAnswer,
+  RestrictionBody,
+  RestrictionList,
+  RestrictionQuery,
+} from '../schemas/family';
 import * as account from '../stores/account';
 import * as allergies from '../stores/allergies';
 import * as family from '../stores/family';
+import { familyText } from '../stores/family';
 import { recordAcceptance } from '../stores/legal';
-import { showsNothing } from '../validation';
-import { addressOf, subscriptionOf, WEB_PUSH_PREFIX } from '../webPush';
 
 export const accountText = {
   notAccepted: 'Devam etmek için üyelik sözleşmesini onayla.',
@@ -36,13 +47,13 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const record = (userId: string) => account.accountRecord(db, userId);
 
   app.get(
-    '/account',
+    '',
     { schema: { querystring: NoQuery, response: { 200: AccountAnswer } } },
     async (request) => record(signedIn(request).id),
   );
 
   app.post(
-    '/account/accept',
+    '/accept',
     { schema: { body: AcceptBody, response: { 200: AccountAnswer } } },
     async (request) => {
       const user = signedIn(request);
@@ -68,7 +79,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // ---- a linked child's allergies, as the parent sets them ----
 
   app.get(
-    '/account/allergies',
+    '/allergies',
     { schema: { querystring: AllergiesQuery, response: { 200: AllergiesAnswer } } },
     async (request) => {
       const parent = requireRole(request, 'parent');
@@ -78,7 +89,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/account/allergies',
+    '/allergies',
     { schema: { body: AllergiesBody, response: { 200: AllergiesAnswer } } },
     async (request) => {
       const parent = requireRole(request, 'parent');
@@ -105,43 +116,106 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // ---- family links and the deletion request ----
+
   app.post(
-    '/notifications/device',
-    { schema: { body: DeviceBody, response: { 200: Ok } } },
+    '/student-invite',
+    { schema: { body: StudentInviteBody, response: { 200: CodeAnswer } } },
     async (request) => {
-      const user = signedIn(request);
-      let token = request.body.token;
-      if (token.startsWith(WEB_PUSH_PREFIX)) {
-        // a browser's subscription: its endpoint is where the service will post
-        const subscription = subscriptionOf(token, app.settings.webPush?.hosts ?? []);
-        if (!subscription) throw new Failure(400, accountText.badDevice);
-        token = addressOf(subscription);
-      }
-      await account.registerDevice(db, {
-        token,
-        userId: user.id,
-        now: app.now(),
-      });
+      const parent = requireRole(request, 'parent');
+      const email = normalEmail(request.body.email);
+      const now = app.now();
+      const code = await db.transaction((tx) =>
+        family.createStudentInvite(tx, { parentId: parent.id, email, now }),
+      );
+      return { code };
+    },
+  );
+
+  app.post(
+    '/guardian-permission',
+    { schema: { body: PermissionBody, response: { 200: Ok } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const { student, version, accepted } = request.body;
+      if (!(await family.isOwnChild(db, parent.id, student))) fail(404, familyText.childUnknown);
+      if (!accepted) fail(400, familyText.permissionNotTicked);
+      requireCurrentVersion(version);
+      const now = app.now();
+      await db.transaction((tx) =>
+        family.givePermission(tx, {
+          parentId: parent.id,
+          studentId: student,
+          version: String(version),
+          now,
+        }),
+      );
       return { ok: true };
     },
   );
 
   app.post(
-    '/profile/student',
-    { schema: { body: ProfileBody, response: { 200: ProfileSaved } } },
+    '/link-guardian',
+    { schema: { body: LinkGuardianBody, response: { 200: Ok } } },
     async (request) => {
       const student = requireRole(request, 'student');
-      const schoolName = request.body.schoolName.trim();
-      if (showsNothing(schoolName)) fail(400, accountText.badSchool);
-      const { level, grade } = request.body;
-      await account.saveStudentProfile(db, {
-        userId: student.id,
-        schoolName,
-        level,
-        grade,
-        now: app.now(),
-      });
-      return { profile: { schoolName, level, grade } };
+      const now = app.now();
+      await db.transaction((tx) =>
+        family.linkGuardian(tx, { studentId: student.id, code: request.body.invite.trim(), now }),
+      );
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/product-restrictions',
+    { schema: { querystring: RestrictionQuery, response: { 200: RestrictionList } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const student = await family.linkedStudent(db, parent.id, request.query.student);
+      return family.restrictionList(db, student);
+    },
+  );
+
+  app.post(
+    '/product-restrictions',
+    { schema: { body: RestrictionBody, response: { 200: RestrictionAnswer } } },
+    async (request) => {
+      const parent = requireRole(request, 'parent');
+      const student = await family.linkedStudent(db, parent.id, request.body.student);
+      const { product, blocked } = request.body;
+      const now = app.now();
+      return ruleChange(db, student.id, (tx) =>
+        family.setRestriction(tx, {
+          parentId: parent.id,
+          student,
+          productId: product,
+          blocked,
+          now,
+        }),
+      );
+    },
+  );
+
+  app.post(
+    '/deletion',
+    { schema: { body: DeletionBody, response: { 200: Ok } } },
+    async (request) => {
+      const user = signedIn(request);
+      if (!request.body.confirm) fail(400, familyText.deletionNotConfirmed);
+      await family.requestDeletion(db, user.id, app.now());
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/deletion/cancel',
+    { schema: { body: EmptyBody, response: { 200: Ok } } },
+    async (request) => {
+      const user = signedIn(request);
+      if (!(await family.cancelDeletion(db, user.id, app.now())))
+        fail(409, familyText.deletionNone);
+      return { ok: true };
     },
   );
 };

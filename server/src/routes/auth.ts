@@ -35,7 +35,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
 
   app.post(
-    '/auth/google',
+    '/google',
     { schema: { body: GoogleBody, response: { 200: GoogleAnswer } } },
     async (request) => {
       const body = request.body;
@@ -81,7 +81,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/auth/demo/accounts',
+    '/demo/accounts',
     { schema: { querystring: NoQuery, response: { 200: DemoAccounts } } },
     async () => {
       if (!app.settings.demo) fail(404, authText.demoClosed);
@@ -90,7 +90,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/auth/demo',
+    '/demo',
     { schema: { body: DemoBody, response: { 200: TokenAnswer } } },
     async (request) => {
       if (!app.settings.demo) fail(404, authText.demoClosed);
@@ -100,18 +100,14 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/auth/logout',
-    { schema: { body: EmptyBody, response: { 200: Ok } } },
-    async (request) => {
-      signedIn(request);
-      await revokeSession(db, request.sessionToken!);
-      return { ok: true };
-    },
-  );
+  app.post('/logout', { schema: { body: EmptyBody, response: { 200: Ok } } }, async (request) => {
+    signedIn(request);
+    await revokeSession(db, request.sessionToken!);
+    return { ok: true };
+  });
 
   app.post(
-    '/auth/business',
+    '/business',
     { schema: { body: BusinessBody, response: { 200: BusinessAnswer } } },
     async (request) => {
       const now = app.now();

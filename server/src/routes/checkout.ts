@@ -16,7 +16,7 @@ const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
   app.get(
-    '/checkout',
+    '',
     { schema: { querystring: CheckoutQuery, response: { 200: CheckoutAnswer } } },
     async (request) => {
       const payer = requireRole(request, 'student', 'teacher');
@@ -41,25 +41,21 @@ const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/checkout/pay',
-    { schema: { body: PayBody, response: { 200: Bill } } },
-    async (request) => {
-      const payer = requireRole(request, 'student', 'teacher');
-      const { code, quote } = request.body;
-      if (!CODE_PATTERN.test(code)) fail(400, checkoutText.badCode);
-      try {
-        return await app.money.run('pay', { payerId: payer.id, code, quote });
-      } catch (error) {
-        // The refusal rolled back; an expired code is still worth writing down.
-        if (error instanceof Failure && error.status === 409) {
-          const bill = await invoices.findByCode(db, code);
-          if (bill) await invoices.noteExpiry(db, bill, app.now());
-        }
-        throw error;
+  app.post('/pay', { schema: { body: PayBody, response: { 200: Bill } } }, async (request) => {
+    const payer = requireRole(request, 'student', 'teacher');
+    const { code, quote } = request.body;
+    if (!CODE_PATTERN.test(code)) fail(400, checkoutText.badCode);
+    try {
+      return await app.money.run('pay', { payerId: payer.id, code, quote });
+    } catch (error) {
+      // The refusal rolled back; an expired code is still worth writing down.
+      if (error instanceof Failure && error.status === 409) {
+        const bill = await invoices.findByCode(db, code);
+        if (bill) await invoices.noteExpiry(db, bill, app.now());
       }
-    },
-  );
+      throw error;
+    }
+  });
 };
 
 export default checkoutRoutes;

@@ -6,7 +6,7 @@ import { dashboardRecord } from '../stores/dashboard';
 
 const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
-    '/dashboard',
+    '',
     { schema: { querystring: NoQuery, response: { 200: DashboardAnswer } } },
     async (request) => {
       const user = signedIn(request);

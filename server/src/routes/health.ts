@@ -10,7 +10,7 @@ import { ping } from '../stores/health';
 
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
-    '/health',
+    '',
     { schema: { querystring: NoQuery, response: { 200: HealthAnswer, 503: Unavailable } } },
     async (_request, reply) => {
       if (lifecycle.draining) {

@@ -7,18 +7,14 @@ import { InvoiceBody, InvoiceQuery, RefundBody } from '../schemas/invoice';
 import * as invoices from '../stores/invoices';
 
 const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(
-    '/invoice',
-    { schema: { body: InvoiceBody, response: { 200: Bill } } },
-    async (request) => {
-      const merchant = requireRole(request, 'merchant');
-      const { items, request: key } = request.body;
-      return app.money.run('invoice', { merchantId: merchant.id, items }, { key });
-    },
-  );
+  app.post('', { schema: { body: InvoiceBody, response: { 200: Bill } } }, async (request) => {
+    const merchant = requireRole(request, 'merchant');
+    const { items, request: key } = request.body;
+    return app.money.run('invoice', { merchantId: merchant.id, items }, { key });
+  });
 
   app.get(
-    '/invoice',
+    '',
     { schema: { querystring: InvoiceQuery, response: { 200: Bill } } },
     async (request) => {
       const merchant = requireRole(request, 'merchant');
@@ -34,7 +30,7 @@ const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/invoice/refund',
+    '/refund',
     { schema: { body: RefundBody, response: { 200: Bill } } },
     async (request) => {
       const merchant = requireRole(request, 'merchant');

@@ -4,14 +4,11 @@ import { NoQuery } from '../schemas/common';
 import { LegalAnswer } from '../schemas/legal';
 
 const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(
-    '/legal',
-    { schema: { querystring: NoQuery, response: { 200: LegalAnswer } } },
-    async () =>
-      legalRecord({
-        emailAuthEnabled: app.settings.emailAuthEnabled,
-        contact: app.settings.contact,
-      }),
+  app.get('', { schema: { querystring: NoQuery, response: { 200: LegalAnswer } } }, async () =>
+    legalRecord({
+      emailAuthEnabled: app.settings.emailAuthEnabled,
+      contact: app.settings.contact,
+    }),
   );
 };
 

@@ -9,7 +9,7 @@ import { LiveAnswer } from '../schemas/live';
 const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     method: 'GET',
-    url: '/live',
+    url: '',
     schema: { querystring: NoQuery, response: { 200: LiveAnswer } },
     handler: async () => ({ channel: 'websocket' as const }),
     wsHandler: (socket) => app.live.accept(socket),

@@ -11,7 +11,7 @@ export const merchantText = {
 
 const merchantRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    '/merchant/credit-limit',
+    '/credit-limit',
     { schema: { body: CreditLimitBody, response: { 200: CreditLimitAnswer } } },
     async (request) => {
       const merchant = requireRole(request, 'merchant');

@@ -58,7 +58,7 @@ const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   app.get(
-    '/peer',
+    '',
     { schema: { querystring: PeerQuery, response: { 200: PeerAnswer } } },
     async (request) => {
       const me = await student(request);
@@ -70,7 +70,7 @@ const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/peer/code',
+    '/code',
     { schema: { body: CodeBody, response: { 200: FriendCodeAnswer } } },
     async (request) => {
       const me = await student(request);
@@ -102,7 +102,7 @@ const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/peer/preview',
+    '/preview',
     { schema: { querystring: PreviewQuery, response: { 200: PreviewAnswer } } },
     async (request) => {
       const me = await student(request);
@@ -119,7 +119,7 @@ const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/peer/send',
+    '/send',
     { schema: { body: SendBody, response: { 200: TransferAnswer } } },
     async (request) => {
       const studentId = await student(request);
@@ -129,7 +129,7 @@ const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/peer/repay',
+    '/repay',
     { schema: { body: RepayBody, response: { 200: TransferAnswer } } },
     async (request) => {
       const studentId = await student(request);
@@ -139,7 +139,7 @@ const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/peer/respond',
+    '/respond',
     { schema: { body: RespondBody, response: { 200: RespondAnswer } } },
     async (request) => {
       const studentId = await student(request);
@@ -149,7 +149,7 @@ const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/peer/permission',
+    '/permission',
     { schema: { body: PeerPermissionBody, response: { 200: PeerPermissionAnswer } } },
     async (request) => {
       if (!app.settings.demo) fail(404, peerText.closed);

@@ -43,51 +43,43 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preorderCodeOf(typed, PICKUP_PREFIX) ?? fail(400, preorderText.pickupCode),
     ) ?? fail(404, preorderText.unknownPickup);
 
-  app.get(
-    '/preorders',
-    { schema: { querystring: NoQuery, response: { 200: Feed } } },
-    async (request) => {
-      const user = requireRole(request, 'merchant', 'student', 'teacher');
-      const now = app.now();
-      return db.read(async (tx) => {
-        if (user.role === 'merchant')
-          return {
-            offers: await preorders.offerRecords(
-              tx,
-              await preorders.merchantOffers(tx, user.id),
-              now,
-            ),
-          };
-        const open = await preorders.schoolOffers(tx, user.schoolId, dayKey(now));
+  app.get('', { schema: { querystring: NoQuery, response: { 200: Feed } } }, async (request) => {
+    const user = requireRole(request, 'merchant', 'student', 'teacher');
+    const now = app.now();
+    return db.read(async (tx) => {
+      if (user.role === 'merchant')
         return {
-          offers: await preorders.offerRecords(tx, open, now),
-          orders: await preorders.studentOrders(tx, {
-            studentId: user.id,
+          offers: await preorders.offerRecords(
+            tx,
+            await preorders.merchantOffers(tx, user.id),
             now,
-            pickupCode: codeOfOrder,
-          }),
+          ),
         };
-      });
-    },
-  );
+      const open = await preorders.schoolOffers(tx, user.schoolId, dayKey(now));
+      return {
+        offers: await preorders.offerRecords(tx, open, now),
+        orders: await preorders.studentOrders(tx, {
+          studentId: user.id,
+          now,
+          pickupCode: codeOfOrder,
+        }),
+      };
+    });
+  });
 
-  app.post(
-    '/preorders/offer',
-    { schema: { body: OfferBody, response: { 200: Offer } } },
-    async (request) => {
-      const merchant = requireRole(request, 'merchant');
-      const { request: key, pickupDay, ...draft } = request.body;
-      return app.money.run(
-        'preorderOffer',
-        {
-          merchantId: merchant.id,
-          ...draft,
-          pickupDay: pickupDay.trim(),
-        },
-        { key },
-      );
-    },
-  );
+  app.post('/offer', { schema: { body: OfferBody, response: { 200: Offer } } }, async (request) => {
+    const merchant = requireRole(request, 'merchant');
+    const { request: key, pickupDay, ...draft } = request.body;
+    return app.money.run(
+      'preorderOffer',
+      {
+        merchantId: merchant.id,
+        ...draft,
+        pickupDay: pickupDay.trim(),
+      },
+      { key },
+    );
+  });
 
   /** The canteen's own offer, or 404 like an unknown one. */
   const ownOffer = async (merchantId: string, id: string) => {
@@ -97,7 +89,7 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   app.get(
-    '/preorders/orders',
+    '/orders',
     { schema: { querystring: IdQuery, response: { 200: CanteenOrders } } },
     async (request) => {
       const merchant = requireRole(request, 'merchant');
@@ -107,7 +99,7 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/preorders/refund',
+    '/refund',
     { schema: { body: OrderBody, response: { 200: OkAnswer } } },
     async (request) => {
       const merchant = requireRole(request, 'merchant');
@@ -116,7 +108,7 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/preorders/pickup',
+    '/pickup',
     { schema: { querystring: CodeQuery, response: { 200: Pickup } } },
     async (request) => {
       const merchant = requireRole(request, 'merchant');
@@ -127,7 +119,7 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/preorders/collect',
+    '/collect',
     { schema: { body: CollectBody, response: { 200: Pickup } } },
     async (request) => {
       const merchant = requireRole(request, 'merchant');
@@ -137,7 +129,7 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/preorders/offer',
+    '/offer',
     { schema: { querystring: OfferCodeQuery, response: { 200: Offer } } },
     async (request) => {
       const user = requireRole(request, 'student', 'teacher');
@@ -152,31 +144,27 @@ const preorderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/preorders/pay',
-    { schema: { body: PayBody, response: { 200: PayAnswer } } },
-    async (request) => {
-      const user = requireRole(request, 'student', 'teacher');
-      const { code, qty, request: key, legal } = request.body;
-      if (legal.accepted !== true) fail(400, preorderText.consent);
-      const paid = await app.money.run(
-        'preorderPay',
-        {
-          payerId: user.id,
-          schoolId: user.schoolId,
-          code: offerCode(code),
-          qty,
-          version: String(legal.version),
-        },
-        { key },
-      );
-      // answers kept by an earlier version held the code itself: it is made afresh
-      return { id: paid.id, status: paid.status, pickupCode: codeOfOrder(paid.id) };
-    },
-  );
+  app.post('/pay', { schema: { body: PayBody, response: { 200: PayAnswer } } }, async (request) => {
+    const user = requireRole(request, 'student', 'teacher');
+    const { code, qty, request: key, legal } = request.body;
+    if (legal.accepted !== true) fail(400, preorderText.consent);
+    const paid = await app.money.run(
+      'preorderPay',
+      {
+        payerId: user.id,
+        schoolId: user.schoolId,
+        code: offerCode(code),
+        qty,
+        version: String(legal.version),
+      },
+      { key },
+    );
+    // answers kept by an earlier version held the code itself: it is made afresh
+    return { id: paid.id, status: paid.status, pickupCode: codeOfOrder(paid.id) };
+  });
 
   app.post(
-    '/preorders/cancel',
+    '/cancel',
     { schema: { body: OrderBody, response: { 200: OkAnswer } } },
     async (request) => {
       const user = requireRole(request, 'student', 'teacher');

@@ -38,7 +38,7 @@ async function record(db: Db, user: SessionUser, productId: string) {
 
 const reviewsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
-    '/reviews',
+    '',
     { schema: { querystring: ReviewsQuery, response: { 200: ReviewsAnswer } } },
     async (request) => {
       const user = signedIn(request);
@@ -49,7 +49,7 @@ const reviewsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/reviews',
+    '',
     { schema: { body: RateBody, response: { 200: ReviewsAnswer } } },
     async (request) => {
       const user = requireRole(request, 'student', 'teacher');

@@ -10,7 +10,7 @@ import { nameOf, spendingFacts } from '../stores/spending';
 
 const spendingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
-    '/spending',
+    '',
     { schema: { querystring: SpendingQuery, response: { 200: SpendingAnswer } } },
     async (request) => {
       const user = requireRole(request, 'student', 'teacher', 'parent');

@@ -4,7 +4,7 @@
 // two friends paying each other at once queue instead of each holding what the other waits
 // for), the bill (or prepaid offer, order, loan, top-up), then other wallets by id. A canteen's
 // wallet that a payment only pays into is not locked: its guarded update needs no earlier read.
-import { list, sql, type Tx } from '../db/port';
+import { list, sql, type Database, type Tx } from '../db/port';
 
 /** One request key of one user: a repeat waits for the first and then finds its answer. */
 export const requestKey = (tx: Tx, userId: string, key: string) =>
@@ -36,3 +36,17 @@ export const loan = (tx: Tx, id: string) =>
 
 export const topup = (tx: Tx, id: string) =>
   tx.lock(sql`SELECT id FROM card_topups WHERE id = ${id} FOR UPDATE`);
+
+/**
+ * A parent's rule change for a child: it locks the child's wallet first, as every payment of the
+ * child does, so a change waits for a payment under way (which was decided under the old rule)
+ * and the next payment reads the new one; two changes for one child queue the same way.
+ */
+export const ruleChange = <T>(db: Database, studentId: string, work: (tx: Tx) => Promise<T>) =>
+  db.transaction(
+    async (tx) => {
+      await wallets(tx, [studentId]);
+      return work(tx);
+    },
+    { rowLocks: true },
+  );

@@ -28,7 +28,7 @@ import * as notices from '../stores/notices';
 
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    '/products',
+    '',
     { schema: { body: SaveProductBody, response: { 200: SavedProduct } } },
     async (request) => {
       const merchant = requireRole(request, 'merchant');
@@ -80,7 +80,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/products/photo',
+    '/photo',
     { schema: { querystring: PhotoQuery, response: { 200: PhotoAnswer, 304: NotModified } } },
     async (request, reply) => {
       const user = signedIn(request);

@@ -8,10 +8,10 @@ import {
   noteFailure,
   takeTicket,
   verifyCode,
-} from '../auth/codes';
-import { forgiveGuesses } from '../auth/limits';
-import { Failure, fail } from '../errors';
-import { createMailer, type Mail } from '../mail';
+} from '../../auth/codes';
+import { forgiveGuesses } from '../../auth/limits';
+import { Failure, fail } from '../../errors';
+import { createMailer, type Mail } from '../../mail';
 import {
   checkPassword,
   hashPassword,
@@ -21,7 +21,7 @@ import {
   passwordMatches,
   prepareStandIn,
   type Purpose,
-} from '../rules/onboarding';
+} from '../../rules/onboarding';
 import {
   EmailLoginBody,
   EmailRegisterBody,
@@ -29,10 +29,10 @@ import {
   EmailStartBody,
   EmailVerifyAnswer,
   EmailVerifyBody,
-} from '../schemas/auth';
-import { ErrorAnswer, Ok, TokenAnswer } from '../schemas/common';
-import * as account from '../stores/account';
-import * as auth from '../stores/auth';
+} from '../../schemas/auth';
+import { ErrorAnswer, Ok, TokenAnswer } from '../../schemas/common';
+import * as account from '../../stores/account';
+import * as auth from '../../stores/auth';
 
 function codeMail(email: string, purpose: Purpose, code: string): Mail {
   const what = purpose === 'register' ? 'Tilvora üyeliğin' : 'Tilvora şifreni yenilemek';
@@ -67,7 +67,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(
-    '/auth/email/start',
+    '/start',
     { schema: { body: EmailStartBody, response: { 200: Ok, 503: ErrorAnswer } } },
     async (request, reply) => {
       const email = normalEmail(request.body.email);
@@ -113,7 +113,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/auth/email/verify',
+    '/verify',
     { schema: { body: EmailVerifyBody, response: { 200: EmailVerifyAnswer } } },
     async (request) => {
       const email = normalEmail(request.body.email);
@@ -134,7 +134,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/auth/email/login',
+    '/login',
     { schema: { body: EmailLoginBody, response: { 200: TokenAnswer } } },
     async (request) => {
       const email = normalEmail(request.body.email);
@@ -166,7 +166,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/auth/email/reset',
+    '/reset',
     { schema: { body: EmailResetBody, response: { 200: Ok } } },
     async (request) => {
       const email = normalEmail(request.body.email);
@@ -191,7 +191,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/auth/email/register',
+    '/register',
     { schema: { body: EmailRegisterBody, response: { 200: TokenAnswer } } },
     async (request) => {
       const body = request.body;

@@ -4,17 +4,17 @@
 // confirmed the payment; a user coming back from the page moves nothing.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { requireRole } from '../auth/access';
-import { fail, Failure } from '../errors';
-import type { CardGateway } from '../gateway/card';
-import { newId } from '../ids';
+import { requireRole } from '../../auth/access';
+import { fail, Failure } from '../../errors';
+import type { CardGateway } from '../../gateway/card';
+import { newId } from '../../ids';
 import {
   TOPUP_LIFETIME_MS,
   startRefusal,
   topupRecord,
   topupText,
   type Verdict,
-} from '../rules/topups';
+} from '../../rules/topups';
 import {
   CheckBody,
   ErrorAnswer,
@@ -24,10 +24,10 @@ import {
   TopupAnswer,
   TopupList,
   TopupQuery,
-} from '../schemas/topups';
-import { isGuardian } from '../stores/family';
-import * as topups from '../stores/topups';
-import type { SessionUser } from '../auth/roles';
+} from '../../schemas/topups';
+import { isGuardian } from '../../stores/family';
+import * as topups from '../../stores/topups';
+import type { SessionUser } from '../../auth/roles';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,58 +74,54 @@ const topupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await app.money.run('topupSettle', { id: row.id, verdict });
   }
 
-  app.post(
-    '/wallet/topups',
-    { schema: { body: StartBody, response: { 200: TopupAnswer } } },
-    async (request) => {
-      const user = requireRole(request, 'teacher', 'parent');
-      if (app.settings.cardTopups !== true) fail(403, topupText.off);
-      const { request: key, student, amount, ...billing } = request.body;
-      if (!(await mayUse(user, student))) fail(403, topupText.notAllowed);
-      const refusal = startRefusal(amount, billing);
-      if (refusal) fail(400, refusal);
-      // The key's record compares the start's content without the identity number, which the
-      // service keeps nowhere, not even as a digest.
-      const { identityNumber: _never, ...kept } = billing;
-      const { id } = await app.money.run(
-        'topupOpen',
-        {
-          payerId: user.id,
-          student,
-          amount,
-          content: { student, amount, ...kept },
-          id: newId(),
-        },
-        { key },
-      );
-      const now = app.now();
-      let row = (await topups.byId(db, id)) as topups.TopupRow;
-      if (!row.paymentId && row.status === 'pending' && now < row.created + TOPUP_LIFETIME_MS) {
-        let started: { paymentId: string; pageUrl: string };
-        try {
-          started = await app.cardGateway.start({
-            reference: row.id,
-            amount: row.amount,
-            billing,
-            returnUrl: returnUrl(request, own),
-            expires: row.created + TOPUP_LIFETIME_MS,
-            origin: own,
-          });
-        } catch (error) {
-          if (error instanceof Failure) throw error;
-          app.log.warn({ err: error }, 'card gateway did not start a payment');
-          fail(502, topupText.gateway);
-          throw error;
-        }
-        await topups.attachPayment(db, { id: row.id, ...started, now });
-        row = (await topups.byId(db, id)) as topups.TopupRow;
+  app.post('', { schema: { body: StartBody, response: { 200: TopupAnswer } } }, async (request) => {
+    const user = requireRole(request, 'teacher', 'parent');
+    if (app.settings.cardTopups !== true) fail(403, topupText.off);
+    const { request: key, student, amount, ...billing } = request.body;
+    if (!(await mayUse(user, student))) fail(403, topupText.notAllowed);
+    const refusal = startRefusal(amount, billing);
+    if (refusal) fail(400, refusal);
+    // The key's record compares the start's content without the identity number, which the
+    // service keeps nowhere, not even as a digest.
+    const { identityNumber: _never, ...kept } = billing;
+    const { id } = await app.money.run(
+      'topupOpen',
+      {
+        payerId: user.id,
+        student,
+        amount,
+        content: { student, amount, ...kept },
+        id: newId(),
+      },
+      { key },
+    );
+    const now = app.now();
+    let row = (await topups.byId(db, id)) as topups.TopupRow;
+    if (!row.paymentId && row.status === 'pending' && now < row.created + TOPUP_LIFETIME_MS) {
+      let started: { paymentId: string; pageUrl: string };
+      try {
+        started = await app.cardGateway.start({
+          reference: row.id,
+          amount: row.amount,
+          billing,
+          returnUrl: returnUrl(request, own),
+          expires: row.created + TOPUP_LIFETIME_MS,
+          origin: own,
+        });
+      } catch (error) {
+        if (error instanceof Failure) throw error;
+        app.log.warn({ err: error }, 'card gateway did not start a payment');
+        fail(502, topupText.gateway);
+        throw error;
       }
-      return topupRecord(row, now);
-    },
-  );
+      await topups.attachPayment(db, { id: row.id, ...started, now });
+      row = (await topups.byId(db, id)) as topups.TopupRow;
+    }
+    return topupRecord(row, now);
+  });
 
   app.get(
-    '/wallet/topups',
+    '',
     { schema: { querystring: TopupQuery, response: { 200: TopupList } } },
     async (request) => {
       const user = requireRole(request, 'teacher', 'parent');
@@ -138,7 +134,7 @@ const topupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/wallet/topups/check',
+    '/check',
     { schema: { body: CheckBody, response: { 200: TopupAnswer } } },
     async (request) => {
       const user = requireRole(request, 'teacher', 'parent');
@@ -160,7 +156,7 @@ const topupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       (_request, body, done) => done(null, body),
     );
     notify.post(
-      '/wallet/topups/notify',
+      '/notify',
       { schema: { body: NotifyBody, response: { 200: NotifyAnswer, 401: ErrorAnswer } } },
       async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : '';
