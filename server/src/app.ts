@@ -173,7 +173,7 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
   });
   app.decorate('money', money);
   // the live channel hears of each money change after its commit (live/index.ts)
-  money.afterCommit(({ job, output }) => app.live.committed(job.name, job.input, output));
+  money.afterCommit((commit) => app.live.committed(commit));
   app.decorate('settings', settings);
   app.decorate('now', now);
   // Without a configured key (tests), one made here: codes and tickets then live as long as the app.

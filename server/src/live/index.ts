@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { PostgresDatabase } from '../db/postgres/database';
 import { sha256 } from '../ids';
+import type { Commit } from '../money/index';
 import { liveSessions, sessionUser } from '../stores/auth';
 import * as family from '../stores/family';
 import { type Bus, localBus, postgresBus, writerBus } from './bus';
@@ -29,8 +30,8 @@ export type Live = {
   readonly hub: ReturnType<typeof createHub>;
   /** News of a committed change, for every process. */
   publish(news: LiveNews): void;
-  /** After a money operation committed: its events, from the request's session. */
-  committed(name: string, input: unknown, output: unknown): void;
+  /** After a money change committed: its events, from the request's session. */
+  committed(commit: Commit): void;
   /** Takes a new WebSocket of GET /api/live. */
   accept(socket: WebSocket): void;
   /** Closes the connections of sessions that are no longer live; a parent's children again. */
@@ -69,12 +70,10 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
   const live: Live = {
     hub,
     publish,
-    committed(name, input, output) {
+    committed(commit) {
       const by = origin.getStore();
-      moneyEvents(app.db, name, input, output).then(
-        (events) => publish(by === undefined ? { events } : { events, by }),
-        log,
-      );
+      const events = moneyEvents(commit);
+      publish(by === undefined ? { events } : { events, by });
     },
     accept(socket) {
       let conn: Connection | null = null;

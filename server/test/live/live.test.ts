@@ -55,6 +55,10 @@ async function settle(lines: Line[]) {
   for (const l of lines) l.heard.splice(0, l.heard.length, ...l.heard.filter((m) => m.id !== mark));
 }
 
+/** What a line heard, in any order. */
+const sorted = (heard: Heard[]) =>
+  [...heard].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+
 let world: PaymentWorld;
 const closing: (() => Promise<unknown>)[] = [];
 const lastly: (() => Promise<unknown>)[] = [];
@@ -84,7 +88,13 @@ describe('who hears a payment', () => {
     await settle(all);
 
     // the canteen did not see its own bill made (its screen has the answer), then heard it paid
-    expect(m1.heard).toEqual([{ kind: 'bill', id, status: 'paid' }]);
+    // and its sales balance changed
+    expect(sorted(m1.heard)).toEqual(
+      sorted([
+        { kind: 'bill', id, status: 'paid' },
+        { kind: 'wallet', id: 'm1' },
+      ]),
+    );
     expect(denizPhone.heard).toEqual(
       expect.arrayContaining([
         { kind: 'bill', id, status: 'paid' },
@@ -111,11 +121,13 @@ describe('who hears a payment', () => {
     await w.ok(w.tokens.veli, '/wallet/limit', { student: 'deniz', amount: 20000 });
     await until(() => deniz.heard.length >= 3, 'the refund and the limit');
     await settle([deniz, ece]);
-    expect(deniz.heard).toEqual([
-      { kind: 'bill', id: sale.bill.id, status: 'refunded' },
-      { kind: 'wallet', id: 'deniz' },
-      { kind: 'wallet', id: 'deniz' },
-    ]);
+    expect(sorted(deniz.heard)).toEqual(
+      sorted([
+        { kind: 'bill', id: sale.bill.id, status: 'refunded' },
+        { kind: 'wallet', id: 'deniz' },
+        { kind: 'wallet', id: 'deniz' },
+      ]),
+    );
     expect(ece.heard).toEqual([]);
   });
 
@@ -141,7 +153,12 @@ describe('who hears a payment', () => {
     expect((await pay()).status).toBe(200);
     await until(() => m1.heard.length > 0 && veli.heard.length > 0, 'the payment');
     await settle([m1, veli]);
-    expect(m1.heard).toEqual([{ kind: 'bill', id: bill.id, status: 'paid' }]);
+    expect(sorted(m1.heard)).toEqual(
+      sorted([
+        { kind: 'bill', id: bill.id, status: 'paid' },
+        { kind: 'wallet', id: 'm1' },
+      ]),
+    );
     expect(veli.heard).toEqual([{ kind: 'child', id: 'deniz' }]);
   });
 });
@@ -226,7 +243,12 @@ describe('between service processes', () => {
     const m1 = await line(other, w.tokens.m1);
     const sale = await w.sale('m1', [{ id: 'tost', qty: 1 }], w.tokens.deniz);
     expect(sale.paid.status).toBe(200);
-    await until(() => m1.heard.length > 0, 'the payment in the other process');
-    expect(m1.heard).toEqual([{ kind: 'bill', id: sale.bill.id, status: 'paid' }]);
+    await until(() => m1.heard.length > 1, 'the payment in the other process');
+    expect(sorted(m1.heard)).toEqual(
+      sorted([
+        { kind: 'bill', id: sale.bill.id, status: 'paid' },
+        { kind: 'wallet', id: 'm1' },
+      ]),
+    );
   });
 });
