@@ -12,7 +12,6 @@
 // Pressing a shown notice cannot be done in headless Chromium; the worker's click handler runs
 // here in a stand-in worker scope instead (last case).
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -29,43 +28,27 @@ import { eventually, tokenKey } from './support.mjs';
 const serverRequire = createRequire(path.join(root, 'server', 'package.json'));
 const ece = serverRequire('http_ece');
 const Database = serverRequire('better-sqlite3');
+const selfsigned = serverRequire('selfsigned');
 
 /** A push service on this machine over HTTPS; answers `status[path]`, else 201. */
 async function startPushService(dir) {
-  const key = path.join(dir, 'push-key.pem');
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'push.test' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
   const cert = path.join(dir, 'push-cert.pem');
-  execFileSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=push.test',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-  ]);
+  fs.writeFileSync(cert, pems.cert);
   const received = [];
   const status = {};
-  const server = https.createServer(
-    { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
-    (req, res) => {
-      const chunks = [];
-      req.on('data', (chunk) => chunks.push(chunk));
-      req.on('end', () => {
-        received.push({ path: req.url, headers: req.headers, body: Buffer.concat(chunks) });
-        res.writeHead(status[req.url] ?? 201).end();
-      });
-    },
-  );
+  const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({ path: req.url, headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(status[req.url] ?? 201).end();
+    });
+  });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     cert,

@@ -46,12 +46,68 @@ export function ensureInstalled({ server = true } = {}) {
 const dotenvFiles = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
 /**
+ * What a web build is made of, beside node_modules (which the lock file stands for): the
+ * sources, the assets, the public files and the scripts that export it and write its service
+ * worker. Tests (`*.test.*`) are never bundled and are left out.
+ */
+const buildInputs = [
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+  'tsconfig.json',
+  'src',
+  'assets',
+  'public',
+  'scripts/run.mjs',
+  'scripts/service-worker.mjs',
+  'scripts/worker-notices.js',
+];
+/** Settings of the environment that change what Metro makes (metro.config.js reads the last two). */
+const buildEnvironment = [
+  'NODE_ENV',
+  'EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH',
+  'EXPO_UNSTABLE_TREE_SHAKING',
+];
+
+/**
+ * A content hash of a web build's inputs under `base` and of `settingsKey` (its build settings):
+ * equal hashes make equal builds. Files are taken by their path and bytes, in a fixed order.
+ */
+export function sourceHash(settingsKey, { base = root, env = process.env } = {}) {
+  const hash = createHash('sha256').update(`${settingsKey}\0`);
+  for (const name of buildEnvironment) hash.update(`${name}=${env[name] ?? ''}\0`);
+  const add = (rel) => {
+    const full = path.join(base, rel);
+    if (!fs.existsSync(full)) {
+      hash.update(`${rel}: none\0`);
+      return;
+    }
+    if (fs.statSync(full).isDirectory()) {
+      for (const name of fs.readdirSync(full).sort()) {
+        if (!/\.test\.[a-z]+$/.test(name)) add(path.posix.join(rel, name));
+      }
+      return;
+    }
+    hash.update(`${rel}\0`).update(fs.readFileSync(full)).update('\0');
+  };
+  buildInputs.forEach(add);
+  return hash.digest('hex');
+}
+
+/**
  * Exports the web build with exactly the given EXPO_PUBLIC_* settings into outDir.
  *
  * Metro's transform cache does not notice a changed EXPO_PUBLIC_* value: a second export with
  * other settings would silently keep the first ones. Metro keeps its cache under the system's
  * temporary folder, so each set of settings gets a temporary folder of its own under
  * .cache/metro/; `clear` empties that cache first.
+ *
+ * A build whose sources and settings are those of the build already in outDir (the content hash
+ * in `OUTDIR.source-hash`, written beside it after a complete export) is reused as it is;
+ * `clear` always exports anew.
  */
 export function exportWeb({ settings, outDir, clear = false, dotenv = true, sourceMaps = false }) {
   const env = { ...process.env };
@@ -73,7 +129,8 @@ export function exportWeb({ settings, outDir, clear = false, dotenv = true, sour
   } else {
     env.EXPO_NO_DOTENV = '1';
   }
-  const cacheDir = path.join(root, '.cache', 'metro', hash.digest('hex').slice(0, 16));
+  const settingsKey = hash.digest('hex');
+  const cacheDir = path.join(root, '.cache', 'metro', settingsKey.slice(0, 16));
   fs.mkdirSync(cacheDir, { recursive: true });
   Object.assign(env, {
     TMPDIR: cacheDir,
@@ -87,6 +144,22 @@ export function exportWeb({ settings, outDir, clear = false, dotenv = true, sour
     .filter(([, value]) => value !== undefined)
     .map(([name, value]) => `${name}=${value}`)
     .join(' ');
+  // The build's sources and settings, kept beside it: the same again reuses the build.
+  const stamp = `${outDir.replace(/[\\/]+$/, '')}.source-hash`;
+  const sources = sourceHash(`${settingsKey} sourceMaps=${sourceMaps}`);
+  const whole = ['index.html', 'sw.js'].every((file) => fs.existsSync(path.join(outDir, file)));
+  if (
+    !clear &&
+    whole &&
+    fs.existsSync(stamp) &&
+    fs.readFileSync(stamp, 'utf8').trim() === sources
+  ) {
+    log(
+      `web build unchanged since its export (sources and settings): ${path.relative(root, outDir) || outDir}`,
+    );
+    return outDir;
+  }
+  fs.rmSync(stamp, { force: true });
   log(`exporting the web build (${shown})${clear ? ', cache cleared' : ''}`);
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (clear) args.push('--clear');
@@ -98,6 +171,7 @@ export function exportWeb({ settings, outDir, clear = false, dotenv = true, sour
   }
   // the service worker over the exported files (scripts/service-worker.mjs)
   run(process.execPath, [path.join(root, 'scripts', 'service-worker.mjs'), outDir]);
+  fs.writeFileSync(stamp, `${sources}\n`);
   log(
     `web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${path.relative(root, outDir) || outDir}`,
   );
