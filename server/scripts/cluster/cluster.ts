@@ -33,6 +33,8 @@ export type Cluster = {
   service: { host: string; port: number; ca: string };
   /** The service's database through the load balancer (the primary, whichever it is). */
   databaseUrl: string;
+  /** PostgreSQL's superuser's and replication account's passwords (made for this run). */
+  secrets: { superuser: string; replication: string };
   members: () => Promise<Member[]>;
   leader: () => Promise<DbHost | null>;
   /** Waits until a primary and two standbys run, one of them synchronous, and the load
@@ -433,6 +435,10 @@ export async function startCluster(
       dir,
       service: { host: a('lb'), port: 443, ca: fs.readFileSync(lbCert.cert, 'utf8') },
       databaseUrl,
+      secrets: {
+        superuser: values.PG_SUPERUSER_PASSWORD,
+        replication: values.PG_REPLICATION_PASSWORD,
+      },
       members,
       leader,
       waitDatabase,

@@ -356,7 +356,9 @@ export function table(reports: readonly ScenarioReport[]): string {
 const isMain =
   process.argv[1] && path.resolve(process.argv[1]).endsWith(path.join('cluster', 'failover.ts'));
 if (isMain) {
-  const chosen = (process.env.FAILOVER_SCENARIOS ?? SCENARIOS.join(','))
+  // --short: the form in npm test, one failover (the primary's PostgreSQL killed) at a lower rate
+  const short = process.argv.includes('--short');
+  const chosen = (process.env.FAILOVER_SCENARIOS ?? (short ? 'primary-kill' : SCENARIOS.join(',')))
     .split(',')
     .map((s) => s.trim());
   const unknown = chosen.filter((s) => !(SCENARIOS as readonly string[]).includes(s));
@@ -364,24 +366,33 @@ if (isMain) {
     console.error(`unknown scenarios ${unknown.join(', ')}; known: ${SCENARIOS.join(', ')}`);
     process.exit(2);
   }
-  const rate = Number(process.env.FAILOVER_RATE ?? 1000);
+  if (process.getuid?.() !== 0) {
+    // network namespaces need root; CI runs as root, so there it is a failure
+    console.log('failover test: needs root (network namespaces for the test hosts)');
+    process.exit(process.env.CI ? 1 : 0);
+  }
+  const rate = Number(process.env.FAILOVER_RATE ?? (short ? 300 : 1000));
+  const tills = Number(process.env.FAILOVER_TILLS ?? (short ? 120 : 400));
   const started = Date.now();
   runFailoverTest({
     scenarios: chosen as Scenario[],
     rate,
+    tills,
+    steadyMs: short ? 4000 : 5000,
     log: (l) => console.log(`[failover] ${l}`),
   }).then(
     ({ reports, finalLost, finalProblems }) => {
       console.log(
-        `\nfailover test at ${rate} payments a second paced, ${((Date.now() - started) / 1000).toFixed(0)} s in all:\n`,
+        `\nfailover test at ${rate} payments a second paced (${tills} tills), ${((Date.now() - started) / 1000).toFixed(0)} s in all:\n`,
       );
       console.log(table(reports));
       console.log(
         `\nat the end: ${finalLost} of all payments answered as paid are not paid; audit ${finalProblems.length ? finalProblems.join('; ') : 'clean'}`,
       );
-      const missed =
-        reports.some((r) => r.targets.length) || finalLost > 0 || finalProblems.length > 0;
-      process.exitCode = missed ? 1 : 0;
+      const passed = reports.filter((r) => r.targets.length === 0).length;
+      const failed = reports.length - passed + (finalLost > 0 || finalProblems.length > 0 ? 1 : 0);
+      console.log(`${passed} passed, ${failed} failed`);
+      process.exitCode = failed > 0 ? 1 : 0;
     },
     (error: unknown) => {
       console.error('failover test failed:', error);
