@@ -1,6 +1,7 @@
 // The deployment's memory and start: `npm start`'s processes (supervisor, service processes, on
-// SQLite the writer and its checkpoint process) started over a fresh database, the time from
-// the start to the first healthy answer and to every process ready, then each process's
+// SQLite the writer and its checkpoint process) started over a fresh database and then again
+// over the same one, the time from each start to the first healthy answer and to every process
+// ready, then each process's
 // resident memory (RSS; PSS, its fair share of the pages processes share, beside it) idle, and
 // again after a round of light use (sign-in-free reads on every process).
 //
@@ -93,18 +94,14 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 type Figures = {
   from: From;
   engine: string;
-  healthyMs: number;
-  readyMs: number;
+  first: { healthyMs: number; readyMs: number };
+  again: { healthyMs: number; readyMs: number };
   idle: Sample[];
   used: Sample[];
 };
 
-async function measure(from: From, engine: string, cluster: PgCluster | null): Promise<Figures> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-memory-'));
-  const port = await freePort();
-  const target = cluster ? cluster.createDatabase(`memory_${from}`) : path.join(dir, 'memory.db');
-  if (from === 'build') builtService(); // made before the clock starts, as `npm run build` is
-  const agent = new https.Agent({ keepAlive: true, maxSockets: 16, rejectUnauthorized: false });
+/** Starts the deployment; answers it with the time to the first healthy answer and to every process ready. */
+async function start(from: From, dir: string, target: string, port: number) {
   // the first healthy answer, looked for from the moment the supervisor is spawned
   let healthyAt = 0;
   let polling = true;
@@ -120,17 +117,38 @@ async function measure(from: From, engine: string, cluster: PgCluster | null): P
       if (!healthyAt) await pause(10);
     }
   })();
-  const deployment = await startDeployment({
-    dir,
-    target,
-    port,
-    workers: WORKERS,
-    from,
-    env: { TILVORA_WRITER_STATS: 'false' },
-  });
-  const readyMs = performance.now() - started;
-  await poll;
-  polling = false;
+  try {
+    const deployment = await startDeployment({
+      dir,
+      target,
+      port,
+      workers: WORKERS,
+      from,
+      env: { TILVORA_WRITER_STATS: 'false' },
+    });
+    const readyMs = performance.now() - started;
+    await poll;
+    return { deployment, healthyMs: healthyAt - started, readyMs };
+  } finally {
+    polling = false;
+  }
+}
+
+/**
+ * The first start (an empty database to migrate, a certificate to make), then a start again
+ * over the same folder and database, as after an upgrade or a reboot, whose processes are
+ * measured idle and after use.
+ */
+async function measure(from: From, engine: string, cluster: PgCluster | null): Promise<Figures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-memory-'));
+  const port = await freePort();
+  const target = cluster ? cluster.createDatabase(`memory_${from}`) : path.join(dir, 'memory.db');
+  if (from === 'build') builtService(); // made before the clock starts, as `npm run build` is
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 16, rejectUnauthorized: false });
+  const first = await start(from, dir, target, port);
+  await first.deployment.stop();
+  const again = await start(from, dir, target, port);
+  const deployment = again.deployment;
   try {
     await pause(IDLE_MS);
     const idle = tree(deployment.primaryPid);
@@ -144,7 +162,7 @@ async function measure(from: From, engine: string, cluster: PgCluster | null): P
     }
     await pause(1000);
     const used = tree(deployment.primaryPid);
-    return { from, engine, healthyMs: healthyAt - started, readyMs, idle, used };
+    return { from, engine, first, again, idle, used };
   } finally {
     agent.destroy();
     await deployment.stop();
@@ -157,7 +175,9 @@ const mb = (bytes: number) => (bytes / MB).toFixed(1);
 function report(f: Figures) {
   console.log(
     `\n${f.engine}, from the ${f.from === 'build' ? 'build (dist/main.js)' : 'sources (tsx)'}, ` +
-      `${WORKERS} service processes: healthy after ${f.healthyMs.toFixed(0)} ms, every process ready after ${f.readyMs.toFixed(0)} ms`,
+      `${WORKERS} service processes: first start healthy after ${f.first.healthyMs.toFixed(0)} ms, ` +
+      `every process ready after ${f.first.readyMs.toFixed(0)} ms; started again healthy after ` +
+      `${f.again.healthyMs.toFixed(0)} ms, ready after ${f.again.readyMs.toFixed(0)} ms (measured below)`,
   );
   const rows: string[][] = [];
   const sum = (of: Sample[], key: 'rss' | 'pss' | 'own') => of.reduce((n, s) => n + s[key], 0);
@@ -195,7 +215,7 @@ function report(f: Figures) {
     `targets: idle service process ≤ 80 MB: RSS ${met(Math.max(...service.map((s) => s.rss)) <= 80 * MB)}, ` +
       `PSS ${met(Math.max(...service.map((s) => s.pss)) <= 80 * MB)}; ` +
       `whole deployment ≤ 800 MB: PSS ${met(sum(f.idle, 'pss') <= 800 * MB)}, RSS sum ${met(sum(f.idle, 'rss') <= 800 * MB)}; ` +
-      `start to healthy ≤ 2 s: ${met(f.healthyMs <= 2000)}`,
+      `start to healthy ≤ 2 s: first ${met(f.first.healthyMs <= 2000)}, again ${met(f.again.healthyMs <= 2000)}`,
   );
 }
 
