@@ -162,15 +162,20 @@ async function run(engine: 'sqlite' | 'postgres', cluster: PgCluster | null) {
         `${label}: ${WORKERS} service processes, ${CLIENTS} load processes, ${os.availableParallelism()} cores, ` +
           `${CANTEENS} canteens, ${STUDENTS} students, ${RATE} payments/s asked for, ${SECONDS} s after ${WARMUP} s warm-up`,
       );
-      const loadBefore = loadAt();
-      const without = await load(deployment, world, false);
-      const loadWithout = loadAt();
+      // the memory first, on the fresh deployment: its processes' memory without and with the
+      // connections held (a payment load before would leave garbage that a later collection hides)
       await settle(1000);
       const before = rss(service());
-      const held = await holdConnections(deployment, world);
+      const first = await holdConnections(deployment, world);
       await settle(3000);
       const after = rss(service());
       const perIdle = (after - before) / (IDLE + CANTEENS);
+      await first.stop();
+      await settle(1000);
+      const loadBefore = loadAt();
+      const without = await load(deployment, world, false);
+      const loadWithout = loadAt();
+      const held = await holdConnections(deployment, world);
       const loadHeld = loadAt();
       const withLive = await load(deployment, world, true);
       await settle(500);

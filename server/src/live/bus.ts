@@ -50,6 +50,24 @@ export function writerBus(socketPath: string): Bus {
   };
 }
 
+/** Lists of news whose text fits a NOTIFY each (an item too large alone is split first). */
+export function batches(news: readonly LiveNews[]): string[] {
+  const out: string[] = [];
+  let part: string[] = [];
+  let size = 2;
+  for (const text of news.flatMap(pieces)) {
+    if (part.length > 0 && size + text.length + 1 > MAX_PAYLOAD) {
+      out.push(`[${part.join(',')}]`);
+      part = [];
+      size = 2;
+    }
+    part.push(text);
+    size += text.length + 1;
+  }
+  if (part.length > 0) out.push(`[${part.join(',')}]`);
+  return out;
+}
+
 /** Splits the events of one news item into pieces whose text fits a NOTIFY. */
 export function pieces(news: LiveNews): string[] {
   const text = JSON.stringify(news);
@@ -61,20 +79,29 @@ export function pieces(news: LiveNews): string[] {
   ];
 }
 
+/**
+ * The news of one turn of this process's event loop goes out as one NOTIFY (a list), so that a
+ * busy process sends one statement for many commits rather than one each.
+ */
 export function postgresBus(db: PostgresDatabase, onError: (error: Error) => void): Bus {
   let stop: (() => Promise<void>) | null = null;
+  let queued: LiveNews[] = [];
+  const send = () => {
+    const batch = queued;
+    queued = [];
+    for (const payload of batches(batch)) db.notify(LIVE_CHANNEL, payload).catch(onError);
+  };
   return {
     publish(news) {
-      for (const payload of pieces(news)) {
-        db.notify(LIVE_CHANNEL, payload).catch(onError);
-      }
+      if (queued.length === 0) setImmediate(send);
+      queued.push(news);
     },
     async start(heard, lost) {
       stop = await db.listen(
         LIVE_CHANNEL,
         (payload) => {
           try {
-            heard(JSON.parse(payload) as LiveNews);
+            for (const news of JSON.parse(payload) as LiveNews[]) heard(news);
           } catch (error) {
             onError(error as Error);
           }
