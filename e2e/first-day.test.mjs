@@ -1,5 +1,5 @@
 // A school's first day in the demo: the middle-school student whose father is his guardian
-// passes the agreement without declaring adulthood; a parent's "Öğrenci bağla" card says where
+// may accept the agreement without declaring adulthood; a parent's "Öğrenci bağla" card says where
 // the family stands; the canteen hands out today's prepaid order to the student it names, and a
 // saved setting says what it did in the status region; the basket's buttons are told apart.
 import assert from 'node:assert/strict';
@@ -10,6 +10,7 @@ import {
   button,
   demoAccount,
   demoToken,
+  eventually,
   pressFor,
   screenshot,
   service,
@@ -31,16 +32,19 @@ describe('a school’s first day', { timeout: 180000 }, () => {
     return app.page;
   };
 
-  it('a student under 18 with a guardian reaches his home with the agreement alone', async () => {
+  // Accepting it, and reaching the role screen, is the session test's: the account stays at the
+  // gate here.
+  it('a student under 18 with a guardian may accept the agreement without an age declaration', async () => {
     const page = await open(await demoAccount('student', 'Can Demir'));
+    const accept = button(page, 'Sözleşmeyi onayla');
     await page.getByRole('checkbox', { name: membership }).waitFor();
     assert.equal(await page.getByRole('checkbox', { name: adultDeclaration }).count(), 0);
-    await screenshot(page, 'first-day-consent');
+    assert.equal(await page.getByRole('checkbox').count(), 1);
+    assert.equal(await accept.isDisabled(), true);
     await page.getByRole('checkbox', { name: membership }).click();
-    await pressFor(page, 'Sözleşmeyi onayla', 'POST', '/account/accept');
-    await page.getByRole('tab', { name: 'Cüzdan', exact: true }).waitFor();
-    assert.equal(await page.getByRole('alert').count(), 0);
-    await screenshot(page, 'first-day-student-home');
+    await eventually(async () => assert.equal(await accept.isEnabled(), true));
+    await accept.scrollIntoViewIfNeeded();
+    await screenshot(page, 'first-day-consent');
   });
 
   it('the parent’s "Öğrenci bağla" card is never a heading alone', async () => {
