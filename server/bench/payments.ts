@@ -26,7 +26,7 @@ import { freePort, startCluster, type PgCluster } from '../test/postgres';
 import type { ClientJob, ClientResult, Pair } from './client';
 import { startDeployment, writerStats } from './deployment';
 import { clusterPids, cpuMs } from './cpu';
-import { resetStatements, sampleWaits } from './pgwaits';
+import { resetStatements, sampleWaits, statementsARoad } from './pgwaits';
 import { audit, FUNDS, seed } from './world';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -71,6 +71,8 @@ type Run = {
   /** CPU a completed payment's road cost, over the measured window. */
   cpu: string;
   check: string;
+  /** PostgreSQL: the statements the service sent, a completed road's share. */
+  statements: string | null;
   ok: boolean;
   /** Requests turned away with 503 under load. */
   shed: number;
@@ -165,7 +167,7 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
     const every = RATE > 0 ? (LOOPS * 1000) / RATE : 0;
     const deadline = warmupUntil + SECONDS * 1000;
     const probe = newClients(deployment.port, deployment.ca, deadline);
-    if (cluster && PG_WAITS) await resetStatements(target);
+    if (cluster) await resetStatements(target);
     const waits = cluster && PG_WAITS ? sampleWaits(target) : null;
     // the CPU the service processes (and the database server) spend over the measured window
     const cpuAt = () => {
@@ -220,9 +222,9 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
     );
     await analyzed;
     const [cpu0, cpu1] = [await cpuStart, await cpuEnd];
-    const waitReport = waits
-      ? await waits.stop(results.reduce((s, r) => s + r.completed, 0))
-      : null;
+    const roadsDone = results.reduce((s, r) => s + r.completed, 0);
+    const statements = cluster ? await statementsARoad(target, roadsDone) : null;
+    const waitReport = waits ? await waits.stop(roadsDone) : null;
     const fresh = (await probe).sort((a, b) => a - b);
     const walBytes = fs.existsSync(`${target}-wal`) ? fs.statSync(`${target}-wal`).size : 0;
     await deployment.stop();
@@ -264,6 +266,7 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
       load,
       writer,
       cpu,
+      statements,
       check:
         check.problems.length === 0
           ? `${check.paid} paid bills worth ${check.sold} kuruş; no money created or lost`
@@ -296,6 +299,7 @@ function print(r: Run) {
   );
   console.log(`  CPU a payment's road: ${r.cpu}`);
   if (r.writer) console.log(`  writing process: ${r.writer}`);
+  if (r.statements) console.log(`  statements a payment's road: ${r.statements}`);
   console.log(`  money check: ${r.check}`);
 }
 
@@ -310,7 +314,8 @@ async function main() {
         'max_wal_size=4GB',
         'checkpoint_timeout=15min',
         'random_page_cost=1.1',
-        ...(PG_WAITS ? ['shared_preload_libraries=pg_stat_statements'] : []),
+        // the statements a road sends are counted on every run
+        'shared_preload_libraries=pg_stat_statements',
       ],
     });
     try {
@@ -335,8 +340,24 @@ async function main() {
   if (runs.length > 1) {
     console.log('side by side:');
     const cell = (r: Run) =>
-      `${r.label} ×${r.workers}: ${r.rate.toFixed(0)}/s, pay p50 ${f(quantile(r.pay, 0.5))} / p99 ${f(quantile(r.pay, 0.99))} ms, load ${r.load}`;
+      `${r.label} ×${r.workers}: ${r.rate.toFixed(0)}/s, pay p50 ${f(quantile(r.pay, 0.5))} / p99 ${f(quantile(r.pay, 0.99))} ms, load ${r.load}` +
+      (r.statements ? `, ${r.statements.split(' ')[0]} statements a road` : '');
     for (const r of runs) console.log(`  ${cell(r)}`);
+  }
+  const [lite, pg] = ['SQLite', 'PostgreSQL'].map((l) =>
+    runs.find((r) => r.label === l && r.workers === WORKERS),
+  );
+  if (lite && pg && !RATE) {
+    const ratio = pg.rate / lite.rate;
+    console.log(
+      `PostgreSQL / SQLite flat out in this run: ${ratio.toFixed(2)}× (${ratio >= 0.8 ? 'at or above' : 'below'} 0.8×)`,
+    );
+  }
+  if (pg?.statements) {
+    const perRoad = Number(pg.statements.split(' ')[0]);
+    console.log(
+      `PostgreSQL: ${perRoad.toFixed(1)} statements a payment's road (${perRoad <= 30 ? 'within' : 'over'} 30)`,
+    );
   }
   const targets: Record<string, number> = { SQLite: 2000, PostgreSQL: 1500 };
   for (const r of runs.filter((x) => x.workers === WORKERS)) {

@@ -102,6 +102,27 @@ export function sampleWaits(url: string, everyMs = 5): WaitSampler {
   };
 }
 
+/**
+ * The statements the service sent since the last reset (pg_stat_statements, which every
+ * PostgreSQL run of the benchmark loads), a completed road's share of them: each road's BEGIN,
+ * COMMIT and every statement count, the benchmark's own queries do not.
+ */
+export async function statementsARoad(url: string, roads: number): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const all = await client.query<{ n: number }>(
+      `SELECT SUM(calls)::int AS n FROM pg_stat_statements
+        WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+          AND query NOT LIKE '%pg_stat%' AND query <> 'ANALYZE'`,
+    );
+    const n = all.rows[0]?.n ?? 0;
+    return `${(n / Math.max(1, roads)).toFixed(1)} (${n} statements, ${roads} roads)`;
+  } finally {
+    await client.end();
+  }
+}
+
 /** Starts counting statements afresh (when pg_stat_statements is loaded). */
 export async function resetStatements(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });

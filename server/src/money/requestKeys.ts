@@ -1,10 +1,11 @@
 // Request keys: a request that carries `request` takes effect at most once per user and key.
 // A repeat with the same content answers what the first answered; the same key with other
 // content is refused with 409. A failed request stores nothing, so its retry runs afresh.
-import { sql, type Tx } from '../db/port';
+import type { Tx } from '../db/port';
 import { Failure, text } from '../errors';
 import { canonicalJson, sha256 } from '../ids';
 import * as locks from '../stores/locks';
+import * as requestKeys from '../stores/requestKeys';
 
 export type KeyedRequest = {
   userId: string;
@@ -29,19 +30,21 @@ export async function once<T>(tx: Tx, req: KeyedRequest, run: () => Promise<T>):
   // is sent with the lock and runs once the lock is taken)
   const [, seen] = await Promise.all([
     locks.requestKey(tx, req.userId, req.key),
-    tx.one<{ digest: string; response: string }>(
-      sql`SELECT digest, response FROM request_keys WHERE user_id = ${req.userId} AND key = ${req.key}`,
-    ),
+    requestKeys.find(tx, req.userId, req.key),
   ]);
   if (seen) {
     if (seen.digest !== digest) throw new Failure(409, text.keyReused);
     return JSON.parse(seen.response) as T;
   }
   const answer = await run();
-  await tx.run(
-    sql`INSERT INTO request_keys (user_id, key, scope, digest, response, created)
-        VALUES (${req.userId}, ${req.key}, ${req.scope}, ${digest}, ${JSON.stringify(answer ?? null)}, ${req.now})`,
-  );
+  await requestKeys.keep(tx, {
+    userId: req.userId,
+    key: req.key,
+    scope: req.scope,
+    digest,
+    response: JSON.stringify(answer ?? null),
+    now: req.now,
+  });
   return answer;
 }
 
