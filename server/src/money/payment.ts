@@ -4,7 +4,6 @@
 import { Failure } from '../errors';
 import { messages } from '../rules/payment';
 import * as catalogue from '../stores/catalogue';
-import * as family from '../stores/family';
 import * as invoices from '../stores/invoices';
 import * as locks from '../stores/locks';
 import { noteChange, noteSpend } from './journal';
@@ -19,11 +18,10 @@ export const pay = operation({
   run: async (tx, { payerId, code, quote }: Pay, now) => {
     // the payer's money (balance, credits, today's spending) and the bill's state, locked and
     // then read (all sent at once: each statement runs once the ones before it are through)
-    const [, , { bill, lines, payer }, alerts] = await Promise.all([
+    const [, , { bill, lines, payer, alerts }] = await Promise.all([
       locks.wallets(tx, [payerId]),
       locks.billByCode(tx, code),
       billForPayer(tx, code, payerId, now),
-      family.alertFacts(tx, payerId),
     ]);
     if (bill.status === 'paid' && bill.payerId === payerId)
       return invoices.billRecord(bill, lines, now);

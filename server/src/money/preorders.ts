@@ -95,7 +95,7 @@ const preorderPay = operation({
     const offer = await preorders.offerByCode(tx, code);
     if (!offer || !(await preorders.servesSchool(tx, offer.merchantId, schoolId)))
       throw new Failure(404, preorderText.unknownOffer);
-    const payer = await account.payerFacts(tx, payerId, now);
+    const { payer, alerts } = await account.payerAndAlertFacts(tx, payerId, now);
     const refusal = payRefusal(
       {
         offer,
@@ -125,7 +125,7 @@ const preorderPay = operation({
       actorId: payerId,
       note: `preorder:${id}`,
     });
-    noteSpend(tx, { payerId, total });
+    noteSpend(tx, { payerId, total, facts: alerts });
     noteChange(tx, 'order', id, [payerId, offer.merchantId]);
     noteChange(tx, 'offer', offer.id, [offer.merchantId]);
     // the pickup code is made from the id by the route: the answer kept with the request key

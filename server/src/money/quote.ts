@@ -35,13 +35,13 @@ export function quoteWith({ bill, lines, now }: Quoted, payer: Payer): Quote {
 }
 
 /**
- * The bill of a code, its lines and the payer's facts, read together (PostgreSQL sends the
+ * The bill of a code, its lines and the payer's facts (with the parents' alerts' state), read together (PostgreSQL sends the
  * statements at once). Inside a payment, after the locks that the payment's decision rests on.
  */
 export async function billForPayer(db: Db, code: string, payerId: string, now: number) {
-  const [{ bill, lines }, payer] = await Promise.all([
+  const [{ bill, lines }, { payer, alerts }] = await Promise.all([
     invoices.byCodeWithLines(db, code),
-    account.payerFacts(db, payerId, now),
+    account.payerAndAlertFacts(db, payerId, now),
   ]);
-  return { bill, lines, payer };
+  return { bill, lines, payer, alerts };
 }

@@ -9,6 +9,7 @@ import { guardianPermissionMissing, legalVersion } from '../rules/legal';
 import type { Payer } from '../rules/payment';
 import { timeValue } from '../rules/time';
 import { createSession } from './auth';
+import type { AlertFacts } from './family';
 import * as wallet from './wallet';
 import { showsNothing } from '../validation';
 
@@ -74,28 +75,52 @@ function guardianMissingFrom(row: {
 
 /** Everything a quote checks about the payer, read now (inside the payment's transaction). */
 export async function payerFacts(db: Db, userId: string, now: number): Promise<Payer> {
-  // the account, the parent's controls and the guardian rule's facts in one statement; the
-  // money, the open credits and the barred products in another, sent with it
+  return (await payerAndAlertFacts(db, userId, now)).payer;
+}
+
+/**
+ * The payer's facts, and the state of the parents' alerts and allowance plan for a student with
+ * parents (none for anyone else: family.alertFacts, read in the same statement).
+ */
+export async function payerAndAlertFacts(
+  db: Db,
+  userId: string,
+  now: number,
+): Promise<{ payer: Payer; alerts: AlertFacts }> {
+  // the account, the parent's controls, the alerts' state and the guardian rule's facts in one
+  // statement; the money, the open credits and the barred products in another, sent with it
   const [row, money] = await Promise.all([
     db.one<{
       role: Role;
+      name: string;
       dailyLimit: number;
       blocked: number | null;
       creditLimit: number | null;
       acceptedAt: number | null;
       adult: number | boolean;
       permission: number | boolean;
+      guarded: number | boolean;
+      threshold: number | null;
+      alerted: number | null;
+      cycle: 'weekly' | 'monthly' | null;
+      budget: number | null;
+      warnedPeriod: number | null;
     }>(
-      sql`SELECT u.role, u.daily_limit AS "dailyLimit", c.blocked, c.credit_limit AS "creditLimit",
+      sql`SELECT u.role, u.name, u.daily_limit AS "dailyLimit", c.blocked, c.credit_limit AS "creditLimit",
                c.credit_accepted_at AS "acceptedAt",
                EXISTS (SELECT 1 FROM legal_acceptances a WHERE a.user_id = u.id AND a.kind = 'membership' AND a.adult = 1) AS adult,
-               EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id AND g.permission_at IS NOT NULL) AS permission
-          FROM users u LEFT JOIN student_controls c ON c.student_id = u.id WHERE u.id = ${userId}`,
+               EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id AND g.permission_at IS NOT NULL) AS permission,
+               EXISTS (SELECT 1 FROM guardians g WHERE g.student_id = u.id) AS guarded,
+               c.low_balance AS threshold, c.low_balance_alerted AS alerted,
+               p.cycle, p.budget, p.warned_period AS "warnedPeriod"
+          FROM users u LEFT JOIN student_controls c ON c.student_id = u.id
+          LEFT JOIN allowances p ON p.student_id = u.id
+         WHERE u.id = ${userId}`,
     ),
     wallet.payerMoney(db, userId, now, { restrictions: true }),
   ]);
   if (!row) throw new Failure(404, registrationText.payerUnknown);
-  return {
+  const payer: Payer = {
     cash: money.cash,
     openCredits: money.openCredits,
     spentToday: money.spentToday,
@@ -107,6 +132,18 @@ export async function payerFacts(db: Db, userId: string, now: number): Promise<P
     restricted: new Set(money.restricted),
     allergies: new Set(money.allergies),
   };
+  const alerts: AlertFacts =
+    row.role === 'student' && !!row.guarded
+      ? {
+          name: row.name,
+          threshold: row.threshold,
+          alerted: row.alerted,
+          cycle: row.cycle,
+          budget: row.budget,
+          warnedPeriod: row.warnedPeriod,
+        }
+      : undefined;
+  return { payer, alerts };
 }
 
 /**
