@@ -84,17 +84,23 @@ describe('useLoader', () => {
       { initialProps: { id: 'a' } },
     );
     await act(async () => calls[0].resolve('A'));
+    await act(async () => {
+      const failing = result.current.refresh();
+      calls[1].reject(new Error('Servis yanıt vermedi.'));
+      await failing;
+    });
+    expect(result.current).toMatchObject({ value: 'A', error: 'Servis yanıt vermedi.' });
     act(() => void result.current.refresh());
     const update = result.current.update;
     act(() => update((old) => `${old}+`));
-    expect(result.current).toMatchObject({ value: 'A+', loading: false });
-    await act(async () => calls[1].resolve('read before'));
+    expect(result.current).toMatchObject({ value: 'A+', error: '', loading: false });
+    await act(async () => calls[2].resolve('read before'));
     expect(result.current.value).toBe('A+');
 
     rerender({ id: 'b' });
     act(() => update(() => 'for a'));
     expect(result.current.value).toBeUndefined();
-    await act(async () => calls[2].resolve('B'));
+    await act(async () => calls[3].resolve('B'));
     expect(result.current.value).toBe('B');
   });
 

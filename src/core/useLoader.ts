@@ -9,8 +9,9 @@ export type Loaded<T> = {
   /** Loads again for the current inputs; never fails (a failure lands in `error`). */
   refresh: () => Promise<void>;
   /**
-   * Changes the value with what an action learnt itself (the answer of a change), for the
-   * inputs of the render it was taken from: after a change of inputs it does nothing. A load
+   * Changes the value with what an action learnt from the service itself (the answer of a
+   * change, or a list it read), as a load's answer would: the error goes. It acts for the
+   * inputs of the render it was taken from, and after a change of inputs does nothing. A load
    * under way is superseded, so an answer read before the change cannot undo it.
    */
   update: (next: (old: T | undefined) => T) => void;
@@ -109,7 +110,9 @@ export function useLoader<T>(
       if (!alive.current || version !== shownVersion.current) return;
       ticket.current += 1;
       setState((old) =>
-        old.version === version ? { ...old, value: next(old.value), loading: false } : old,
+        old.version === version
+          ? { value: next(old.value), error: '', loading: false, version }
+          : old,
       );
     },
     [version],

@@ -227,7 +227,7 @@ describe('card top-up list', () => {
     expect(platform.listeners.app.size + platform.listeners.link.size).toBe(0);
   });
 
-  it('shows a failed load with the refresh button, which loads the list again', async () => {
+  it('shows a failed load with the refresh button, which clears it through the session', async () => {
     const run = mount({
       'GET /wallet/topups?student=child-7': [
         { status: 500, body: { error: 'x' } },
@@ -241,12 +241,8 @@ describe('card top-up list', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: 'Kart yüklemelerini yenile' }));
     await run.session.settle();
-    // the block's own message stands for a failed refresh too
-    expect(run.session.banner).toEqual([]);
-    expect(run.server.calls()).toHaveLength(2);
-    expect(screen.getByRole('alert').props.children).toBe(
-      'Kart yüklemeleri okunamadı. Tekrar dene.',
-    );
+    expect(run.session.banner).toEqual(['Sunucu hatası.']);
+    expect(screen.getByRole('alert')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Kart yüklemelerini yenile' }));
     await run.session.settle();
     expect(screen.queryByRole('alert')).toBeNull();

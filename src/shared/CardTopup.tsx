@@ -118,7 +118,6 @@ function useTopups(student: string, token: string) {
   return {
     list: loaded.value ?? [],
     error: loaded.error === '' ? '' : topupsUnreadable,
-    refresh,
     update: loaded.update,
   };
 }
@@ -163,7 +162,12 @@ export function CardTopup({
       // pending without a page: the form and its key stay for another press
     });
 
-  const refresh = () => act(topups.refresh);
+  // Read inside the action, so that a failure says why in the banner.
+  const refresh = () =>
+    act(async () => {
+      const list = await loadTopups(token, student);
+      topups.update(() => list);
+    });
 
   const check = (id: string) =>
     act(async () => {
