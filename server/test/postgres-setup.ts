@@ -6,12 +6,13 @@ import { startCluster } from './postgres';
 
 export const TEMPLATE = 'tilvora_template';
 
-export default async function setup(): Promise<() => void> {
+export default async function setup(): Promise<() => Promise<void>> {
   const cluster = await startCluster();
   const db = await openPostgres(cluster.createDatabase(TEMPLATE));
   await db.close();
   // the test processes start after this and find the cluster here
   process.env.TILVORA_TEST_PG = cluster.url('postgres');
   process.env.TILVORA_TEST_PG_BIN = cluster.bin;
-  return () => cluster.stop();
+  // not the synchronous stop: the runner's last test processes are still being ended meanwhile
+  return () => cluster.close();
 }

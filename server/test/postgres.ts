@@ -3,7 +3,7 @@
 // an unprivileged user when we are root (the server refuses to run as root), and removed again
 // at the end, also when the process that started it dies first. Each test file gets a database
 // of its own in it (`createDatabase`).
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -27,7 +27,13 @@ export type PgCluster = {
   halt: () => void;
   /** Starts a halted server again, on the same port with the same settings. */
   resume: () => void;
+  /** Stops the server and removes its folder, holding up the calling process until it is done. */
   stop: () => void;
+  /**
+   * The same without holding up the process: a run's cluster holds gigabytes of test databases,
+   * and removing them takes long enough that the test runner's own messages must go on meanwhile.
+   */
+  close: () => Promise<void>;
 };
 
 export type ClusterOptions = {
@@ -142,6 +148,22 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
     fs.rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', remove);
+  const close = async () => {
+    if (removed) return;
+    removed = true;
+    process.removeListener('exit', remove);
+    if (fs.existsSync(path.join(data, 'postmaster.pid'))) {
+      const [file, args] = account
+        ? ['runuser', ['-u', account.name, '--', path.join(bin, 'pg_ctl')]]
+        : [path.join(bin, 'pg_ctl'), []];
+      await new Promise<void>((resolve) => {
+        execFile(file, [...args, '-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir }, () =>
+          resolve(),
+        );
+      });
+    }
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  };
 
   let port = 0;
   let startArgs = '';
@@ -251,6 +273,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
     halt,
     resume,
     stop: remove,
+    close,
   };
 }
 
