@@ -35,7 +35,7 @@ export const limits = {
     perUser: { max: 25, windowMs: 10 * MINUTE },
   },
   /** Sign-in attempts of every outcome (each costs a password hash or a token check). */
-  signIn: { counts: 'all', perClient: { max: 1_000, windowMs: 10 * MINUTE } },
+  signIn: { counts: 'all', perClient: { max: 3_000, windowMs: 10 * MINUTE } },
   /** New accounts and canteen applications. */
   signUp: { counts: 'all', perClient: { max: 1_000, windowMs: 60 * MINUTE } },
   /**
@@ -44,7 +44,7 @@ export const limits = {
    */
   mail: {
     counts: 'all',
-    perClient: { max: 200, windowMs: 10 * MINUTE },
+    perClient: { max: 500, windowMs: 10 * MINUTE },
     overall: { max: 3_000, windowMs: 10 * MINUTE },
   },
 } satisfies Record<string, Limit>;

@@ -32,6 +32,7 @@ beforeAll(async () => {
   app = await testApp({
     tls: { cert: pair.cert, key: pair.key },
     connectionsPerClient: CAP,
+    trustProxy: ['127.0.0.4/32'],
     logger: true,
     logStream,
   });
@@ -105,6 +106,29 @@ describe('the listener', () => {
       for (const s of sockets) s.destroy();
     }
   }, 30_000);
+
+  it('lets a trusted proxy hold everyone’s connections, past the cap of one client', async () => {
+    let closed = 0;
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 3 * CAP },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.4' }, () =>
+              resolve(s),
+            );
+            s.on('close', () => closed++);
+          }),
+      ),
+    );
+    try {
+      // a client's connections past the cap are closed as they are taken: none of these is
+      await new Promise((r) => setTimeout(r, 500));
+      expect(closed).toBe(0);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  });
 
   it.each([
     ['TLS 1.3', { minVersion: 'TLSv1.3' as const }, true],
