@@ -154,9 +154,9 @@ export function buildApp(settings: Settings, options: { database?: Database } = 
       [body, schema?.body, 'İstek gövdesi'],
       [request.query, schema?.querystring, 'Sorgu'],
     ] as const) {
-      const at = unstorableText(input);
+      const at = unstorableText(input, part);
       if (at === null) continue;
-      const name = at.length === 0 ? whole : (fieldTitle(part, at) ?? 'Bir alan');
+      const name = at.length === 0 ? whole : (fieldTitle(part, at) ?? whole);
       throw new Failure(400, text.illFormed(name));
     }
   });

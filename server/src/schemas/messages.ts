@@ -27,18 +27,21 @@ const kinds: Record<string, string> = {
 /** The name of the whole body or query, when the error is not about one field. */
 const wholeName = (context: string) => (context === 'querystring' ? 'Sorgu' : 'İstek gövdesi');
 
-/** The Turkish name of the field at `path` (a "/a/0/b" pointer) in `schema`, if it has one. */
+/**
+ * The Turkish name of the field at `path` (the steps of a "/a/0/b" pointer) in `schema`: its
+ * own title, or the nearest one above it; undefined when the schema has no such field.
+ */
 export function fieldTitle(schema: unknown, path: string[]): string | undefined {
   let node = schema as Node | undefined;
-  let title: string | undefined;
+  let title = node?.title;
   for (const step of path) {
-    if (!node) return title;
-    const union = node.anyOf?.find((o) => o.properties?.[step] || (o.items && /^\d+$/.test(step)));
-    const here: Node | undefined = union ?? node;
-    node = /^\d+$/.test(step) && here.items ? here.items : here.properties?.[step];
+    if (!node) return undefined;
+    const index = /^\d+$/.test(step);
+    const here = node.anyOf?.find((o) => (index ? o.items : o.properties?.[step])) ?? node;
+    node = index ? here.items : here.properties?.[step];
     title = node?.title ?? title;
   }
-  return node?.title ?? title;
+  return node ? title : undefined;
 }
 
 const bound = (node: Node | undefined, limit: unknown) =>
@@ -109,19 +112,26 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
 }
 
 /**
- * The path of the first text in a parsed body or query that cannot be stored as it is: one
- * holding U+0000 (no PostgreSQL text column takes it) or a lone surrogate (it would be stored
- * as broken UTF-8); null when there is none. Keys are checked along with values.
+ * The path of the first text of a field of `schema` in a parsed body or query that cannot be
+ * stored as it is: one holding U+0000 (no PostgreSQL text column takes it) or a lone surrogate
+ * (it would be stored as broken UTF-8); null when there is none. A field the schema does not
+ * name is dropped before the route sees it, so its text does not count.
  */
-export function unstorableText(value: unknown, at: string[] = []): string[] | null {
-  if (typeof value === 'string') return /[\0\p{Cs}]/u.test(value) ? at : null;
+export function unstorableText(
+  value: unknown,
+  schema: unknown,
+  at: string[] = [],
+): string[] | null {
+  if (typeof value === 'string')
+    return /[\0\p{Cs}]/u.test(value) && (at.length === 0 || fieldTitle(schema, at) !== undefined)
+      ? at
+      : null;
   if (value === null || typeof value !== 'object') return null;
   const entries: [string, unknown][] = Array.isArray(value)
     ? value.map((v, i) => [String(i), v])
     : Object.entries(value);
   for (const [k, v] of entries) {
-    if (/[\0\p{Cs}]/u.test(k)) return at;
-    const found = unstorableText(v, [...at, k]);
+    const found = unstorableText(v, schema, [...at, k]);
     if (found !== null) return found;
   }
   return null;

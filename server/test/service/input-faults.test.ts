@@ -64,15 +64,41 @@ describe('bodies refused before they are read', () => {
     expect(second.json().id).toBe(first.json().id);
   });
 
-  it('refuses a lone surrogate by its field', async () => {
-    const res = await post(
-      w.app,
-      '/profile/student',
-      '{"schoolName":"Okul \\ud800","level":"middle","grade":7}',
-      w.tokens.deniz,
-    );
+  it.each([
+    ['a lone surrogate', '{"schoolName":"Okul \\ud800","level":"middle","grade":7}', 400],
+    ['U+0000', '{"schoolName":"Okul \\u0000","level":"middle","grade":7}', 400],
+    // a field the schema does not name is dropped before the route sees it
+    [
+      'U+0000 in an unknown field',
+      '{"schoolName":"Okul","level":"middle","grade":7,"x":"\\u0000"}',
+      200,
+    ],
+  ])('refuses %s in a text by its field', async (_name, payload, status) => {
+    const res = await post(w.app, '/profile/student', payload, w.tokens.deniz);
+    expect(res.statusCode).toBe(status);
+    if (status === 400)
+      expect(res.json()).toEqual({ error: 'Okul adı geçersiz bir karakter içeriyor.' });
+  });
+
+  it('names a query’s field, and refuses a body that is not UTF-8', async () => {
+    const query = await w.app.inject({
+      url: '/api/checkout?code=a%00b',
+      headers: { authorization: `Bearer ${w.tokens.deniz}` },
+    });
+    expect(query.json()).toEqual({ error: 'Ödeme kodu geçersiz bir karakter içeriyor.' });
+    const bytes = Buffer.concat([
+      Buffer.from('{"schoolName":"Okul '),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from('","level":"middle","grade":7}'),
+    ]);
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/api/profile/student',
+      payload: bytes,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${w.tokens.deniz}` },
+    });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: 'Okul adı geçersiz bir karakter içeriyor.' });
+    expect(res.json()).toEqual({ error: 'İstek gövdesi geçerli UTF-8 metni değil.' });
   });
 
   it.each(['\u200b\u200b', '\u3164', ' \u2060\u200e '])(
