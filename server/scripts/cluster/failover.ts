@@ -391,7 +391,7 @@ if (isMain) {
       );
       const passed = reports.filter((r) => r.targets.length === 0).length;
       const failed = reports.length - passed + (finalLost > 0 || finalProblems.length > 0 ? 1 : 0);
-      console.log(`${passed} passed, ${failed} failed`);
+      console.log(`failover: ${passed} passed, ${failed} failed`);
       process.exitCode = failed > 0 ? 1 : 0;
     },
     (error: unknown) => {

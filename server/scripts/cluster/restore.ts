@@ -179,5 +179,5 @@ try {
     ]);
   await cluster.stop();
 }
-console.log(failed ? '0 passed, 1 failed' : '1 passed, 0 failed');
+console.log(failed ? 'restore: 0 passed, 1 failed' : 'restore: 1 passed, 0 failed');
 process.exitCode = failed ? 1 : 0;
