@@ -90,9 +90,15 @@ describe('timetable, plans and the preparation list', { timeout: 240000 }, () =>
     await button(row('Öğle arası'), 'Seç').click();
     await button(wallet.page, 'Simit').click();
     await wallet.page.getByRole('textbox', { name: 'Adet', exact: true }).fill('1');
+    const weekly = wallet.page.waitForResponse(
+      (res) => apiPath(res) === '/api/scheduled-plans' && res.request().method() === 'POST',
+    );
     await button(wallet.page, 'Planı kantine bildir').click();
+    assert.equal((await weekly).status(), 200);
+    // the demo student may have such a plan already (the demo's Wednesday lunch): one more line
     await wallet.page
       .getByText(`${weekdays[day.weekday]} · Her hafta · Öğle arası`, { exact: true })
+      .last()
       .waitFor();
     await screenshot(wallet.page, 'planning-student');
 

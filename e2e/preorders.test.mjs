@@ -173,7 +173,9 @@ describe('prepaid orders', { timeout: 240000 }, () => {
     await cp.getByLabel('Öğrencinin teslim kodu').fill(first.pickupCode);
     await pressFor(cp, 'Teslim kodunu kontrol et', 'GET', '/preorders/pickup');
     await cp.getByText(/^1 × Simit · /).waitFor();
-    await cp.getByText('Ödendi', { exact: true }).waitFor();
+    // the pickup record's status, after the offer's order list (which the live channel keeps
+    // current) in the page
+    await cp.getByText('Ödendi', { exact: true }).last().waitFor();
     const collected = await pressFor(cp, 'Ürünü teslim ettim', 'POST', '/preorders/collect');
     assert.equal(collected.status, 'collected');
     await cp.getByText('Teslim edildi', { exact: true }).first().waitFor();
