@@ -16,6 +16,8 @@ export type LiveClientsResult = {
   heard: [string, number][];
   /** Connections that closed before the end. */
   dropped: number;
+  /** Attempts the service refused (then tried again, as the app does). */
+  refused: number;
 };
 
 const heard: [string, number][] = [];
@@ -23,8 +25,26 @@ let dropped = 0;
 let ending = false;
 const sockets: WebSocket[] = [];
 
-function connect(token: string, address: string, job: LiveClientsJob, canteen: boolean) {
+/** Refusals (a service shedding load answers 503) and how often a phone came back after one. */
+let refused = 0;
+
+/** Opens one connection as the app does: a refused one comes back after a jittered pause. */
+async function connect(token: string, address: string, job: LiveClientsJob, canteen: boolean) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await connectOnce(token, address, job, canteen);
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      refused++;
+      const wait = Math.min(8000, 500 * 2 ** attempt);
+      await new Promise((r) => setTimeout(r, wait / 2 + (Math.random() * wait) / 2));
+    }
+  }
+}
+
+function connectOnce(token: string, address: string, job: LiveClientsJob, canteen: boolean) {
   return new Promise<void>((resolve, reject) => {
+    let ready = false;
     const ws = new WebSocket(`wss://127.0.0.1:${job.port}/api/live`, {
       ca: job.ca,
       localAddress: address,
@@ -35,13 +55,18 @@ function connect(token: string, address: string, job: LiveClientsJob, canteen: b
     ws.on('message', (data) => {
       const at = performance.timeOrigin + performance.now();
       const m = JSON.parse(String(data)) as { kind: string; id?: string; status?: string };
-      if (m.kind === 'ready') resolve();
-      else if (canteen && m.kind === 'bill' && m.status === 'paid' && m.id) heard.push([m.id, at]);
+      if (m.kind === 'ready') {
+        ready = true;
+        resolve();
+      } else if (canteen && m.kind === 'bill' && m.status === 'paid' && m.id)
+        heard.push([m.id, at]);
     });
-    ws.once('error', reject);
+    ws.on('error', (error) => {
+      if (!ready) reject(error);
+    });
     ws.once('close', (code) => {
-      if (!ending) dropped++;
-      reject(new Error(`closed with ${code} before it was ready`));
+      if (ready && !ending) dropped++;
+      if (!ready) reject(new Error(`closed with ${code} before it was ready`));
     });
   });
 }
@@ -62,6 +87,6 @@ process.once('message', async (job: LiveClientsJob) => {
   process.once('message', () => {
     ending = true;
     for (const ws of sockets) ws.terminate();
-    process.send!({ heard, dropped } satisfies LiveClientsResult, () => process.exit(0));
+    process.send!({ heard, dropped, refused } satisfies LiveClientsResult, () => process.exit(0));
   });
 });

@@ -170,7 +170,7 @@ async function run(engine: 'sqlite' | 'postgres', cluster: PgCluster | null) {
       await settle(3000);
       const after = rss(service());
       const perIdle = (after - before) / (IDLE + CANTEENS);
-      await first.stop();
+      const firstRefused = (await first.stop()).reduce((s, r) => s + r.refused, 0);
       await settle(1000);
       const loadBefore = loadAt();
       const without = await load(deployment, world, false);
@@ -190,6 +190,7 @@ async function run(engine: 'sqlite' | 'postgres', cluster: PgCluster | null) {
         .sort((a, b) => a - b);
       const unheard = answered.length - delays.length;
       const dropped = heardBy.reduce((s, r) => s + r.dropped, 0);
+      const refused = firstRefused + heardBy.reduce((s, r) => s + r.refused, 0);
       const failures = [...without, ...withLive].flatMap((r) => r.failures);
       const completed = [...without, ...withLive].reduce((s, r) => s + r.completed, 0);
       await deployment.stop();
@@ -208,7 +209,8 @@ async function run(engine: 'sqlite' | 'postgres', cluster: PgCluster | null) {
       );
       console.log(
         `  payment's answer → the canteen's "paid" event: p50 ${p(0.5)} ms  p95 ${p(0.95)} ms  p99 ${p(0.99)} ms  ` +
-          `max ${f(delays[delays.length - 1])} ms; ${delays.length} heard, ${unheard} never heard; connections dropped: ${dropped}`,
+          `max ${f(delays[delays.length - 1])} ms; ${delays.length} heard, ${unheard} never heard; connections dropped: ${dropped}; ` +
+          `connection attempts refused under load (503, then tried again): ${refused}`,
       );
       console.log(
         `  service processes' memory: ${(before / 1e6).toFixed(0)} MB → ${(after / 1e6).toFixed(0)} MB with the connections: ` +
