@@ -179,6 +179,34 @@ describe('the re-reads a message asks for', () => {
     expect(order).toEqual(['bill', 'reload']);
   });
 
+  it('keeps what comes while its own reads run, and reads it after them', async () => {
+    let release: () => void = () => undefined;
+    const slow = jest.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    const bill = jest.fn(async () => undefined);
+    const { session } = mount([
+      (m) => (m.kind === 'wallet' ? [slow] : m.kind === 'bill' ? [bill] : []),
+    ]);
+    flush(() => {
+      last().say({ kind: 'wallet', id: 'm1' });
+      jest.advanceTimersByTime(1);
+    });
+    expect(slow).toHaveBeenCalledTimes(1);
+    // the second message comes while the first's action runs: the session's guard drops an
+    // action then, so its read must wait, not be lost
+    flush(() => {
+      last().say({ kind: 'bill', id: 'b1', status: 'paid' });
+      jest.advanceTimersByTime(1);
+    });
+    expect(bill).not.toHaveBeenCalled();
+    await flush(async () => release());
+    await flush(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    await session.settle();
+    expect(bill).toHaveBeenCalledTimes(1);
+    expect(slow).toHaveBeenCalledTimes(1);
+  });
+
   it('waits while another action runs, then reads', async () => {
     const read = jest.fn(async () => undefined);
     const { session, setBusy } = mount([(m) => (m.kind === 'wallet' ? [read] : [])]);

@@ -145,16 +145,28 @@ export function useLiveChannel(options: {
     latest.current = options;
   });
   useEffect(() => {
+    let reading = false;
     flush.current = () => {
       const { act, reload, busy: running } = latest.current;
-      if (running || pending.current.size === 0) return;
+      if (running || reading || pending.current.size === 0) return;
       const reads = [...pending.current].sort(
         (a, b) => (a === reload ? 1 : 0) - (b === reload ? 1 : 0),
       );
       pending.current.clear();
+      let started = false;
       act(async () => {
-        for (const read of reads) await read();
+        started = true;
+        reading = true;
+        try {
+          for (const read of reads) await read();
+        } finally {
+          reading = false;
+          // what came meanwhile
+          setTimeout(() => flush.current(), 0);
+        }
       });
+      // the guard dropped it (another action runs): again once that one has ended
+      if (!started) for (const read of reads) pending.current.add(read);
     };
   }, []);
   useEffect(() => {
