@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { audit } from './axe.mjs';
 import {
   appOrigin,
   launchFor,
@@ -187,6 +188,11 @@ describe('the installed web app', { timeout: 300000 }, () => {
         return urls;
       });
       assert.ok(cached.length > 0, 'the worker keeps nothing');
+      // the card gateway's pages come from the service, never the app's page in their place
+      const gateway = await page.goto(`${appOrigin}/gateway/sandbox/pay/sp_unknown`);
+      assert.equal(gateway.fromServiceWorker(), false);
+      assert.doesNotMatch(await gateway.text(), /<div id="root">/);
+      await page.goto(`${appOrigin}/`);
       assert.deepEqual(
         cached.filter((url) => /\/(?:api|gateway)(?:\/|$)/.test(new URL(url).pathname)),
         [],
@@ -198,8 +204,13 @@ describe('the installed web app', { timeout: 300000 }, () => {
       await page.getByText(unreachableLine).waitFor();
       await page.getByRole('button', { name: 'Yeniden dene', exact: true }).first().waitFor();
       await page.getByText('Kayıtlı oturum açılamadı. Sunucu bağlantısını kontrol et.').waitFor();
+      await page
+        .getByRole('button', { name: 'Yeniden dene', exact: true })
+        .first()
+        .click({ trial: true });
       assert.equal(await page.getByText('Veli bildirimleri', { exact: true }).count(), 0);
       await screenshot(page, 'pwa-offline');
+      await audit(page, 'the app opened offline');
       // back online, the retry opens the session
       await context.setOffline(false);
       await eventually(async () => assert.equal(await page.getByText(unreachableLine).count(), 0));
@@ -226,7 +237,12 @@ describe('the installed web app', { timeout: 300000 }, () => {
       // the browser looks for a new worker when the page comes back into view
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()).update());
       await page.getByText(updateLine).waitFor();
+      // once the launch intro has gone and the button can be pressed
+      await page
+        .getByRole('button', { name: 'Yeni sürümü aç', exact: true })
+        .click({ trial: true });
       await screenshot(page, 'pwa-update');
+      await audit(page, 'a new version offered');
       assert.equal(await page.locator('meta[name="tilvora-build"]').count(), 0);
       await Promise.all([
         page.waitForEvent('load'),

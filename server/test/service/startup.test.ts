@@ -31,8 +31,19 @@ describe('readSettings', () => {
       publicUrl: 'https://localhost:8443',
       logLevel: 'info',
       logFormat: 'json',
+      webPush: {
+        subject: 'mailto:destek@tilvora.app',
+        hosts: [
+          'fcm.googleapis.com',
+          'updates.push.services.mozilla.com',
+          '*.push.apple.com',
+          '*.notify.windows.com',
+        ],
+      },
     });
     expect(s.app.db).toBe(path.join(s.dataDir, 'tilvora.db'));
+    // the browsers' push key beside the secret key
+    expect(s.vapidKeyFile).toBe(path.join(path.dirname(s.secretKeyFile), 'vapid.json'));
   });
 
   it('reads every setting', async () => {
@@ -53,6 +64,9 @@ describe('readSettings', () => {
       TILVORA_PUBLIC_URL: 'https://kantin.example.org/',
       TILVORA_LOG_LEVEL: 'warn',
       TILVORA_LOG_FORMAT: 'pretty',
+      TILVORA_VAPID_KEY_FILE: '/tmp/keys/vapid.json',
+      TILVORA_VAPID_SUBJECT: 'https://kantin.example.org/iletisim',
+      TILVORA_WEB_PUSH_HOSTS: 'push.example.org, *.push.example.net',
     });
     expect(s).toMatchObject({
       port: 9443,
@@ -60,8 +74,13 @@ describe('readSettings', () => {
       dataDir: '/tmp/tv-data',
       tlsCert: '/tmp/c.pem',
       tlsKey: '/tmp/k.pem',
+      vapidKeyFile: '/tmp/keys/vapid.json',
     });
     expect(s.app).toMatchObject({
+      webPush: {
+        subject: 'https://kantin.example.org/iletisim',
+        hosts: ['push.example.org', '*.push.example.net'],
+      },
       db: ':memory:',
       demo: true,
       web: '/tmp/web',
@@ -89,6 +108,7 @@ describe('readSettings', () => {
     [{ TILVORA_PUBLIC_URL: 'https://kantin.example.org/api' }, 'TILVORA_PUBLIC_URL'],
     [{ TILVORA_LOG_LEVEL: 'debug' }, 'TILVORA_LOG_LEVEL'],
     [{ TILVORA_LOG_FORMAT: 'text' }, 'TILVORA_LOG_FORMAT'],
+    [{ TILVORA_VAPID_SUBJECT: 'destek@tilvora.app' }, 'TILVORA_VAPID_SUBJECT'],
   ])('refuses %o, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });
