@@ -1,6 +1,6 @@
 // Allergens: what a product carries (its codes in their fixed order, joined by commas; empty for
 // none) and what a child is allergic to (set by a linked parent).
-import type { Migration } from './index';
+import type { Migration } from './migration';
 
 const allergens = `
   ALTER TABLE products ADD COLUMN allergens TEXT NOT NULL DEFAULT '';
