@@ -103,12 +103,16 @@ async function load(deployment: Deployment, world: World, stamps: boolean) {
 }
 
 /** The idle phones and the canteens' connections, in two processes; resolves once all are open. */
-async function holdConnections(deployment: Deployment, world: World) {
+async function holdConnections(
+  deployment: Deployment,
+  world: World,
+  part: 'all' | 'first half' | 'second half' = 'all',
+) {
   const idle = Array.from({ length: IDLE }, (_, i) => ({
     token: world.students[i % world.students.length].token,
     address: `127.0.1.${1 + (i % ADDRESSES)}`,
   }));
-  const halves = [0, 1].map((h) => {
+  const halves = (part === 'all' ? [0, 1] : part === 'first half' ? [0] : [1]).map((h) => {
     const child = fork(path.join(here, 'live-clients.ts'), [], { execArgv: ['--import', 'tsx'] });
     const job: LiveClientsJob = {
       port: deployment.port,
@@ -162,15 +166,23 @@ async function run(engine: 'sqlite' | 'postgres', cluster: PgCluster | null) {
         `${label}: ${WORKERS} service processes, ${CLIENTS} load processes, ${os.availableParallelism()} cores, ` +
           `${CANTEENS} canteens, ${STUDENTS} students, ${RATE} payments/s asked for, ${SECONDS} s after ${WARMUP} s warm-up`,
       );
-      // the memory first, on the fresh deployment: its processes' memory without and with the
-      // connections held (a payment load before would leave garbage that a later collection hides)
+      // The memory first, on the fresh deployment (a payment load before would leave garbage that
+      // a later collection hides): what the second half of the idle phones adds to the first
+      // half and the canteens, so that what the first connections cost once (code, buffers)
+      // is not counted as every connection's.
       await settle(1000);
+      const empty = rss(service());
+      const first = await holdConnections(deployment, world, 'first half');
+      await settle(3000);
       const before = rss(service());
-      const first = await holdConnections(deployment, world);
+      const second = await holdConnections(deployment, world, 'second half');
       await settle(3000);
       const after = rss(service());
-      const perIdle = (after - before) / (IDLE + CANTEENS);
-      const firstRefused = (await first.stop()).reduce((s, r) => s + r.refused, 0);
+      const perIdle = (after - before) / (IDLE / 2);
+      const firstRefused = [...(await first.stop()), ...(await second.stop())].reduce(
+        (s, r) => s + r.refused,
+        0,
+      );
       await settle(1000);
       const loadBefore = loadAt();
       const without = await load(deployment, world, false);
@@ -213,8 +225,9 @@ async function run(engine: 'sqlite' | 'postgres', cluster: PgCluster | null) {
           `connection attempts refused under load (503, then tried again): ${refused}`,
       );
       console.log(
-        `  service processes' memory: ${(before / 1e6).toFixed(0)} MB → ${(after / 1e6).toFixed(0)} MB with the connections: ` +
-          `${(perIdle / 1024).toFixed(1)} KB a connection`,
+        `  service processes' memory: ${(empty / 1e6).toFixed(0)} MB, ${(before / 1e6).toFixed(0)} MB with half the phones and the canteens, ` +
+          `${(after / 1e6).toFixed(0)} MB with all: ${(perIdle / 1024).toFixed(1)} KB an idle connection ` +
+          `(${((after - empty) / (IDLE + CANTEENS) / 1024).toFixed(1)} KB counting the first ones' too)`,
       );
       if (failures.length)
         console.log(
