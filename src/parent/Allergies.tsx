@@ -6,22 +6,14 @@ import { useFocusReturn } from '../core/focus';
 import { palette, styles } from '../core/theme';
 import { Button, Card, CheckBox, Heading } from '../core/ui';
 import { useLoader } from '../core/useLoader';
-import type { Act } from '../core/screen';
+import type { ChildBlockProps } from './ProductRestrictions';
 import { loadAllergies, saveAllergy } from './requests';
-
-type Props = {
-  student: string;
-  token: string;
-  busy: boolean;
-  act: Act;
-  close: () => void;
-};
 
 /**
  * A child's allergies: the parent ticks what the child may not eat, each tick saved at once. The
  * service refuses any product that carries one of them, today's and every later one.
  */
-export function Allergies({ student, token, busy, act, close }: Props) {
+export function Allergies({ student, token, busy, act, close }: ChildBlockProps) {
   const [round, setRound] = useState(0);
   const loaded = useLoader(() => loadAllergies(token, student), [student, token, round]);
   const heading = useFocusReturn<Text>(loaded.error, { remember: false });

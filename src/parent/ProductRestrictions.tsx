@@ -33,7 +33,8 @@ export function filterRestrictions(
   );
 }
 
-type Props = {
+/** A block the child panel opens in place of its card, for one linked student. */
+export type ChildBlockProps = {
   student: string;
   token: string;
   busy: boolean;
@@ -42,7 +43,7 @@ type Props = {
 };
 
 /** The canteen products a parent marks as not to be bought by one student; each tick saves at once. */
-export function ProductRestrictions({ student, token, busy, act, close }: Props) {
+export function ProductRestrictions({ student, token, busy, act, close }: ChildBlockProps) {
   const [round, setRound] = useState(0);
   const loaded = useLoader(() => loadRestrictions(token, student), [student, token, round]);
   // A retry takes its button away with the message: the focus goes to the card's heading.
