@@ -304,7 +304,7 @@ async function step(where: Where, all: LoadSchool[], schools: number): Promise<S
   }
 }
 
-const f = (n: number) => (Number.isNaN(n) ? '—' : n.toFixed(1));
+const f = (n: number | undefined) => (n === undefined || Number.isNaN(n) ? '—' : n.toFixed(1));
 function printStep(s: Step) {
   const failed = Object.entries(s.failed)
     .map(([k, v]) => `${k} ×${v}`)
