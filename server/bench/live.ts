@@ -147,12 +147,15 @@ const payments = (results: ClientResult[]) => results.reduce((s, r) => s + r.pay
 
 async function run(engine: 'sqlite' | 'postgres', cluster: PgCluster | null) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tilvora-bench-live-'));
-  const target = cluster
-    ? cluster.createDatabase(`live_${Date.now() % 1e6}`)
-    : path.join(dir, 'bench.db');
+  const database = `live_${Date.now() % 1e6}`;
+  const target = cluster ? cluster.createDatabase(database) : path.join(dir, 'bench.db');
+  // the planner's statistics, as a school's server keeps them (bench/payments.ts does the same):
+  // after the seed, and half-way through the first load's warm-up once bills exist
+  const analyze = () => cluster?.psql(database, 'ANALYZE');
   const label = engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
   try {
     const world = await seed(target, { canteens: CANTEENS, students: STUDENTS });
+    analyze();
     const deployment = await startDeployment({
       dir,
       target,
@@ -185,7 +188,9 @@ async function run(engine: 'sqlite' | 'postgres', cluster: PgCluster | null) {
       );
       await settle(1000);
       const loadBefore = loadAt();
+      const analyzed = setTimeout(analyze, (WARMUP * 1000) / 2);
       const without = await load(deployment, world, false);
+      clearTimeout(analyzed);
       const loadWithout = loadAt();
       const held = await holdConnections(deployment, world);
       const loadHeld = loadAt();
