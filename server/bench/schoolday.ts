@@ -370,6 +370,23 @@ async function single(): Promise<{ carried: number; steps: Step[] }> {
   }
 }
 
+/**
+ * A PostgreSQL server's CPU, ms: the postmaster's own, its ended children's (which it reaped)
+ * and its live children's, so that backends coming and going between two readings count.
+ */
+function serverCpuMs(dataDir: string): number {
+  const [main, ...children] = clusterPids(dataDir);
+  if (main === undefined) return 0;
+  try {
+    const fields = fs.readFileSync(`/proc/${main}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime, stime, cutime, cstime: the 14th to 17th fields, in ticks of 10 ms
+    const own = [11, 12, 13, 14].reduce((s, i) => s + Number(fields[i]) * 10, 0);
+    return own + cpuMs(children);
+  } catch {
+    return 0;
+  }
+}
+
 /** Every process inside one of the cluster's test hosts. */
 const namespacePids = (cluster: Cluster, host: Parameters<Cluster['net']['namespace']>[0]) =>
   execFileSync('ip', ['netns', 'pids', cluster.net.namespace(host)], { encoding: 'utf8' })
