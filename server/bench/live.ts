@@ -17,10 +17,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultWorkers } from '../src/deploy/primary';
 import { freePort, startCluster, type PgCluster } from '../test/postgres';
-import type { ClientJob, ClientResult, Pair } from './client';
+import type { ClientJob, ClientResult } from './client';
 import { startDeployment, type Deployment } from './deployment';
 import type { LiveClientsJob, LiveClientsResult } from './live-clients';
-import { audit, FUNDS, seed, type World } from './world';
+import { audit, FUNDS, roadsOf, seed, type World } from './world';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -63,16 +63,7 @@ function rss(pids: readonly number[]): number {
 
 /** One paced payment load of SECONDS after WARMUP; the load processes' results. */
 async function load(deployment: Deployment, world: World, stamps: boolean) {
-  const roads: Pair[][] = Array.from({ length: LOOPS }, () => []);
-  world.students.forEach((s, i) => {
-    const c = world.canteens[i % CANTEENS];
-    roads[i % LOOPS].push({
-      canteenToken: c.token,
-      studentToken: s.token,
-      productId: c.productId,
-      price: c.price,
-    });
-  });
+  const roads = roadsOf(world, LOOPS);
   const now = Date.now();
   const warmupUntil = now + WARMUP * 1000;
   const deadline = warmupUntil + SECONDS * 1000;

@@ -23,11 +23,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultWorkers } from '../src/deploy/primary';
 import { freePort, startCluster, type PgCluster } from '../test/postgres';
-import type { ClientJob, ClientResult, Pair } from './client';
+import type { ClientJob, ClientResult } from './client';
 import { startDeployment, writerStats } from './deployment';
 import { clusterPids, cpuMs } from './cpu';
 import { resetStatements, sampleWaits, statementsARoad } from './pgwaits';
-import { audit, FUNDS, seed } from './world';
+import { audit, FUNDS, roadsOf, seed } from './world';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -151,16 +151,7 @@ async function run(engine: 'sqlite' | 'postgres', workers: number, cluster: PgCl
         `${SECONDS} s after ${WARMUP} s warm-up (seeded in ${seeded} ms)`,
     );
     // Each road walks its own students in turn, each at that student's canteen.
-    const roads: Pair[][] = Array.from({ length: LOOPS }, () => []);
-    world.students.forEach((s, i) => {
-      const c = world.canteens[i % CANTEENS];
-      roads[i % LOOPS].push({
-        canteenToken: c.token,
-        studentToken: s.token,
-        productId: c.productId,
-        price: c.price,
-      });
-    });
+    const roads = roadsOf(world, LOOPS);
     const now = Date.now();
     const warmupUntil = now + WARMUP * 1000;
     // paced: each road walks once every `every` ms, so that all of them together ask RATE a second

@@ -8,6 +8,7 @@ import { openSqlite } from '../src/db/sqlite/database';
 import * as ledger from '../src/money/ledger';
 import { createSession } from '../src/stores/auth';
 import { q } from '../test/sql';
+import type { Pair } from './client';
 
 /** Each student's test balance, kuruş. */
 export const FUNDS = 100_000_000;
@@ -16,6 +17,21 @@ export const STOCK = 1_000_000_000;
 export type Canteen = { id: string; token: string; productId: string; price: number };
 export type Student = { id: string; token: string };
 export type World = { canteens: Canteen[]; students: Student[] };
+
+/** The students spread over `loops` roads, each paying at the canteen its place gives it. */
+export function roadsOf(world: World, loops: number): Pair[][] {
+  const roads: Pair[][] = Array.from({ length: loops }, () => []);
+  world.students.forEach((s, i) => {
+    const c = world.canteens[i % world.canteens.length];
+    roads[i % loops].push({
+      canteenToken: c.token,
+      studentToken: s.token,
+      productId: c.productId,
+      price: c.price,
+    });
+  });
+  return roads;
+}
 
 export const isPostgres = (target: string) => /^postgres(ql)?:\/\//.test(target);
 
