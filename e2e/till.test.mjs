@@ -4,7 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { browserGroup, demoAccount, demoToken, screenshot, service } from './support.mjs';
+import {
+  browserGroup,
+  demoAccount,
+  demoToken,
+  eventually,
+  screenshot,
+  service,
+} from './support.mjs';
 
 const codeForm = /^[A-Za-z0-9_-]{32}$/;
 
@@ -87,8 +94,15 @@ describe('payment at the till', { timeout: 180000 }, () => {
       0,
       'the paid bill still shows its code',
     );
-    await refund.click();
-    await refund.waitFor({ state: 'detached' });
+    // a re-read the live channel started may hold the session's one action at that moment, and
+    // a press then is dropped, as every press during an action is: the cashier presses again
+    await eventually(
+      async () => {
+        if (await refund.isEnabled().catch(() => false)) await refund.click({ timeout: 2000 });
+        await refund.waitFor({ state: 'detached', timeout: 2000 });
+      },
+      { timeout: 20000 },
+    );
     await till.page
       .getByText(/İade edildi/)
       .first()
